@@ -1,0 +1,43 @@
+/**
+ * One advertisement report of a scan. Android delivers the whole advertisement payload
+ * (`raw`); iOS delivers the advertised local name and the manufacturer-specific data,
+ * beginning with the two company-identifier bytes.
+ */
+export interface ScanReport {
+  /** The device's name as the platform knows it; absent when it has none. */
+  name?: string;
+  /** The platform's identifier of the device. */
+  id: string;
+  /** Signal strength, dBm. */
+  rssi: number;
+  /** Android form: the raw advertisement bytes, AD structures from the first byte. */
+  raw?: Uint8Array;
+  /** iOS form: the local name carried in the advertisement. */
+  localName?: string;
+  /** iOS form: the manufacturer-specific data, company identifier first (little-endian). */
+  manufacturerData?: Uint8Array;
+}
+
+/** A Bluetooth Low Energy central: scanning and short GATT connections. */
+export interface BleCentral {
+  /** Asks the platform to switch Bluetooth on (Android); rejects when refused or impossible. */
+  enable(): Promise<void>;
+  /**
+   * Starts a scan for all devices that reports every advertisement, duplicates included.
+   * Rejects when the scan cannot start; `onError` receives failures after it started.
+   */
+  startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void>;
+  /** Stops the running scan; resolves when the platform confirms. */
+  stopScan(): Promise<void>;
+  /**
+   * Connects to a device. Resolves once the connection stands, rejects when it cannot be made.
+   * `onDisconnect` is called when the connection is lost or closed later.
+   */
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void>;
+  /** Reads a characteristic of a connected device; rejects with the platform's error. */
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
+  /** Writes a characteristic of a connected device; rejects with the platform's error. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  /** Closes the connection to a device. */
+  disconnect(deviceId: string): Promise<void>;
+}

@@ -1,0 +1,16 @@
+/** A time span of the trend graphs. */
+export type TimeSpan = 'realtime' | '8hours' | '24hours' | '7days';
+
+/** One point of a graph series. */
+export interface GraphPoint {
+  /** The instant of the point. */
+  t: Date;
+  /** The value; null where the bucket's readings had none (drawn as a gap). */
+  y: number | null;
+}
+
+/** A period of the CSV export; both bounds included, to the second. */
+export interface CsvPeriod {
+  start: Date;
+  end: Date;
+}

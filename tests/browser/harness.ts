@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+// @ts-expect-error plain JavaScript module without types
+import { serve } from '../../scripts/serve.mjs';
+
+/** Finds Chromium: CHROME_PATH, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env['CHROME_PATH'];
+  if (fromSetting) return fromSetting;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path && existsSync(path)) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROME_PATH');
+}
+
+/** A served production build and one persistent browser profile at phone size. */
+export interface BrowserSession {
+  baseUrl: string;
+  context: BrowserContext;
+  /** Opens a new page on the app with the given query (e.g. "scenario=all&seed=3"). */
+  open(query?: string, options?: { locale?: string }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * Serves www/browser and launches Chromium with a fresh persistent profile (OPFS writes
+ * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given.
+ */
+export async function startSession(options: { locale?: string; timezoneId?: string } = {}): Promise<BrowserSession> {
+  if (!existsSync('www/browser/index.html')) throw new Error('Build the app first: npm run build');
+  const { server, url } = (await serve({ port: 0 })) as { server: Server; url: string };
+  const profile = mkdtempSync(join(tmpdir(), 'ukt-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    timezoneId: options.timezoneId ?? 'Asia/Tokyo',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return {
+    baseUrl: url,
+    context,
+    async open(query = '') {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error));
+      await page.goto(`${url}${query ? `?${query}` : ''}`);
+      return page;
+    },
+    async close() {
+      await context.close();
+      await new Promise<void>((done) => server.close(() => done()));
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Folder for screenshots a test takes for people to look at. */
+export const SCREENSHOT_DIR = 'tests/browser/out';
