@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Server } from 'node:http';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without types
@@ -38,8 +38,10 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
  * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given.
  */
 export async function startSession(options: { locale?: string; timezoneId?: string } = {}): Promise<BrowserSession> {
-  if (!existsSync('www/browser/index.html')) throw new Error('Build the app first: npm run build');
-  const { server, url } = (await serve({ port: 0 })) as { server: Server; url: string };
+  // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere).
+  const root = resolve(process.env['UKT_WWW'] ?? 'www/browser');
+  if (!existsSync(join(root, 'index.html'))) throw new Error(`Build the app first (npm run build): ${root}`);
+  const { server, url } = (await serve({ root, port: 0 })) as { server: Server; url: string };
   const profile = mkdtempSync(join(tmpdir(), 'ukt-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
