@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceType } from '../../providers/dba/device-type';
+import { GraphPoint } from '../../providers/dba/dba-types';
+import { graphDigit, graphStatistics, graphUnitKey, trimRealtimeWindow } from './graph-stats';
+
+const at = (seconds: number, y: number | null): GraphPoint => ({ t: new Date(Date.UTC(2018, 5, 1, 5, 0, seconds)), y });
+const series = (...ys: (number | null)[]): GraphPoint[] => ys.map((y, i) => at(i, y));
+
+describe('graphStatistics', () => {
+  it.each([
+    ['one point', series(21.5), 2, ['21.50', '21.50', '21.50', '21.50']],
+    ['ambient light 1, 2, 4', series(1, 2, 4), 0, ['4', '2', '4', '1']],
+    ['temperature 20.5, 21.25', series(20.5, 21.25), 2, ['21.25', '20.88', '21.25', '20.50']],
+    ['pressure with grouping-size values', series(1000, 1000), 3, ['1000.000', '1000.000', '1000.000', '1000.000']],
+    ['negative values', series(-0.1, -0.3), 1, ['-0.3', '-0.2', '-0.1', '-0.3']],
+    ['gaps left out, current is the last value', series(10, null, 20, null), 0, ['20', '15', '20', '10']],
+    ['an average on a half rounds away from zero', series(2.67, 2.68), 2, ['2.68', '2.68', '2.68', '2.67']],
+  ])('%s', (_name, points, digits, [current, average, max, min]) => {
+    expect(graphStatistics(points, digits)).toEqual({ current, average, max, min });
+  });
+
+  it.each([
+    ['no points', []],
+    ['only gaps', series(null, null)],
+  ])('shows "-" for %s', (_name, points) => {
+    expect(graphStatistics(points, 2)).toEqual({ current: '-', average: '-', max: '-', min: '-' });
+  });
+});
+
+describe('graphDigit', () => {
+  it.each([
+    ['temperature', 2],
+    ['ambientLight', 0],
+    ['uvIndex', 2],
+    ['pressure', 3],
+    ['barometricPressure', 3],
+    ['eCo2', 0],
+    ['heatStroke', 2],
+    ['accelerationY', 1],
+    ['pga', 1],
+    ['seismicIntensity', 3],
+    ['batteryVoltage', 3],
+    ['vibrationInformation', 0],
+    ['toString', 0],
+  ])('%s has %s decimals', (type, digits) => {
+    expect(graphDigit(type)).toBe(digits);
+  });
+});
+
+describe('graphUnitKey', () => {
+  it.each([
+    ['temperature', DeviceType.Qmx1, false, 'label.temperatureUnit'],
+    ['temperature', DeviceType.Qmx1, true, 'label.temperatureUnitF'],
+    ['heatStroke', DeviceType.Zw, true, 'label.heatStrokeUnit'], // never converted
+    ['accelerationX', DeviceType.Hv, false, 'label.accelerationXMgUnit'],
+    ['accelerationZ', DeviceType.Hv, true, 'label.accelerationZMgUnit'],
+    ['accelerationY', DeviceType.Qmx2, false, 'label.accelerationYUnit'],
+    ['accelerationX', DeviceType.Qmx3, false, 'label.accelerationXUnit'],
+    ['batteryVoltage', DeviceType.Hv, false, 'label.batteryVoltageUnit'],
+    ['pga', DeviceType.Qmx2, false, 'label.pgaUnit'],
+  ] as const)('%s of kind %s (Fahrenheit %s) uses %s', (type, kind, fahrenheit, key) => {
+    expect(graphUnitKey(type, kind, fahrenheit)).toBe(key);
+  });
+});
+
+describe('trimRealtimeWindow', () => {
+  const first = new Date(Date.UTC(2018, 5, 1, 5, 0, 0));
+  const after = (ms: number): Date => new Date(first.getTime() + ms);
+
+  it.each([
+    ['exactly five minutes after the first point removes it', 300_000, 2],
+    ['a millisecond earlier keeps it', 299_999, 3],
+  ])('a live point %s', (_name, ms, length) => {
+    const points: GraphPoint[] = [
+      { t: first, y: 1 },
+      { t: after(1000), y: 2 },
+    ];
+    points.push({ t: after(ms), y: 3 });
+    trimRealtimeWindow(points, after(ms));
+    expect(points).toHaveLength(length);
+    expect(points[points.length - 1].y).toBe(3);
+  });
+
+  it('removes every point that fell out, stopping at the first younger one', () => {
+    const points: GraphPoint[] = [0, 10_000, 20_000, 400_000, 30_000].map((ms, i) => ({ t: after(ms), y: i }));
+    points.push({ t: after(320_000), y: 9 });
+    trimRealtimeWindow(points, after(320_000));
+    // The out-of-order old point behind a younger one stays: trimming looks at the front only.
+    expect(points.map((p) => p.y)).toEqual([3, 4, 9]);
+  });
+});

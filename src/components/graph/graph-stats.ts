@@ -1,0 +1,104 @@
+import { DeviceType } from '../../providers/dba/device-type';
+import { GraphPoint } from '../../providers/dba/dba-types';
+import { formatFixed } from '../../pages/data-panel/value-format';
+
+/** The graph's own decimals per quantity; a quantity not listed has none. */
+const GRAPH_DIGITS: Readonly<Record<string, number>> = {
+  temperature: 2,
+  relativeHumidity: 2,
+  ambientLight: 0,
+  uvIndex: 2,
+  pressure: 3,
+  barometricPressure: 3,
+  soundNoise: 2,
+  eTvoc: 0,
+  eCo2: 0,
+  discomfortIndex: 2,
+  heatStroke: 2,
+  accelerationX: 1,
+  accelerationY: 1,
+  accelerationZ: 1,
+  siValue: 1,
+  pga: 1,
+  seismicIntensity: 3,
+  batteryVoltage: 3,
+};
+
+/** The number of decimals the graph shows for a quantity. */
+export function graphDigit(type: string): number {
+  return Object.hasOwn(GRAPH_DIGITS, type) ? GRAPH_DIGITS[type] : 0;
+}
+
+/** Catalogue key of the graph's unit for a quantity of a kind. */
+export function graphUnitKey(type: string, deviceType: DeviceType, fahrenheit: boolean): string {
+  if (type === 'temperature' && fahrenheit) return 'label.temperatureUnitF';
+  if (deviceType === DeviceType.Hv && type.startsWith('acceleration')) return `label.${type}MgUnit`;
+  return `label.${type}Unit`;
+}
+
+/** The four statistics as texts. */
+export interface GraphStatistics {
+  current: string;
+  average: string;
+  max: string;
+  min: string;
+}
+
+/** The text of a statistic when the series has no value to give. */
+export const NO_VALUE = '-';
+
+/**
+ * Current (last value), average, maximum and minimum of a series, each with `digits`
+ * decimals. Points without a value are gaps in the line and take no part; a series without
+ * any value gives "-" for all four. Worked out anew from the whole series on every call.
+ */
+export function graphStatistics(points: readonly GraphPoint[], digits: number): GraphStatistics {
+  let count = 0;
+  let sum = 0;
+  let max = -Infinity;
+  let min = Infinity;
+  let current: number | null = null;
+  for (const { y } of points) {
+    if (y === null || !Number.isFinite(y)) continue;
+    count++;
+    sum += y;
+    if (y > max) max = y;
+    if (y < min) min = y;
+    current = y;
+  }
+  if (current === null) return { current: NO_VALUE, average: NO_VALUE, max: NO_VALUE, min: NO_VALUE };
+  return {
+    current: formatFixed(current, digits),
+    average: formatFixed(sum / count, digits),
+    max: formatFixed(max, digits),
+    min: formatFixed(min, digits),
+  };
+}
+
+/** How long the realtime graph keeps a point, measured back from the newest one. */
+export const REALTIME_WINDOW_MS = 300_000;
+
+/**
+ * Drops from the front of a realtime series every point that is five minutes or more older
+ * than `newest`; stops at the first younger one. Changes `points` in place.
+ */
+export function trimRealtimeWindow(points: GraphPoint[], newest: Date): void {
+  const limit = newest.getTime() - REALTIME_WINDOW_MS;
+  let drop = 0;
+  while (drop < points.length && points[drop].t.getTime() <= limit) drop++;
+  if (drop > 0) points.splice(0, drop);
+}
+
+/** Title line formats: seconds after a live refresh, minutes otherwise. */
+export const TITLE_FORMAT_MINUTES = 'YYYY-MM-DD HH:mm';
+export const TITLE_FORMAT_SECONDS = 'YYYY-MM-DD HH:mm:ss';
+
+/** Tick label formats per time unit of the axis. */
+export const TICK_FORMATS: Readonly<Record<string, string>> = {
+  millisecond: 'H:mm',
+  second: 'H:mm',
+  minute: 'H:mm',
+  hour: 'H:mm',
+  day: 'M-D',
+  week: 'M-D',
+};

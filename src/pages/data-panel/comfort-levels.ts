@@ -1,0 +1,86 @@
+/**
+ * The comfort quantities shown as level names. Each table is read top to bottom; the first
+ * row whose bound holds gives the catalogue key, and the last key applies when none does.
+ * The discomfort, heatstroke and UV values arrive in hundredths, so 55.01 already lies above
+ * a bound of 55 and 21.00 already meets a strict bound of 21.
+ */
+
+/** One row of a level table: the value must lie below (`<`) or at most at (`<=`) the bound. */
+interface LevelBound {
+  readonly bound: number;
+  readonly strict: boolean;
+  readonly key: string;
+}
+
+interface LevelTable {
+  readonly rows: readonly LevelBound[];
+  readonly otherwise: string;
+}
+
+const atMost = (bound: number, key: string): LevelBound => ({ bound, strict: false, key });
+const below = (bound: number, key: string): LevelBound => ({ bound, strict: true, key });
+
+const DISCOMFORT_INDEX: LevelTable = {
+  rows: [
+    atMost(55, 'label.discomfortIndex1'),
+    atMost(60, 'label.discomfortIndex2'),
+    atMost(65, 'label.discomfortIndex3'),
+    atMost(70, 'label.discomfortIndex4'),
+    atMost(75, 'label.discomfortIndex5'),
+    atMost(80, 'label.discomfortIndex6'),
+    atMost(85, 'label.discomfortIndex7'),
+  ],
+  otherwise: 'label.discomfortIndex8',
+};
+
+const HEAT_STROKE: LevelTable = {
+  rows: [
+    below(21, 'label.heatStroke1'),
+    below(25, 'label.heatStroke2'),
+    below(28, 'label.heatStroke3'),
+    below(31, 'label.heatStroke4'),
+  ],
+  otherwise: 'label.heatStroke5',
+};
+
+const UV_INDEX: LevelTable = {
+  rows: [
+    atMost(2, 'label.uvIndex1'),
+    atMost(5, 'label.uvIndex2'),
+    atMost(7, 'label.uvIndex3'),
+    atMost(10, 'label.uvIndex4'),
+  ],
+  otherwise: 'label.uvIndex5',
+};
+
+/** Vibration information is a code, not a measure: only 1 and 2 have names of their own. */
+const VIBRATION_INFORMATION: ReadonlyMap<number, string> = new Map([
+  [2, 'label.vibrationInformation2'],
+  [1, 'label.vibrationInformation1'],
+]);
+const VIBRATION_NOTHING = 'label.vibrationInformation0';
+
+function levelKey(table: LevelTable, value: number): string {
+  const row = table.rows.find(({ bound, strict }) => (strict ? value < bound : value <= bound));
+  return row ? row.key : table.otherwise;
+}
+
+/** Catalogue key of the discomfort index level ("Cold" ... "Very Hot"). */
+export function discomfortIndexLevelKey(value: number): string {
+  return levelKey(DISCOMFORT_INDEX, value);
+}
+
+/** Catalogue key of the heatstroke level ("Almost safe" ... "Danger"). */
+export function heatStrokeLevelKey(value: number): string {
+  return levelKey(HEAT_STROKE, value);
+}
+
+/** Catalogue key of the UV index level ("Low" ... "Extreme"). */
+export function uvIndexLevelKey(value: number): string {
+  return levelKey(UV_INDEX, value);
+}
+
+/** Catalogue key of the vibration information ("Nothing", "Vibration", "Earthquake"). */
+export function vibrationInformationLevelKey(value: number): string {
+  return VIBRATION_INFORMATION.get(value) ?? VIBRATION_NOTHING;
+}
