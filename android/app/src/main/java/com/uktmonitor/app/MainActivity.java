@@ -1,0 +1,5 @@
+package com.uktmonitor.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

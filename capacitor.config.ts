@@ -1,0 +1,41 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Brand colour behind the splash logo and the adaptive icon; matches resources/splash.png.
+const brandColour = '#0b5563';
+
+const config: CapacitorConfig = {
+  appId: 'com.uktmonitor.app',
+  appName: 'UKT Monitor',
+  webDir: 'www/browser',
+  android: {
+    // The web layer never loads anything over plain HTTP.
+    allowMixedContent: false,
+  },
+  ios: {
+    contentInset: 'never',
+  },
+  plugins: {
+    SplashScreen: {
+      // The shell hides the splash itself once the platform is ready, so the user never sees
+      // an empty device list before the first frame.
+      launchAutoHide: false,
+      backgroundColor: brandColour,
+      showSpinner: false,
+      androidScaleType: 'CENTER_CROP',
+      splashFullScreen: false,
+      splashImmersive: false,
+    },
+    StatusBar: {
+      style: 'DARK',
+      backgroundColor: brandColour,
+      overlaysWebView: false,
+    },
+    CapacitorSQLite: {
+      iosDatabaseLocation: 'Library/CapacitorDatabase',
+      iosIsEncryption: false,
+      androidIsEncryption: false,
+    },
+  },
+};
+
+export default config;
