@@ -1,15 +1,80 @@
 import { AppLog } from '../../platform/app-log';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { OperatingSystem } from '../../platform/platform-events';
-import { SqlDatabaseOpener } from '../../platform/sql-database';
-import { SensorReading } from '../ble/sensor-reading';
+import { SqlDatabase, SqlDatabaseOpener, SqlStatement, SqlValue } from '../../platform/sql-database';
+import { isSensorType, SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
+import { buildCsv, toUtcText } from './csv';
 import { CsvPeriod, GraphPoint, TimeSpan } from './dba-types';
 import { DeviceType } from './device-type';
 
 export { DeviceType } from './device-type';
 
+/** File name of the readings database. */
+export const DATABASE_NAME = 'environment.db';
+
+/**
+ * The schema, in one transaction. The statements deliberately lack IF NOT EXISTS: their
+ * failure on an existing database is how a later run is told from the first one.
+ */
+const SCHEMA: readonly SqlStatement[] = [
+  {
+    sql:
+      'CREATE TABLE sensor_value (id INTEGER PRIMARY KEY AUTOINCREMENT, sensed_at TEXT, device_id TEXT, ' +
+      'uniqueIdentifier TEXT, rssi INTEGER, name TEXT, type INTEGER, sequenceNumber INTEGER, ' +
+      'temperature REAL, relativeHumidity REAL, ambientLight INTEGER, uvIndex REAL, pressure REAL, ' +
+      'barometricPressure REAL, soundNoise REAL, eTvoc INTEGER, eCo2 INTEGER, discomfortIndex REAL, ' +
+      'heatStroke REAL, accelerationX REAL, accelerationY REAL, accelerationZ REAL, ' +
+      'vibrationInformation INTEGER, siValue INTEGER, pga REAL, seismicIntensity REAL, batteryVoltage INTEGER)',
+  },
+  { sql: 'CREATE TABLE device_name (device_id TEXT PRIMARY KEY, name TEXT)' },
+  { sql: 'CREATE INDEX sv_idx_sensed_at ON sensor_value(sensed_at)' },
+  { sql: 'CREATE INDEX dn_idx_device_id ON device_name(device_id)' },
+];
+
+/** The 25 positional values after `id` and `sensed_at`. */
+const VALUE_MARKS = Array(25).fill('?').join(', ');
+const INSERT_READING = `INSERT INTO sensor_value VALUES (NULL, CURRENT_TIMESTAMP, ${VALUE_MARKS})`;
+const INSERT_HISTORICAL_READING = `INSERT INTO sensor_value VALUES (NULL, ?, ${VALUE_MARKS})`;
+const SAVE_NAME = 'INSERT OR REPLACE INTO device_name VALUES (?, ?)';
+const LOAD_NAMES = 'SELECT * from device_name';
+const PURGE = "DELETE FROM sensor_value WHERE sensed_at < datetime('now', '-8 days')";
+const VACUUM = 'VACUUM';
+
+/** Per span: the lower time bound's modifier and the bucket grouping. */
+const SPANS: Readonly<Record<TimeSpan, { since: string; groupBy: string }>> = {
+  realtime: { since: '-5 minutes', groupBy: 'GROUP BY sensed_at' },
+  '8hours': { since: '-8 hours', groupBy: "GROUP BY strftime('%Y-%m-%d %H:%M', sensed_at)" },
+  '24hours': {
+    since: '-24 hours',
+    groupBy: "GROUP BY datetime(cast(strftime('%s', sensed_at) as INTEGER)/300*300, 'unixepoch')",
+  },
+  '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)" },
+};
+
+/** How many historical rows go into one transaction. */
+const HISTORICAL_BATCH = 1000;
+
+/** One reading with its own past time stamp. */
+export interface HistoricalReading {
+  deviceId: string;
+  rssi: number;
+  name?: string;
+  type: DeviceType;
+  reading: SensorReading;
+  sensedAt: Date;
+}
+
 /** The reading store: readings and device names in the SQLite database "environment.db". */
 export class DbaProvider {
+  /** User-given names by device id; a missing entry means no name. */
+  private readonly deviceNameCache = new Map<string, string>();
+  private db: SqlDatabase | undefined;
+  /**
+   * Every database request runs after the one before it has settled, so the order of the
+   * requests is the order of execution whatever the adapter does underneath.
+   */
+  private tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly opener: SqlDatabaseOpener,
     private readonly settings: KeyValueStore,
@@ -19,48 +84,183 @@ export class DbaProvider {
 
   /** Opens the database: creates the schema on the first run, maintenance on later runs. */
   initDb(): Promise<void> {
-    throw new Error('DbaProvider.initDb: not built yet');
+    return this.enqueue(async () => {
+      const db = await this.opener.open(DATABASE_NAME);
+      this.db = db;
+      try {
+        await db.transaction(SCHEMA);
+      } catch (error) {
+        // The tables exist: the normal sign of a later run, not a failure.
+        this.log.log('store: schema exists, running start-up maintenance', error);
+        await this.runMaintenance(db);
+        return;
+      }
+      try {
+        await this.settings.set('dbVersion', '1');
+      } catch (error) {
+        // Nothing reads the setting; the schema is in place, so the store works without it.
+        this.log.error('store: could not write dbVersion', error);
+      }
+    });
   }
 
   /** The cached user-given name of a device, or undefined. */
   getDeviceName(deviceId: string): string | undefined {
-    void deviceId;
-    throw new Error('DbaProvider.getDeviceName: not built yet');
+    return this.deviceNameCache.get(deviceId);
   }
 
   /** Stores a device's name (undefined: no name); returns at once. */
   saveDeviceName(deviceId: string, name: string | undefined): void {
-    void deviceId;
-    void name;
-    throw new Error('DbaProvider.saveDeviceName: not built yet');
+    void this.enqueue(async () => {
+      await this.open().execute(SAVE_NAME, [deviceId, name ?? null]);
+      this.cacheName(deviceId, name);
+    }).catch((error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error));
   }
 
   /** Queues the insert of one reading; returns at once. */
   recordData(deviceId: string, rssi: number, name: string | undefined, type: DeviceType, result: SensorReading): void {
-    void [deviceId, rssi, name, type, result];
-    throw new Error('DbaProvider.recordData: not built yet');
+    const params = readingValues(deviceId, rssi, name, type, result);
+    void this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }])).catch((error: unknown) =>
+      this.log.error(`store: could not record a reading of ${deviceId}`, error),
+    );
   }
 
   /** The series of one quantity of one device over a span, averaged per bucket. */
-  getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
-    void [deviceId, field, timespan];
-    throw new Error('DbaProvider.getSensorGraphData: not built yet');
+  async getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
+    const span = Object.hasOwn(SPANS, timespan) ? SPANS[timespan] : undefined;
+    // The column name is spliced into the statement, so only the known quantity keys get there.
+    if (!isSensorType(field) || !span) {
+      this.log.error(`store: no graph series for field ${JSON.stringify(field)} and span ${JSON.stringify(timespan)}`);
+      return [];
+    }
+    const sql =
+      'SELECT sensed_at, AVG(' +
+      field +
+      ') as ' +
+      field +
+      ' FROM sensor_value' +
+      ' WHERE device_id=?' +
+      ` AND sensed_at > datetime('now', '${span.since}')` +
+      " AND sensed_at <= datetime('now')" +
+      ` ${span.groupBy}` +
+      ' ORDER BY id';
+    try {
+      const rows = await this.enqueue(() => this.open().query(sql, [deviceId]));
+      return rows.map((row) => ({
+        t: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
+        y: typeof row[field] === 'number' ? row[field] : null,
+      }));
+    } catch (error) {
+      this.log.error(`store: graph query of ${field} (${timespan}) for ${deviceId} failed`, error);
+      return [];
+    }
   }
 
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */
-  getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
-    void [period, deviceId];
-    throw new Error('DbaProvider.getStoredSensorDataAsCsv: not built yet');
+  async getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
+    let sql = 'SELECT * FROM sensor_value WHERE sensed_at>=datetime(?) AND sensed_at<=datetime(?)';
+    const params: SqlValue[] = [toUtcText(period.start), toUtcText(period.end)];
+    if (deviceId) {
+      sql += ' AND device_id=?';
+      params.push(deviceId);
+    }
+    sql += ' ORDER BY id';
+    try {
+      const text = await this.enqueue(async () => {
+        const rows = await this.open().query(sql, params);
+        // The names are the cache's at the time of export, not the ones stored with the rows.
+        return buildCsv(rows, (id) => this.deviceNameCache.get(id), this.os === 'ios' ? '\n' : '\r\n');
+      });
+      return new Blob([text], { type: 'text/csv' });
+    } catch (error) {
+      this.log.error(`store: CSV export of ${params[0]} to ${params[1]} failed`, error);
+      return undefined;
+    }
   }
 
   /** Queues the deletion of the readings of one device, or of all; returns at once. */
   resetData(deviceId?: string): void {
-    void deviceId;
-    throw new Error('DbaProvider.resetData: not built yet');
+    const statement: SqlStatement = deviceId
+      ? { sql: 'DELETE FROM sensor_value WHERE device_id=?', params: [deviceId] }
+      : { sql: 'DELETE FROM sensor_value' };
+    void this.enqueue(() => this.open().transaction([statement])).catch((error: unknown) =>
+      this.log.error(`store: could not delete the readings of ${deviceId || 'all devices'}`, error),
+    );
   }
 
   /** Degrees Celsius to Fahrenheit when `temperatureUnit` is true, unchanged otherwise. */
   toFahrenheitIfNeed(temperatureUnit: boolean, temperature: number): number {
     return temperatureUnit ? temperature * 1.8 + 32.0 : temperature;
   }
+
+  /**
+   * Only for the browser's simulated demo: inserts readings with their own past time stamps,
+   * in batched transactions, so the graphs have a history to show. Failures are logged; the
+   * promise settles when every batch has been tried.
+   */
+  async recordHistoricalData(rows: readonly HistoricalReading[]): Promise<void> {
+    for (let start = 0; start < rows.length; start += HISTORICAL_BATCH) {
+      const batch = rows.slice(start, start + HISTORICAL_BATCH).map((row): SqlStatement => ({
+        sql: INSERT_HISTORICAL_READING,
+        params: [toUtcText(row.sensedAt), ...readingValues(row.deviceId, row.rssi, row.name, row.type, row.reading)],
+      }));
+      try {
+        await this.enqueue(() => this.open().transaction(batch));
+      } catch (error) {
+        this.log.error(`store: could not record ${batch.length} historical readings`, error);
+      }
+    }
+  }
+
+  /** Resolves when every request made so far has been carried out. */
+  whenIdle(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+
+  /** Later runs: names into the cache, purge by age, compaction; each awaited, the first failure ends it. */
+  private async runMaintenance(db: SqlDatabase): Promise<void> {
+    const names = await db.query(LOAD_NAMES);
+    for (const row of names) {
+      const name = row['name'];
+      this.cacheName(String(row['device_id']), typeof name === 'string' ? name : undefined);
+    }
+    await db.execute(PURGE);
+    await db.execute(VACUUM);
+  }
+
+  private cacheName(deviceId: string, name: string | undefined): void {
+    if (name === undefined) this.deviceNameCache.delete(deviceId);
+    else this.deviceNameCache.set(deviceId, name);
+  }
+
+  private open(): SqlDatabase {
+    if (!this.db) throw new Error('the database is not open');
+    return this.db;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** The 25 bound values of columns 3 to 27, absent ones as NULL. */
+function readingValues(
+  deviceId: string,
+  rssi: number,
+  name: string | undefined,
+  type: DeviceType,
+  reading: SensorReading,
+): SqlValue[] {
+  const values: SqlValue[] = [
+    deviceId,
+    reading.uniqueIdentifier ?? null,
+    rssi,
+    name ?? null,
+    type,
+    reading.sequenceNumber,
+  ];
+  for (const column of SENSOR_COLUMNS) values.push(reading[column] ?? null);
+  return values;
 }

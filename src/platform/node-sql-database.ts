@@ -1,0 +1,73 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from './sql-database';
+import { SqliteWasmConnection } from './sqlite-wasm-core';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/** The one sqlite-wasm engine of this process (its start takes tens of milliseconds). */
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+let nextOpenerId = 1;
+
+/**
+ * sqlite-wasm in Node, for tests and benchmarks. Its files live in the engine's memory file
+ * system: they outlast a close, so opening the same name again from the same opener sees the
+ * earlier contents (an application restart), while every opener has files of its own.
+ */
+export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
+  private readonly prefix = `/node-sql-${nextOpenerId++}-`;
+
+  /** `trace`: whether the connections keep the text of every statement they ran (for tests). */
+  constructor(private readonly options: { trace?: boolean } = {}) {}
+
+  /** Every connection this opener handed out, most recent last. */
+  readonly opened: NodeSqlDatabase[] = [];
+
+  async open(name: string): Promise<SqlDatabase> {
+    const sqlite3 = await loadEngine();
+    const db = new NodeSqlDatabase(
+      new SqliteWasmConnection(new sqlite3.oo1.DB(this.prefix + name, 'c')),
+      this.options.trace ?? false,
+    );
+    this.opened.push(db);
+    return db;
+  }
+}
+
+/** One connection; statements run one at a time, synchronously, in call order. */
+export class NodeSqlDatabase implements SqlDatabase {
+  /** Every statement run through this connection when tracing, in order (transactions as their statements). */
+  readonly executed: string[] = [];
+
+  constructor(
+    private readonly connection: SqliteWasmConnection,
+    private readonly trace: boolean,
+  ) {}
+
+  /** The underlying connection, for tests and benchmarks that prepare fixtures directly. */
+  get raw(): SqliteWasmConnection {
+    return this.connection;
+  }
+
+  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (this.trace) this.executed.push(sql);
+    return this.connection.query(sql, params);
+  }
+
+  async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    if (this.trace) this.executed.push(sql);
+    this.connection.execute(sql, params);
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    if (this.trace) for (const { sql } of statements) this.executed.push(sql);
+    this.connection.transaction(statements);
+  }
+
+  async close(): Promise<void> {
+    this.connection.close();
+  }
+}

@@ -1,0 +1,136 @@
+import dayjs from 'dayjs';
+import utc from 'dayjs/plugin/utc';
+import type { SqlRow, SqlValue } from '../../platform/sql-database';
+import type { SensorType } from '../ble/sensor-reading';
+import { DeviceType } from './device-type';
+
+dayjs.extend(utc);
+
+/** The UTF-8 byte order mark as one character; a UTF-8 encoder writes it as EF BB BF. */
+export const CSV_BOM = '\uFEFF';
+
+/** The header line of the export, exactly. */
+export const CSV_HEADER =
+  'datetime,device id,uniqueIdentifier,rssi,name,type,temperature,relative humidity,ambient light,uv index,' +
+  'pressure,barometric pressure,sound noise,eTVOC,eCO2,discomfort index,heat stroke,acceleration x,' +
+  'acceleration y,acceleration z,vibration information,si value,pga,seismic intensity,battery voltage';
+
+/** The measurement columns in the order of the header (fields 7 to 25). */
+export const CSV_MEASUREMENT_COLUMNS: readonly SensorType[] = [
+  'temperature',
+  'relativeHumidity',
+  'ambientLight',
+  'uvIndex',
+  'pressure',
+  'barometricPressure',
+  'soundNoise',
+  'eTvoc',
+  'eCo2',
+  'discomfortIndex',
+  'heatStroke',
+  'accelerationX',
+  'accelerationY',
+  'accelerationZ',
+  'vibrationInformation',
+  'siValue',
+  'pga',
+  'seismicIntensity',
+  'batteryVoltage',
+];
+
+/** Labels of the `type` field; every other stored value is written "unknow" (sic, kept for existing readers). */
+const TYPE_LABELS: ReadonlyMap<number, string> = new Map([
+  [DeviceType.Qmx1, 'Qmx1'],
+  [DeviceType.Qmx2, 'Qmx2'],
+  [DeviceType.Qmx3, 'Qmx3'],
+  [DeviceType.Qmx6, 'Qmx6'],
+  [DeviceType.Hv, 'Hv'],
+  [DeviceType.Zw, 'Zw'],
+  [DeviceType.Ukt, 'Ukt'],
+]);
+
+const UNKNOWN_TYPE_LABEL = 'unknow';
+
+/** The time pattern of the `datetime` field and of the period bounds. */
+export const CSV_TIME_PATTERN = 'YYYY-MM-DD HH:mm:ss';
+
+/** The `type` field for a stored kind value. */
+export function csvTypeLabel(type: SqlValue): string {
+  return (typeof type === 'number' && TYPE_LABELS.get(type)) || UNKNOWN_TYPE_LABEL;
+}
+
+/**
+ * A number as the shortest decimal text that reads back as the same double, never in
+ * exponent form: String() already picks the shortest digits, but switches to "1e-7" or
+ * "1e+21" at the extremes, so those are spelled out as plain decimals with the same digits.
+ */
+export function csvNumber(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  if (Object.is(value, -0)) return '0';
+  const text = String(value);
+  const exponentAt = text.indexOf('e');
+  if (exponentAt < 0) return text;
+  const negative = text.startsWith('-');
+  const mantissa = text.slice(negative ? 1 : 0, exponentAt);
+  const exponent = Number(text.slice(exponentAt + 1));
+  const pointAt = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  // Position of the decimal point after the first digit, moved by the exponent.
+  const point = (pointAt < 0 ? mantissa.length : pointAt) + exponent;
+  let plain: string;
+  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${plain}` : plain;
+}
+
+/** A stored UTC time stamp ("2018-06-01 03:00:00") in the phone's local time zone. */
+export function csvLocalTime(sensedAt: string): string {
+  return dayjs.utc(sensedAt, CSV_TIME_PATTERN).local().format(CSV_TIME_PATTERN);
+}
+
+/** An instant as the UTC text that the database stores and compares. */
+export function toUtcText(instant: Date): string {
+  return dayjs(instant).utc().format(CSV_TIME_PATTERN);
+}
+
+/** The name field: in double quotes with inner quotes doubled; empty without quotes when there is none. */
+export function csvName(name: string | null | undefined): string {
+  return name ? `"${name.replace(/"/g, '""')}"` : '';
+}
+
+function csvText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'number' ? csvNumber(value) : value;
+}
+
+/** One data line (without separator) of a `sensor_value` row. */
+export function csvLine(row: SqlRow, nameOf: (deviceId: string) => string | undefined): string {
+  const deviceId = csvText(row['device_id']);
+  const fields = [
+    csvLocalTime(String(row['sensed_at'])),
+    deviceId,
+    csvText(row['uniqueIdentifier']),
+    csvText(row['rssi']),
+    csvName(nameOf(deviceId)),
+    csvTypeLabel(row['type'] ?? null),
+  ];
+  for (const column of CSV_MEASUREMENT_COLUMNS) fields.push(csvText(row[column]));
+  return fields.join(',');
+}
+
+/**
+ * The whole export as text: byte order mark, header, then the separator before every data
+ * line (none after the last). `newline` is "\n" on iOS and "\r\n" elsewhere.
+ */
+export function buildCsv(
+  rows: readonly SqlRow[],
+  nameOf: (deviceId: string) => string | undefined,
+  newline: '\n' | '\r\n',
+): string {
+  const parts = [CSV_BOM, CSV_HEADER];
+  for (const row of rows) {
+    parts.push(newline, csvLine(row, nameOf));
+  }
+  return parts.join('');
+}
