@@ -1,0 +1,114 @@
+import { AppLog, silentLog } from './app-log';
+import { BleCentral, ScanReport } from './ble-central';
+
+/** How many scan starts Android accepts from one app within `windowMs`. */
+export interface ScanQuotaLimits {
+  /** Starts allowed within the window. */
+  readonly starts: number;
+  /** Length of the sliding window, ms. */
+  readonly windowMs: number;
+  /** Extra wait on top of the window, for the time between our call and the system's record of it. */
+  readonly marginMs: number;
+}
+
+/**
+ * Android's limit: a sixth scan start within 30 s is registered but never scans, and the app
+ * is not told. The margin absorbs the delay between this timer and the system's own clock.
+ */
+export const ANDROID_SCAN_QUOTA: ScanQuotaLimits = { starts: 5, windowMs: 30_000, marginMs: 1_000 };
+
+interface DeferredStart {
+  readonly timer: ReturnType<typeof setTimeout>;
+  /** Settles the caller's promise when the start is cancelled or superseded. */
+  readonly drop: () => void;
+}
+
+/**
+ * Keeps scan starts within Android's quota. A start that would exceed it is deferred until
+ * the quota allows it, so the scan still ends up running instead of silently delivering
+ * nothing; a stop, or a newer start, cancels a start that is still waiting.
+ */
+export class AndroidScanQuota implements BleCentral {
+  /** Times of the most recent starts handed to the platform, oldest first. */
+  private readonly startTimes: number[] = [];
+  private deferred: DeferredStart | undefined;
+
+  constructor(
+    private readonly inner: BleCentral,
+    private readonly log: AppLog = silentLog,
+    private readonly limits: ScanQuotaLimits = ANDROID_SCAN_QUOTA,
+  ) {}
+
+  /** Whether a start is waiting for the quota. */
+  get isStartDeferred(): boolean {
+    return this.deferred !== undefined;
+  }
+
+  enable(): Promise<void> {
+    return this.inner.enable();
+  }
+
+  /**
+   * Starts the scan now, or once the quota allows it. The promise settles with the platform's
+   * outcome of the start; it resolves without a scan when a stop or a newer start cancels it.
+   */
+  startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+    this.cancelDeferred();
+    const waitMs = this.waitBeforeStart(Date.now());
+    if (waitMs <= 0) return this.startNow(onReport, onError);
+    this.log.log(
+      `scan start deferred by ${waitMs} ms: Android allows ${this.limits.starts} starts in ${this.limits.windowMs} ms`,
+    );
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.deferred = undefined;
+        this.startNow(onReport, onError).then(resolve, reject);
+      }, waitMs);
+      this.deferred = { timer, drop: resolve };
+    });
+  }
+
+  stopScan(): Promise<void> {
+    this.cancelDeferred();
+    // An earlier scan may still be running beside the cancelled start, so the stop always goes on.
+    return this.inner.stopScan();
+  }
+
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    return this.inner.connect(deviceId, onDisconnect);
+  }
+
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
+    return this.inner.read(deviceId, service, characteristic);
+  }
+
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    return this.inner.write(deviceId, service, characteristic, value);
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.inner.disconnect(deviceId);
+  }
+
+  private startNow(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+    // Every start handed on counts, failed ones included: counting one the system ignored
+    // only delays a later start, while missing one would lose the scan.
+    this.startTimes.push(Date.now());
+    if (this.startTimes.length > this.limits.starts) this.startTimes.shift();
+    return this.inner.startScan(onReport, onError);
+  }
+
+  /** Milliseconds until one more start fits into the quota; zero or less when it fits now. */
+  private waitBeforeStart(now: number): number {
+    if (this.startTimes.length < this.limits.starts) return 0;
+    const oldestCounted = this.startTimes[0];
+    return oldestCounted + this.limits.windowMs + this.limits.marginMs - now;
+  }
+
+  private cancelDeferred(): void {
+    if (!this.deferred) return;
+    clearTimeout(this.deferred.timer);
+    this.deferred.drop();
+    this.deferred = undefined;
+  }
+}
