@@ -4,6 +4,17 @@ import { BleCentral, ScanReport } from '../../platform/ble-central';
 import { PlatformEvents } from '../../platform/platform-events';
 import { Toaster } from '../../platform/toast';
 import { DbaProvider } from '../dba/dba.provider';
+import {
+  decodeByType,
+  parseHv,
+  parseQmx1,
+  parseQmx2,
+  parseQmx3,
+  parseQmx6,
+  parseZw,
+  toDeviceType,
+  toHexStr,
+} from './advertisement-decoder';
 import { AdvertisingData } from './advertising-data';
 
 /** Per-device memory of the last recorded sequence number. */
@@ -11,48 +22,322 @@ export interface DeviceCacheEntry {
   lastSequenceNumber?: number;
 }
 
+/** What the scanner needs of the reading store. */
+export type ScannerStore = Pick<DbaProvider, 'initDb' | 'getDeviceName' | 'recordData'>;
+
+/** Tuning of the scanner; the defaults are the app's. */
+export interface BleProviderOptions {
+  /** How long a GATT operation waits for its connection before it completes with false. */
+  connectTimeoutMs?: number;
+}
+
+/** Period of the scan restart: the platform scan is stopped and started anew this often. */
+export const SCAN_RESTART_PERIOD_MS = 600_000;
+/** Delay between a scan error and the next attempt. */
+export const SCAN_RETRY_DELAY_MS = 3_000;
+/** How long the toast of a scan error stays. */
+export const SCAN_ERROR_TOAST_MS = 1_000;
+/** Default bound of a GATT connection attempt. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+/** The four platform names whose advertisements the scanner looks at. */
+const SENSOR_NAMES: ReadonlySet<string> = new Set(['Qmx', 'Hv', 'Zw', 'Ukt']);
+
 /** The scanner: listens to advertisements, decodes, publishes and records them; short GATT operations. */
 export class BleProvider {
-  /** Whether scanning is wanted. */
+  /** Whether scanning is wanted; decides whether a restart or a retry starts a new platform scan. */
   isScanActive = false;
+  /** Per-device memory of the last recorded sequence number; lives as long as the process. */
   readonly deviceCache = new Map<string, DeviceCacheEntry>();
   private readonly advertiseStream = new Subject<AdvertisingData>();
+  private cycleTimer: ReturnType<typeof setInterval> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly connectTimeoutMs: number;
+
+  // Every startScan and stopScan takes a new number. A stop clears `isScanActive` on its confirmation only
+  // when no start or stop came after it, so a late confirmation cannot undo a later start.
+  private scanRequest = 0;
+  // Settles when every platform stop asked for so far has been answered. A platform scan is only started
+  // after that, so the central never sees a start overtaken by an older stop.
+  private pendingStops: Promise<void> | undefined;
+  private startDeferred = false;
+
+  /** Hex text of bytes: every byte as two lowercase digits. */
+  readonly toHexStr = toHexStr;
+  /** The kind of an advertisement from its local name and the start of its hex text. */
+  readonly toDeviceType = toDeviceType;
+  /** Decodes a Qmx1 advertisement. */
+  readonly parseQmx1 = parseQmx1;
+  /** Decodes a Qmx2 advertisement. */
+  readonly parseQmx2 = parseQmx2;
+  /** Decodes a Qmx3 advertisement (both blocks). */
+  readonly parseQmx3 = parseQmx3;
+  /** Decodes a Qmx6 advertisement with its serial number. */
+  readonly parseQmx6 = parseQmx6;
+  /** Decodes an Hv advertisement. */
+  readonly parseHv = parseHv;
+  /** Decodes a Zw advertisement. */
+  readonly parseZw = parseZw;
 
   constructor(
     private readonly central: BleCentral,
-    private readonly store: DbaProvider,
+    private readonly store: ScannerStore,
     private readonly platform: PlatformEvents,
     private readonly toaster: Toaster,
     private readonly log: AppLog,
-  ) {}
+    options: BleProviderOptions = {},
+  ) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.platform.ready().then(
+      () => this.onPlatformReady(),
+      (error: unknown) => this.log.error('start-up: the platform never became ready', error),
+    );
+    this.platform.onResume(() => this.startScan());
+    this.platform.onPause(() => void this.stopScan());
+  }
 
   /** The stream of decoded advertisements, without replay. */
   getAdvertisingData(): Observable<AdvertisingData> {
     return this.advertiseStream.asObservable();
   }
 
+  /** Starts scanning, and the restart timer anew; a call while scanning starts the platform scan again. */
   startScan(): void {
-    throw new Error('BleProvider.startScan: not built yet');
+    this.scanRequest++;
+    this.isScanActive = true;
+    this.log.log('check:scan inner start');
+    this.startScanInner();
+    this.cancelCycleTimer();
+    this.cycleTimer = setInterval(() => void this.restartTick(), SCAN_RESTART_PERIOD_MS);
   }
 
-  stopScan(): Promise<void> {
-    throw new Error('BleProvider.stopScan: not built yet');
+  /** Stops scanning; `isScanActive` is cleared when the platform confirms (unless scanning was asked for since). */
+  async stopScan(): Promise<void> {
+    this.cancelCycleTimer();
+    const request = ++this.scanRequest;
+    try {
+      await this.requestPlatformStop();
+    } catch (error: unknown) {
+      this.log.warn('stopScan: the platform did not stop scanning', error);
+      return;
+    }
+    if (this.scanRequest === request) this.isScanActive = false;
   }
 
+  /** The device's cache entry, created without a sequence number when missing. */
+  getDeviceCache(deviceId: string): DeviceCacheEntry {
+    let entry = this.deviceCache.get(deviceId);
+    if (!entry) {
+      entry = {};
+      this.deviceCache.set(deviceId, entry);
+    }
+    return entry;
+  }
+
+  /**
+   * Handles one accepted advertisement: recognise, decode, publish, then record it when its sequence number
+   * changed. Never throws: any failure is logged and ends the handling of this advertisement.
+   */
   processData(report: ScanReport, bytes: Uint8Array, ios = false): void {
-    void [report, bytes, ios];
-    throw new Error('BleProvider.processData: not built yet');
+    try {
+      const strHex = this.toHexStr(bytes);
+      const type = this.toDeviceType(ios ? report.localName : report.name, ios, strHex);
+      this.log.log('check:devicetype' + type);
+      const reading = decodeByType(type, bytes, ios);
+      if (!reading) return;
+      this.log.log('check:data get ok');
+
+      const name = this.store.getDeviceName(report.id);
+      const record: AdvertisingData = { id: report.id, rssi: report.rssi, type, data: reading };
+      if (name !== undefined) record.name = name;
+      this.advertiseStream.next(record);
+
+      const entry = this.getDeviceCache(report.id);
+      if (reading.sequenceNumber === entry.lastSequenceNumber) return;
+      entry.lastSequenceNumber = reading.sequenceNumber;
+      this.store.recordData(report.id, report.rssi, name, type, reading);
+      this.log.log('check:dv save ok');
+      this.log.log('check:sencing ok');
+    } catch (error: unknown) {
+      this.log.warn('processData: advertisement of ' + report.id + ' not handled', error);
+      this.log.log('check:sencing ng');
+    }
   }
 
   /** Reads one characteristic over a short connection: the bytes, or false when no connection was made. */
   deviceRead(deviceId: string, serviceUUID: string, characteristicUUID: string): Promise<Uint8Array | false> {
-    void [deviceId, serviceUUID, characteristicUUID];
-    throw new Error('BleProvider.deviceRead: not built yet');
+    return this.linkOperation(deviceId, 'read', () => this.central.read(deviceId, serviceUUID, characteristicUUID));
   }
 
   /** Writes one characteristic over a short connection: true, or false when no connection was made. */
   deviceWrite(deviceId: string, serviceUUID: string, characteristicUUID: string, value: Uint8Array): Promise<boolean> {
-    void [deviceId, serviceUUID, characteristicUUID, value];
-    throw new Error('BleProvider.deviceWrite: not built yet');
+    return this.linkOperation(deviceId, 'write', () =>
+      this.central.write(deviceId, serviceUUID, characteristicUUID, value),
+    ).then((outcome) => outcome !== false);
   }
+
+  private async onPlatformReady(): Promise<void> {
+    try {
+      await this.store.initDb();
+    } catch (error: unknown) {
+      this.log.error('start-up: the database could not be brought into service', error);
+    }
+    if (this.platform.os === 'android') {
+      try {
+        await this.central.enable();
+      } catch (error: unknown) {
+        this.log.warn('start-up: Bluetooth was not switched on', error);
+      }
+    }
+    this.startScan();
+  }
+
+  /** One platform scan with the name filter; a failure leads to a toast and a later retry. */
+  private startScanInner(): void {
+    if (this.pendingStops) {
+      if (this.startDeferred) return;
+      this.startDeferred = true;
+      void this.pendingStops.then(() => {
+        this.startDeferred = false;
+        if (this.isScanActive) this.startScanInner();
+      });
+      return;
+    }
+    this.central
+      .startScan(
+        (report) => this.onScanReport(report),
+        (error) => this.onScanError(error),
+      )
+      .catch((error: unknown) => this.onScanError(error));
+  }
+
+  private onScanReport(report: ScanReport): void {
+    if (report.name !== undefined && SENSOR_NAMES.has(report.name)) {
+      if (report.raw) {
+        this.log.log('check:device android');
+        this.processData(report, report.raw, false);
+      } else if (report.manufacturerData) {
+        this.log.log('check:device iOS');
+        this.processData(report, report.manufacturerData, true);
+      }
+    } else if (report.localName !== undefined && SENSOR_NAMES.has(report.localName) && report.manufacturerData) {
+      this.log.log('check:device iOS');
+      this.processData(report, report.manufacturerData, true);
+    }
+  }
+
+  private onScanError(error: unknown): void {
+    this.log.warn('scan failed', error);
+    this.toaster.show(errorText(error), SCAN_ERROR_TOAST_MS);
+    // One retry at a time: a failing scan may report more than one error.
+    if (this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.isScanActive) this.startScanInner();
+    }, SCAN_RETRY_DELAY_MS);
+  }
+
+  private async restartTick(): Promise<void> {
+    try {
+      await this.requestPlatformStop();
+    } catch (error: unknown) {
+      // The new scan is started all the same.
+      this.log.warn('scan restart: the platform did not stop scanning', error);
+    }
+    if (this.isScanActive) this.startScanInner();
+  }
+
+  private requestPlatformStop(): Promise<void> {
+    const stop = this.central.stopScan();
+    const answered = stop.then(
+      () => undefined,
+      () => undefined,
+    );
+    const allAnswered = this.pendingStops ? Promise.all([this.pendingStops, answered]).then(() => undefined) : answered;
+    this.pendingStops = allAnswered;
+    void allAnswered.then(() => {
+      if (this.pendingStops === allAnswered) this.pendingStops = undefined;
+    });
+    return stop;
+  }
+
+  private cancelCycleTimer(): void {
+    if (this.cycleTimer !== undefined) clearInterval(this.cycleTimer);
+    this.cycleTimer = undefined;
+  }
+
+  /**
+   * One short connection: connect (bounded by the connect timeout), operate, settle once, then disconnect
+   * without waiting. Resolves false when no connection could be made; rejects with the operation's error.
+   */
+  private linkOperation<T>(deviceId: string, kind: 'read' | 'write', operate: () => Promise<T>): Promise<T | false> {
+    return new Promise<T | false>((resolve, reject) => {
+      let settled = false;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(timeout);
+        return true;
+      };
+      const timeout = setTimeout(() => {
+        if (settle()) {
+          this.log.warn('connect faild', `no connection to ${deviceId} within ${this.connectTimeoutMs} ms`);
+          resolve(false);
+        }
+      }, this.connectTimeoutMs);
+
+      const onDisconnect = (id: string): void => {
+        if (settle()) {
+          this.log.warn('connect faild', `connection to ${id} lost`);
+          resolve(false);
+        }
+      };
+
+      this.central.connect(deviceId, onDisconnect).then(
+        () => {
+          if (settled) {
+            // The attempt was given up (or the link dropped) before the connection stood: close it again.
+            this.disconnectLater(deviceId);
+            return;
+          }
+          clearTimeout(timeout);
+          this.log.log('connect success', deviceId);
+          operate().then(
+            (value) => {
+              if (settle()) {
+                this.log.log(kind + ' success', value);
+                resolve(value);
+              }
+              this.disconnectLater(deviceId);
+            },
+            (error: unknown) => {
+              if (settle()) {
+                this.log.warn(kind + ' faild', error);
+                reject(error);
+              }
+              this.disconnectLater(deviceId);
+            },
+          );
+        },
+        (error: unknown) => {
+          if (settle()) {
+            this.log.warn('connect faild', error);
+            resolve(false);
+          }
+        },
+      );
+    });
+  }
+
+  /** Asks the platform to disconnect; its outcome is neither awaited nor reported. */
+  private disconnectLater(deviceId: string): void {
+    this.central.disconnect(deviceId).catch((error: unknown) => this.log.log('disconnect of ' + deviceId, error));
+  }
+}
+
+/** The error's text as the platform gives it. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
 }
