@@ -1,6 +1,9 @@
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
+import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
 import { AboutPage } from '../pages/about/about.page';
 import { LicenseModalComponent } from '../pages/about/license-modal.component';
@@ -13,8 +16,48 @@ import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
+import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
+import { AppLog } from '../platform/app-log';
+import { BleCentral } from '../platform/ble-central';
+import { KeyValueStore } from '../platform/key-value-store';
+import { PlatformEvents } from '../platform/platform-events';
+import { SqlDatabaseOpener } from '../platform/sql-database';
+import { Toaster } from '../platform/toast';
+import {
+  APP_LOG,
+  BLE_CENTRAL,
+  KEY_VALUE_STORE,
+  PLATFORM_EVENTS,
+  SQL_DATABASE_OPENER,
+  TOASTER,
+} from '../platform/tokens';
+import { BleProvider } from '../providers/ble/ble.provider';
+import { DbaProvider } from '../providers/dba/dba.provider';
 import { MyApp } from './app.component';
+import { GlobalErrorHandler } from './global-error-handler';
+import { exposeForTests, platformProviders } from './platform-providers';
+
+/** The loader of the translation catalogues: ./assets/i18n/<lang>.json. */
+export function createTranslateLoader() {
+  return provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' });
+}
+
+function createDbaProvider(opener: SqlDatabaseOpener, settings: KeyValueStore, log: AppLog, platform: PlatformEvents) {
+  const dba = new DbaProvider(opener, settings, log, platform.os);
+  exposeForTests('uktStore', dba);
+  return dba;
+}
+
+function createBleProvider(
+  central: BleCentral,
+  dba: DbaProvider,
+  platform: PlatformEvents,
+  toaster: Toaster,
+  log: AppLog,
+) {
+  return new BleProvider(central, dba, platform, toaster, log);
+}
 
 @NgModule({
   declarations: [
@@ -32,8 +75,31 @@ import { MyApp } from './app.component';
     AboutPage,
     LicenseModalComponent,
   ],
-  imports: [BrowserModule, IonicModule.forRoot({ swipeBackEnabled: false }), ComponentsModule],
-  providers: [provideZonelessChangeDetection()],
+  imports: [
+    BrowserModule,
+    // Parameters of pushed pages, modals and popovers reach the components as their inputs.
+    IonicModule.forRoot({ swipeBackEnabled: false, useSetInputAPI: true }),
+    ComponentsModule,
+    TranslatePipe,
+    LongPressDirective,
+  ],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    provideTranslateService({ loader: createTranslateLoader(), fallbackLang: 'en' }),
+    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    ...platformProviders(),
+    {
+      provide: DbaProvider,
+      useFactory: createDbaProvider,
+      deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS],
+    },
+    {
+      provide: BleProvider,
+      useFactory: createBleProvider,
+      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG],
+    },
+  ],
   bootstrap: [MyApp],
 })
 export class AppModule {}

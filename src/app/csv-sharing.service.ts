@@ -1,0 +1,45 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { APP_LOG, CACHE_FILES, SHARING } from '../platform/tokens';
+import { CsvPeriod } from '../providers/dba/dba-types';
+import { DbaProvider } from '../providers/dba/dba.provider';
+import { CsvShareOutcome, shareCsvFile } from './csv-share';
+
+/** The one path by which a CSV export reaches the user: file, e-mail, else share sheet. */
+@Injectable({ providedIn: 'root' })
+export class CsvSharingService {
+  private readonly loadings = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+  private readonly dba = inject(DbaProvider);
+  private readonly files = inject(CACHE_FILES);
+  private readonly sharing = inject(SHARING);
+  private readonly log = inject(APP_LOG);
+
+  /**
+   * Exports the readings of a period (of one device, or of all when `deviceId` is absent)
+   * as `<dateStr>.csv` and shares it. Never rejects; failures are logged.
+   */
+  shareCsv(period: CsvPeriod, dateStr: string, deviceId?: string): Promise<CsvShareOutcome> {
+    return shareCsvFile(
+      {
+        showLoading: async () => {
+          const loading = await this.loadings.create({ message: this.translate.instant('message.loading') });
+          await loading.present();
+          return async () => {
+            await loading.dismiss();
+          };
+        },
+        query: (range, device) => this.dba.getStoredSensorDataAsCsv(range, device),
+        files: this.files,
+        sharing: this.sharing,
+        subject: (date) => this.translate.instant('title.csvSubject', { date }),
+        body: () => this.translate.instant('message.csvBody'),
+        log: this.log,
+      },
+      period,
+      dateStr,
+      deviceId,
+    );
+  }
+}

@@ -1,0 +1,53 @@
+import { Injectable, Type } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+
+/**
+ * The app's one navigation stack, for pages that push, pop or remove screens. Parameters
+ * reach the pushed page as its inputs (`input()`), set by name.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private nav: IonNav | undefined;
+  private resolveAttached!: (nav: IonNav) => void;
+  private readonly attached = new Promise<IonNav>((resolve) => (this.resolveAttached = resolve));
+
+  /** Called once by the root component with its stack. */
+  attach(nav: IonNav): void {
+    this.nav = nav;
+    this.resolveAttached(nav);
+  }
+
+  /** Pushes a screen with its parameters onto the stack. */
+  async push(page: Type<unknown>, params?: Record<string, unknown>): Promise<void> {
+    const nav = this.nav ?? (await this.attached);
+    await nav.push(page, params);
+  }
+
+  /** Goes back to the previous screen. */
+  async pop(): Promise<void> {
+    const nav = this.nav ?? (await this.attached);
+    await nav.pop();
+  }
+
+  /** Removes the screen at a position of the stack (0 is the root). */
+  async removeIndex(index: number): Promise<void> {
+    const nav = this.nav ?? (await this.attached);
+    await nav.removeIndex(index);
+  }
+
+  /**
+   * Removes the screen whose host element is given, wherever it lies in the stack; does
+   * nothing when it is no longer there (the user already went back).
+   */
+  async removePage(host: HTMLElement): Promise<void> {
+    const nav = this.nav ?? (await this.attached);
+    const length = await nav.getLength();
+    for (let index = length - 1; index > 0; index--) {
+      const view = await nav.getByIndex(index);
+      if (view?.element === host) {
+        await nav.removeIndex(index);
+        return;
+      }
+    }
+  }
+}

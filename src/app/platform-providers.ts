@@ -1,0 +1,109 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { ToastController } from '@ionic/angular';
+import { AppLog, consoleLog } from '../platform/app-log';
+import { BleCentral } from '../platform/ble-central';
+import { BrowserAppInfo } from '../platform/browser-app-info';
+import { BrowserCacheFiles } from '../platform/browser-cache-files';
+import { BrowserLanguage } from '../platform/browser-language';
+import { BrowserPlatformEvents } from '../platform/browser-platform-events';
+import { BrowserSharing } from '../platform/browser-sharing';
+import { BrowserSystemUi } from '../platform/browser-system-ui';
+import { BrowserWakeLock } from '../platform/browser-wake-lock';
+import { CapacitorAppInfo } from '../platform/capacitor-app-info';
+import { CapacitorCacheFiles } from '../platform/capacitor-cache-files';
+import { CapacitorLanguage } from '../platform/capacitor-language';
+import { CapacitorPlatformEvents } from '../platform/capacitor-platform-events';
+import { CapacitorPreferencesStore } from '../platform/capacitor-preferences-store';
+import { CapacitorSharing } from '../platform/capacitor-sharing';
+import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
+import { CapacitorWakeLock } from '../platform/capacitor-wake-lock';
+import { IonicToaster } from '../platform/ionic-toaster';
+import { LocalStorageStore } from '../platform/local-storage-store';
+import { SqlDatabaseOpener } from '../platform/sql-database';
+import {
+  APP_INFO,
+  APP_LOG,
+  BLE_CENTRAL,
+  CACHE_FILES,
+  DEVICE_LANGUAGE,
+  KEY_VALUE_STORE,
+  PLATFORM_EVENTS,
+  SHARING,
+  SQL_DATABASE_OPENER,
+  SYSTEM_UI,
+  TOASTER,
+  WAKE_LOCK,
+} from '../platform/tokens';
+
+/** Whether the app runs inside the phone shell rather than in a plain browser tab. */
+export const isPhone = Capacitor.isNativePlatform();
+
+/** The platform services of this run, chosen once: the phone's plugins, or the browser's stand-ins. */
+export function platformProviders(): Provider[] {
+  return [
+    { provide: APP_LOG, useValue: consoleLog },
+    {
+      provide: TOASTER,
+      useFactory: (toasts: ToastController, log: AppLog) => new IonicToaster(toasts, log),
+      deps: [ToastController, APP_LOG],
+    },
+    ...(isPhone ? phoneProviders() : browserProviders()),
+  ];
+}
+
+function phoneProviders(): Provider[] {
+  return [
+    { provide: BLE_CENTRAL, useFactory: phoneBleCentral },
+    { provide: SQL_DATABASE_OPENER, useFactory: phoneSqlOpener },
+    { provide: KEY_VALUE_STORE, useFactory: () => new CapacitorPreferencesStore() },
+    { provide: CACHE_FILES, useFactory: () => new CapacitorCacheFiles() },
+    { provide: SHARING, useFactory: () => new CapacitorSharing() },
+    { provide: WAKE_LOCK, useFactory: () => new CapacitorWakeLock() },
+    { provide: APP_INFO, useFactory: () => new CapacitorAppInfo() },
+    { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorLanguage() },
+    { provide: PLATFORM_EVENTS, useFactory: () => new CapacitorPlatformEvents() },
+    { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
+  ];
+}
+
+/** The phone's Bluetooth central. */
+function phoneBleCentral(): BleCentral {
+  throw new Error('phone BLE central not wired yet');
+}
+
+/** The phone's SQLite plugin. */
+function phoneSqlOpener(): SqlDatabaseOpener {
+  throw new Error('phone SQL opener not wired yet');
+}
+
+function browserProviders(): Provider[] {
+  return [
+    { provide: BLE_CENTRAL, useFactory: browserBleCentral },
+    { provide: SQL_DATABASE_OPENER, useFactory: browserSqlOpener },
+    { provide: KEY_VALUE_STORE, useFactory: () => new LocalStorageStore() },
+    { provide: CACHE_FILES, useFactory: () => new BrowserCacheFiles() },
+    { provide: SHARING, useFactory: () => new BrowserSharing() },
+    { provide: WAKE_LOCK, useFactory: () => new BrowserWakeLock() },
+    { provide: APP_INFO, useFactory: () => new BrowserAppInfo() },
+    { provide: DEVICE_LANGUAGE, useFactory: () => new BrowserLanguage() },
+    { provide: PLATFORM_EVENTS, useFactory: () => new BrowserPlatformEvents() },
+    { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
+  ];
+}
+
+/** A field of simulated sensors; the page address picks the scenario. */
+function browserBleCentral(): BleCentral {
+  throw new Error('simulated central not wired yet');
+}
+
+/** SQLite compiled to WebAssembly, in a worker, stored in the origin's private file system. */
+function browserSqlOpener(): SqlDatabaseOpener {
+  throw new Error('browser SQL opener not wired yet');
+}
+
+/** Hands an object to the browser tests under a window property; the phone build never does. */
+export function exposeForTests(name: string, value: unknown): void {
+  if (isPhone) return;
+  (window as unknown as Record<string, unknown>)[name] = value;
+}

@@ -1,0 +1,23 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { CacheFiles } from './files';
+
+/** Files in the phone's cache directory. */
+export class CapacitorCacheFiles implements CacheFiles {
+  async write(fileName: string, content: Blob): Promise<string> {
+    // Without an encoding the plugin takes base64 data and writes those bytes exactly (the
+    // CSV's byte order mark included); a text write would let it re-encode the content.
+    const data = bytesToBase64(new Uint8Array(await content.arrayBuffer()));
+    const { uri } = await Filesystem.writeFile({ path: fileName, data, directory: Directory.Cache, recursive: true });
+    return uri;
+  }
+}
+
+/** The bytes as base64 text, in slices so that large files do not overflow the call stack. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const slice = 0x8000;
+  for (let index = 0; index < bytes.length; index += slice) {
+    binary += String.fromCharCode(...bytes.subarray(index, index + slice));
+  }
+  return btoa(binary);
+}

@@ -1,0 +1,18 @@
+import { ToastController } from '@ionic/angular';
+import { AppLog } from './app-log';
+import { Toaster } from './toast';
+
+/** Short notices in the middle of the screen through Ionic's toasts. */
+export class IonicToaster implements Toaster {
+  constructor(
+    private readonly toasts: ToastController,
+    private readonly log: AppLog,
+  ) {}
+
+  show(message: string, durationMs: number): void {
+    this.toasts
+      .create({ message, duration: durationMs, position: 'middle' })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => this.log.error('toast failed', message, error));
+  }
+}
