@@ -1,0 +1,130 @@
+import {
+  BleClient,
+  BleClientInterface,
+  ScanResult,
+  dataViewToNumbers,
+  numbersToDataView,
+} from '@capacitor-community/bluetooth-le';
+import { BleCentral, ScanReport } from './ble-central';
+
+/** The part of the plugin's client that the central uses; a fake stands in for it in tests. */
+export type BleClientPort = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'read'
+  | 'write'
+>;
+
+/** Signal strength reported when the plugin gives none: the "not available" value of Bluetooth's HCI. */
+export const RSSI_NOT_AVAILABLE = 127;
+
+function toBytes(view: DataView): Uint8Array {
+  return Uint8Array.from(dataViewToNumbers(view));
+}
+
+/**
+ * Rebuilds the manufacturer-specific data as the sensors send it: the two company-identifier bytes
+ * (little-endian) followed by the rest. The plugin splits them into a record keyed by the identifier in decimal.
+ * A sensor advertises one company; should a report carry more, the first valid entry is taken.
+ */
+export function manufacturerBytes(record: ScanResult['manufacturerData']): Uint8Array | undefined {
+  if (!record) return undefined;
+  for (const [key, view] of Object.entries(record)) {
+    if (!/^\d+$/.test(key)) continue;
+    const companyId = Number(key);
+    if (companyId > 0xffff) continue;
+    const rest = toBytes(view);
+    const bytes = new Uint8Array(2 + rest.length);
+    bytes[0] = companyId & 0xff;
+    bytes[1] = companyId >> 8;
+    bytes.set(rest, 2);
+    return bytes;
+  }
+  return undefined;
+}
+
+/**
+ * One plugin scan result in the form the scanner expects: on Android the raw advertisement bytes,
+ * on iOS the advertised local name and the manufacturer data with its company identifier in front.
+ */
+export function toScanReport(result: ScanResult, os: 'android' | 'ios'): ScanReport {
+  const report: ScanReport = { id: result.device.deviceId, rssi: result.rssi ?? RSSI_NOT_AVAILABLE };
+  if (result.device.name !== undefined) report.name = result.device.name;
+  if (os === 'android') {
+    if (result.rawAdvertisement) report.raw = toBytes(result.rawAdvertisement);
+  } else {
+    if (result.localName !== undefined) report.localName = result.localName;
+    const manufacturerData = manufacturerBytes(result.manufacturerData);
+    if (manufacturerData) report.manufacturerData = manufacturerData;
+  }
+  return report;
+}
+
+/** The phone's Bluetooth LE central, on the community Bluetooth LE plugin. */
+export class CapacitorBleCentral implements BleCentral {
+  private initialised: Promise<void> | undefined;
+
+  constructor(
+    private readonly os: 'android' | 'ios',
+    private readonly client: BleClientPort = BleClient,
+  ) {}
+
+  /** Switches Bluetooth on through the system's request when it is off (Android). */
+  async enable(): Promise<void> {
+    await this.prepareBluetooth();
+    if (await this.client.isEnabled()) return;
+    await this.client.requestEnable();
+  }
+
+  /** Scans for every device, duplicates included; the plugin reports failures only by rejecting. */
+  async startScan(onReport: (report: ScanReport) => void, _onError: (error: unknown) => void): Promise<void> {
+    await this.prepareBluetooth();
+    await this.client.requestLEScan({ allowDuplicates: true }, (result) => onReport(toScanReport(result, this.os)));
+  }
+
+  /** Stops the running scan. */
+  stopScan(): Promise<void> {
+    return this.client.stopLEScan();
+  }
+
+  /** Connects to a device; `onDisconnect` hears of the connection's end. */
+  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    await this.prepareBluetooth();
+    await this.client.connect(deviceId, onDisconnect);
+  }
+
+  /** Reads a characteristic; the bytes exactly as read. */
+  async read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
+    return toBytes(await this.client.read(deviceId, service, characteristic));
+  }
+
+  /** Writes a characteristic with the bytes unchanged. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    return this.client.write(deviceId, service, characteristic, numbersToDataView(Array.from(value)));
+  }
+
+  /** Closes the connection to a device. */
+  disconnect(deviceId: string): Promise<void> {
+    return this.client.disconnect(deviceId);
+  }
+
+  /**
+   * Brings the plugin into service once before its first use (this is where the platform asks for its
+   * permissions). A failed attempt is forgotten, so the next call tries again.
+   */
+  protected prepareBluetooth(): Promise<void> {
+    if (!this.initialised) {
+      this.initialised = this.client.initialize().catch((error: unknown) => {
+        this.initialised = undefined;
+        throw error;
+      });
+    }
+    return this.initialised;
+  }
+}
