@@ -1,0 +1,63 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from './sql-database';
+
+/** The parts of the plugin's connection manager this adapter uses. */
+export type SqliteConnections = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection' | 'closeConnection'
+>;
+
+/** The parts of one plugin connection this adapter uses. */
+export type SqliteConnection = Pick<SQLiteDBConnection, 'open' | 'query' | 'run' | 'executeSet'>;
+
+/**
+ * The phone's database through the community SQLite plugin, unencrypted, in the plugin's
+ * default location. The plugin appends "SQLite.db" to the name it is given, so the store's
+ * "environment.db" becomes the file "environmentSQLite.db".
+ */
+export class CapacitorSqlDatabaseOpener implements SqlDatabaseOpener {
+  constructor(private readonly connections: SqliteConnections = new SQLiteConnection(CapacitorSQLite)) {}
+
+  async open(name: string): Promise<SqlDatabase> {
+    const database = name.replace(/\.db$/, '');
+    // After a reload of the web layer the native side may still hold the old connection.
+    const consistent = (await this.connections.checkConnectionsConsistency()).result;
+    const exists = (await this.connections.isConnection(database, false)).result;
+    const connection =
+      consistent && exists
+        ? await this.connections.retrieveConnection(database, false)
+        : await this.connections.createConnection(database, false, 'no-encryption', 1, false);
+    await connection.open();
+    return new CapacitorSqlDatabase(this.connections, connection, database);
+  }
+}
+
+/** One plugin connection; the native side runs its calls one at a time. */
+export class CapacitorSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly connections: SqliteConnections,
+    private readonly connection: SqliteConnection,
+    private readonly database: string,
+  ) {}
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return ((await this.connection.query(sql, [...params])).values ?? []) as SqlRow[];
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    // The plugin wraps a run in a transaction unless told not to, and VACUUM refuses to run in one.
+    await this.connection.run(sql, [...params], false);
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    // One bridge call per transaction: the plugin begins, runs the set, and commits or rolls back.
+    await this.connection.executeSet(
+      statements.map(({ sql, params }) => ({ statement: sql, values: [...(params ?? [])] })),
+      true,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.connections.closeConnection(this.database, false);
+  }
+}
