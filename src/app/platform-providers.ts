@@ -3,6 +3,11 @@ import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular';
 import { AppLog, consoleLog } from '../platform/app-log';
 import { BleCentral } from '../platform/ble-central';
+import { CapacitorBleCentral } from '../platform/capacitor-ble-central';
+import { SimulatedBleCentral } from '../platform/simulated-ble-central';
+import { WasmSqlDatabaseOpener } from '../platform/wasm-sql-database';
+import { systemClock } from '../simulation/clock';
+import { parseScenario } from '../simulation/scenario';
 import { BrowserAppInfo } from '../platform/browser-app-info';
 import { BrowserCacheFiles } from '../platform/browser-cache-files';
 import { BrowserLanguage } from '../platform/browser-language';
@@ -69,7 +74,7 @@ function phoneProviders(): Provider[] {
 
 /** The phone's Bluetooth central. */
 function phoneBleCentral(): BleCentral {
-  throw new Error('phone BLE central not wired yet');
+  return new CapacitorBleCentral(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
 }
 
 /** The phone's SQLite plugin. */
@@ -79,8 +84,8 @@ function phoneSqlOpener(): SqlDatabaseOpener {
 
 function browserProviders(): Provider[] {
   return [
-    { provide: BLE_CENTRAL, useFactory: browserBleCentral },
-    { provide: SQL_DATABASE_OPENER, useFactory: browserSqlOpener },
+    { provide: BLE_CENTRAL, useFactory: browserBleCentral, deps: [APP_LOG] },
+    { provide: SQL_DATABASE_OPENER, useFactory: browserSqlOpener, deps: [APP_LOG] },
     { provide: KEY_VALUE_STORE, useFactory: () => new LocalStorageStore() },
     { provide: CACHE_FILES, useFactory: () => new BrowserCacheFiles() },
     { provide: SHARING, useFactory: () => new BrowserSharing() },
@@ -93,13 +98,15 @@ function browserProviders(): Provider[] {
 }
 
 /** A field of simulated sensors; the page address picks the scenario. */
-function browserBleCentral(): BleCentral {
-  throw new Error('simulated central not wired yet');
+function browserBleCentral(log: AppLog): BleCentral {
+  const central = new SimulatedBleCentral(parseScenario(location.search), systemClock, log);
+  exposeForTests('uktSimulation', central.field);
+  return central;
 }
 
 /** SQLite compiled to WebAssembly, in a worker, stored in the origin's private file system. */
-function browserSqlOpener(): SqlDatabaseOpener {
-  throw new Error('browser SQL opener not wired yet');
+function browserSqlOpener(log: AppLog): SqlDatabaseOpener {
+  return new WasmSqlDatabaseOpener(log);
 }
 
 /** Hands an object to the browser tests under a window property; the phone build never does. */

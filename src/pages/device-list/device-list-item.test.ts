@@ -65,7 +65,7 @@ describe('mergeAdvertisement', () => {
 });
 
 describe('row texts', () => {
-  it.each([
+  it.each<[Pick<DeviceListItem, 'id' | 'name' | 'uniqueIdentifier'>, string | undefined, string]>([
     [{ id: 'id1', name: 'Kitchen', uniqueIdentifier: 'S9' }, 'Kitchen', 'Kitchen'],
     [{ id: 'id1', name: '', uniqueIdentifier: 'S9' }, 'SN: S9', 'SN: S9'],
     [{ id: 'id1', uniqueIdentifier: 'S9' }, 'SN: S9', 'SN: S9'],
