@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // Brand colour behind the splash logo and the adaptive icon; matches resources/splash.png.
-const brandColour = '#0b5563';
+const brandColour = '#0e6e73';
 
 const config: CapacitorConfig = {
   appId: 'com.uktmonitor.app',
