@@ -1,0 +1,63 @@
+import type { HistoricalReading } from '../providers/dba/dba.provider';
+import { DeviceType } from '../providers/dba/device-type';
+import { mixSeed, Random } from './random';
+import { Scenario } from './scenario';
+import { SensorField, sensorId } from './sensor-field';
+import { SensorModel } from './sensor-model';
+
+export type { HistoricalReading } from '../providers/dba/dba.provider';
+
+const RSSI_RANGE = [-95, -40] as const;
+
+/**
+ * Past readings of the simulated sensors, from `days` before `now` up to just before it,
+ * one per sensor every `stepSeconds`, in time order. They come from the same models as the
+ * live field (same seed, same climate), so a demo's graphs run smoothly into the live
+ * values; sequence numbers count up to the live ones. Ukt sensors are left out: they
+ * carry no quantities to draw. Given a field, its sensors' present kinds are used.
+ */
+export function generateHistory(
+  source: SensorField | Scenario,
+  days: number,
+  now: Date,
+  stepSeconds = 60,
+): HistoricalReading[] {
+  const field = source instanceof SensorField ? source : undefined;
+  const scenario = field ? field.scenario : (source as Scenario);
+  const epoch = field ? field.createdAt : now.getTime();
+  const kinds: readonly DeviceType[] = field ? field.sensors.map((s) => s.kind) : scenario.sensors;
+  const stepMs = Math.max(1, stepSeconds) * 1000;
+  const end = now.getTime();
+  const start = end - Math.max(0, days) * 86_400_000;
+  const steps = Math.max(0, Math.ceil((end - start) / stepMs));
+
+  const sensors = kinds
+    .map((kind, i) => {
+      const number = i + 1;
+      // A model of its own, seeded as the live one, so the live field's noise stays untouched.
+      const model = new SensorModel(new Random(mixSeed(scenario.seed, `model-${number}`)), epoch);
+      model.advance(-steps - 1);
+      const rssiRandom = new Random(mixSeed(scenario.seed, `history-rssi-${number}`));
+      const rssiHome = rssiRandom.int(-85, -50);
+      return { id: sensorId(number), kind, model, rssiRandom, rssiHome, rssi: rssiHome };
+    })
+    .filter((s) => s.kind !== DeviceType.Ukt);
+
+  const rows: HistoricalReading[] = [];
+  for (let k = 0; k < steps; k++) {
+    const sensedAt = new Date(start + k * stepMs);
+    for (const s of sensors) {
+      s.model.advance(1);
+      const r = s.rssiRandom;
+      s.rssi = Math.min(RSSI_RANGE[1], Math.max(RSSI_RANGE[0], s.rssi + r.gaussian(1.5) + 0.1 * (s.rssiHome - s.rssi)));
+      rows.push({
+        deviceId: s.id,
+        rssi: Math.round(s.rssi),
+        type: s.kind,
+        reading: s.model.measure(s.kind, sensedAt),
+        sensedAt,
+      });
+    }
+  }
+  return rows;
+}

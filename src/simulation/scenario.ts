@@ -1,0 +1,203 @@
+import { DeviceType, deviceTypeLabel } from '../providers/dba/device-type';
+import { AdvertisementForm } from './advertisement-encoder';
+
+/**
+ * Picks sensors of the field: a sensor number (1 is the first), a device id, a kind name
+ * (every sensor of that kind, by its kind at start) or "all".
+ */
+export type SensorSelector = string;
+
+/** Which local names the sensors advertise in the iOS form. */
+export type LocalNames = 'long' | 'short';
+
+/** A simulated sensor field, as a small plain object. */
+export interface Scenario {
+  /** Name of the preset it started from. */
+  preset: string;
+  /** The kind of each sensor at start, in order (sensor 1 first). */
+  sensors: readonly DeviceType[];
+  /** The form reports take: Android's whole payload or iOS's manufacturer data. */
+  form: AdvertisementForm;
+  /** iOS form: the long local names ("Qmx-Sensor", ...) or the short ones ("Qmx", ...). */
+  localNames: LocalNames;
+  /** Seed of every random choice; the same seed gives the same field. */
+  seed: number;
+  /** Advertisements per second of each sensor. */
+  rate: number;
+  /** Measurement interval of the USB type (Qmx kinds), seconds. */
+  usbIntervalSeconds: number;
+  /** Measurement interval of the bag type (Hv, Zw, Ukt) at start, seconds; GATT can change it. */
+  bagIntervalSeconds: number;
+  /** Sensors out of reach: a connection to them never stands. */
+  unreachable: readonly SensorSelector[];
+  /** Sensors whose GATT reads fail once connected. */
+  failRead: readonly SensorSelector[];
+  /** Sensors whose GATT writes fail once connected. */
+  failWrite: readonly SensorSelector[];
+  /** How many scan starts fail before one succeeds. */
+  scanErrors: number;
+  /** Whether Bluetooth is on at start; when off, switching it on is refused and scans fail. */
+  bluetooth: 'on' | 'off';
+  /** Days of demo history to put in the store at start (0: none). */
+  historyDays: number;
+  /** Seconds between two readings of the demo history. */
+  historyStepSeconds: number;
+  /** Time a GATT connection takes to stand, ms (reads and writes take a third of it). */
+  latencyMs: number;
+}
+
+const ALL_KINDS: readonly DeviceType[] = [
+  DeviceType.Qmx1,
+  DeviceType.Qmx2,
+  DeviceType.Qmx3,
+  DeviceType.Qmx6,
+  DeviceType.Hv,
+  DeviceType.Zw,
+  DeviceType.Ukt,
+];
+
+/** The most sensors a field holds (their ids use one byte for the number). */
+export const MAX_SENSORS = 255;
+
+const BASE: Scenario = {
+  preset: 'all',
+  sensors: ALL_KINDS,
+  form: 'android',
+  localNames: 'long',
+  seed: 1,
+  rate: 1,
+  usbIntervalSeconds: 2,
+  bagIntervalSeconds: 10,
+  unreachable: [],
+  failRead: [],
+  failWrite: [],
+  scanErrors: 0,
+  bluetooth: 'on',
+  historyDays: 0,
+  historyStepSeconds: 60,
+  latencyMs: 300,
+};
+
+/** 50 sensors of all kinds in turn. */
+const MANY_SENSORS: readonly DeviceType[] = Array.from({ length: 50 }, (_, i) => ALL_KINDS[i % ALL_KINDS.length]!);
+
+/** Named starting points; the other parameters apply on top. */
+export const PRESETS: Readonly<Record<string, Partial<Scenario>>> = {
+  all: {},
+  many: { sensors: MANY_SENSORS, rate: 10 },
+  demo: { historyDays: 8 },
+  empty: { sensors: [] },
+};
+
+const KIND_BY_NAME: ReadonlyMap<string, DeviceType> = new Map(
+  ALL_KINDS.map((k) => [deviceTypeLabel(k).toLowerCase(), k]),
+);
+
+/** A kind from its label, any case ("qmx1", "Hv"); undefined when it names none. */
+export function kindFromName(name: string): DeviceType | undefined {
+  return KIND_BY_NAME.get(name.trim().toLowerCase());
+}
+
+/** A finite number within [min, max], or undefined. */
+function numberIn(text: string | null, min: number, max: number, integer = false): number | undefined {
+  if (text === null || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max) return undefined;
+  if (integer && !Number.isInteger(value)) return undefined;
+  return value;
+}
+
+/** "Qmx1,Hv*3" → [Qmx1, Hv, Hv, Hv]; entries that name no kind are skipped. */
+function parseKinds(text: string): DeviceType[] {
+  const kinds: DeviceType[] = [];
+  for (const entry of text.split(',')) {
+    const [name = '', countText] = entry.split('*');
+    const kind = kindFromName(name);
+    if (kind === undefined) continue;
+    const count = countText === undefined ? 1 : numberIn(countText, 1, MAX_SENSORS, true);
+    if (count === undefined) continue;
+    for (let i = 0; i < count && kinds.length < MAX_SENSORS; i++) kinds.push(kind);
+  }
+  return kinds;
+}
+
+function parseSelectors(text: string | null): SensorSelector[] | undefined {
+  if (text === null) return undefined;
+  const selectors = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return selectors;
+}
+
+/**
+ * The scenario that a page address selects. Unknown parameters are ignored and bad values
+ * fall back to the preset's; this never throws.
+ *
+ * Parameters (all optional):
+ * - `scenario=all|many|demo|empty`: the preset. `all` (default): one sensor of every kind,
+ *   Qmx1, Qmx2, Qmx3, Qmx6, Hv, Zw, Ukt, one advertisement per second each; `many`: 50
+ *   sensors of all kinds in turn, 10 advertisements per second each; `demo`: `all` with 8
+ *   days of history; `empty`: no sensors.
+ * - `kinds=Qmx1,Hv*3`: the sensors, by kind, with an optional count after `*`.
+ * - `count=N`: N sensors (1 to 255), taking the kinds in turn.
+ * - `form=android|ios`: the form of the reports (default android).
+ * - `names=long|short`: iOS local names, "Qmx-Sensor" style (default) or "Qmx" style.
+ * - `seed=N`: the random seed (integer, default 1).
+ * - `rate=N`: advertisements per second per sensor (0.1 to 50, default 1).
+ * - `usbInterval=S`, `bagInterval=S`: measurement intervals in seconds (USB 1 to 3600,
+ *   default 2; bag 1 to 3600, default 10).
+ * - `unreachable=…`, `failRead=…`, `failWrite=…`: comma-separated sensor selectors, each a
+ *   sensor number (1 is the first), a device id, a kind name or `all`.
+ * - `scanErrors=N`: the first N scan starts fail (0 to 1000).
+ * - `bluetooth=on|off`: with off, switching Bluetooth on is refused and scans fail with
+ *   "Bluetooth is off" until a test switches it on.
+ * - `history=D`: days of demo history (0 to 8); `historyStep=S`: seconds between its
+ *   readings (10 to 3600, default 60).
+ * - `latency=MS`: time a GATT connection takes (0 to 10000, default 300).
+ */
+export function parseScenario(query: string | URLSearchParams): Scenario {
+  const params = typeof query === 'string' ? new URLSearchParams(query) : query;
+  const presetName = (params.get('scenario') ?? '').toLowerCase();
+  const presetKey = Object.hasOwn(PRESETS, presetName) ? presetName : 'all';
+  const base: Scenario = { ...BASE, ...PRESETS[presetKey], preset: presetKey };
+
+  let sensors = base.sensors;
+  const kindsText = params.get('kinds');
+  if (kindsText !== null) {
+    const kinds = parseKinds(kindsText);
+    if (kinds.length > 0) sensors = kinds;
+  }
+  const count = numberIn(params.get('count'), 1, MAX_SENSORS, true);
+  if (count !== undefined && sensors.length > 0) {
+    const pool = sensors;
+    sensors = Array.from({ length: count }, (_, i) => pool[i % pool.length]!);
+  }
+
+  const form = params.get('form')?.toLowerCase();
+  const names = params.get('names')?.toLowerCase();
+  const bluetooth = params.get('bluetooth')?.toLowerCase();
+  return {
+    ...base,
+    sensors,
+    form: form === 'ios' || form === 'android' ? form : base.form,
+    localNames: names === 'short' || names === 'long' ? names : base.localNames,
+    seed: numberIn(params.get('seed'), 0, 0xffffffff, true) ?? base.seed,
+    rate: numberIn(params.get('rate'), 0.1, 50) ?? base.rate,
+    usbIntervalSeconds: numberIn(params.get('usbInterval'), 1, 3600, true) ?? base.usbIntervalSeconds,
+    bagIntervalSeconds: numberIn(params.get('bagInterval'), 1, 3600, true) ?? base.bagIntervalSeconds,
+    unreachable: parseSelectors(params.get('unreachable')) ?? base.unreachable,
+    failRead: parseSelectors(params.get('failRead')) ?? base.failRead,
+    failWrite: parseSelectors(params.get('failWrite')) ?? base.failWrite,
+    scanErrors: numberIn(params.get('scanErrors'), 0, 1000, true) ?? base.scanErrors,
+    bluetooth: bluetooth === 'on' || bluetooth === 'off' ? bluetooth : base.bluetooth,
+    historyDays: numberIn(params.get('history'), 0, 8) ?? base.historyDays,
+    historyStepSeconds: numberIn(params.get('historyStep'), 10, 3600, true) ?? base.historyStepSeconds,
+    latencyMs: numberIn(params.get('latency'), 0, 10_000) ?? base.latencyMs,
+  };
+}
+
+/** The default scenario: one sensor of every kind. */
+export function defaultScenario(): Scenario {
+  return parseScenario('');
+}
