@@ -20,6 +20,7 @@ import { CapacitorCacheFiles } from '../platform/capacitor-cache-files';
 import { CapacitorLanguage } from '../platform/capacitor-language';
 import { CapacitorPlatformEvents } from '../platform/capacitor-platform-events';
 import { CapacitorPreferencesStore } from '../platform/capacitor-preferences-store';
+import { CapacitorSqlDatabaseOpener } from '../platform/capacitor-sql-database';
 import { CapacitorSharing } from '../platform/capacitor-sharing';
 import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { CapacitorWakeLock } from '../platform/capacitor-wake-lock';
@@ -79,7 +80,7 @@ function phoneBleCentral(): BleCentral {
 
 /** The phone's SQLite plugin. */
 function phoneSqlOpener(): SqlDatabaseOpener {
-  throw new Error('phone SQL opener not wired yet');
+  return new CapacitorSqlDatabaseOpener();
 }
 
 function browserProviders(): Provider[] {
