@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
@@ -101,5 +101,7 @@ function createBleProvider(
     },
   ],
   bootstrap: [MyApp],
+  // The trend graph's slides are the swiper custom elements, registered when that screen opens.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppModule {}

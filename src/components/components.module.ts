@@ -1,12 +1,13 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { GraphComponent } from './graph/graph.component';
 
-/** The reusable screen elements. */
+/** The reusable screen elements, with the translation lookup their templates use. */
 @NgModule({
   declarations: [GraphComponent],
-  imports: [CommonModule, IonicModule],
-  exports: [GraphComponent],
+  imports: [CommonModule, IonicModule, TranslatePipe],
+  exports: [GraphComponent, TranslatePipe],
 })
 export class ComponentsModule {}

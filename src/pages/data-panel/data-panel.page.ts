@@ -1,10 +1,413 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { AlertController, LoadingController, PopoverController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import dayjs from 'dayjs';
+import { Subscription } from 'rxjs';
+import { CsvSharingService } from '../../app/csv-sharing.service';
+import { NavigationService } from '../../app/navigation.service';
+import { APP_LOG, KEY_VALUE_STORE, TOASTER } from '../../platform/tokens';
+import { AdvertisingData } from '../../providers/ble/advertising-data';
+import { BleProvider } from '../../providers/ble/ble.provider';
+import { SensorType } from '../../providers/ble/sensor-reading';
+import { DbaProvider } from '../../providers/dba/dba.provider';
+import { DeviceType } from '../../providers/dba/device-type';
+import { TrendGraphPage } from '../trend-graph/trend-graph.page';
+import {
+  discomfortIndexLevelKey,
+  heatStrokeLevelKey,
+  uvIndexLevelKey,
+  vibrationInformationLevelKey,
+} from './comfort-levels';
+import { DpmorePopoverComponent, DpmoreResult } from './dpmore-popover.component';
+import {
+  FILLER,
+  PANEL_FIELDS,
+  PanelCell,
+  PanelFieldForm,
+  QUANTITIES,
+  buildPanelRows,
+  deviceImagePath,
+  findCell,
+} from './panel-layout';
+import { formatFixed } from './value-format';
+
+/** How long the panel waits for its sensor's first reading before it closes itself. */
+export const WAITING_TIMEOUT_MS = 60_000;
+
+/** The setting that chooses degrees Fahrenheit ("true") or Celsius (anything else). */
+export const TEMPERATURE_UNIT_KEY = 'temperatureUnit';
+
+const DATE_FORMAT = 'YYYY-MM-DD';
+
+/** A cell as drawn: a copy taken at the redraw, with what the template needs beside it. */
+interface CellView extends Readonly<PanelCell> {
+  /** Whether the place is a filler (drawn empty, not tappable). */
+  readonly filler: boolean;
+  readonly iconUrl: string;
+  readonly valueSize: number;
+}
+
+/** What the screen shows; replaced whole at each redraw. */
+interface PanelView {
+  readonly rows: readonly (readonly CellView[])[];
+  readonly rssi?: number;
+}
+
+/**
+ * The panel's asset paths are written relative to the page folder ("../../assets/..."), as
+ * the device list writes them; drawn relative to the app's base they resolve wherever the
+ * app is hosted, also below a sub-path.
+ */
+function assetUrl(path: string): string {
+  return path.replace(/^(\.\.\/)+/, '');
+}
+
+/** Level name keys of the quantities the panel shows as levels. */
+const LEVEL_KEYS: Readonly<Partial<Record<SensorType, (value: number) => string>>> = {
+  discomfortIndex: discomfortIndexLevelKey,
+  heatStroke: heatStrokeLevelKey,
+  uvIndex: uvIndexLevelKey,
+  vibrationInformation: vibrationInformationLevelKey,
+};
 
 /** The live values of one sensor. */
 @Component({
   selector: 'app-data-panel',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: ``,
+  templateUrl: './data-panel.page.html',
+  styleUrl: './data-panel.page.scss',
 })
-export class DataPanelPage {}
+export class DataPanelPage implements OnInit, OnDestroy {
+  private readonly ble = inject(BleProvider);
+  private readonly dba = inject(DbaProvider);
+  private readonly settings = inject(KEY_VALUE_STORE);
+  private readonly translate = inject(TranslateService);
+  private readonly loadings = inject(LoadingController);
+  private readonly popovers = inject(PopoverController);
+  private readonly alerts = inject(AlertController);
+  private readonly toaster = inject(TOASTER);
+  private readonly navigation = inject(NavigationService);
+  private readonly csvSharing = inject(CsvSharingService);
+  private readonly log = inject(APP_LOG);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+
+  /** Navigation parameter: the sensor's identifier. */
+  readonly deviceId = input('');
+  /** Navigation parameter: the kind under which the device list knows the sensor; decides layout and picture. */
+  readonly deviceType = input<DeviceType>(DeviceType.Unknown);
+  /** Navigation parameter: the screen's title. */
+  readonly deviceName = input('');
+
+  /** The title in the navigation bar. */
+  title = '';
+  /** The device picture. */
+  deviceImage = '';
+  /** Signal strength of the sensor's latest advertisement, dBm; shown at the next redraw. */
+  rssi: number | undefined;
+  /** Sequence number of the last reading applied to the cells. */
+  sequenceNumber: number | undefined;
+  /** Whether temperatures are shown in degrees Fahrenheit. */
+  temperatureUnit = false;
+  /** The cells in display order. */
+  dataRows: PanelCell[][] = [];
+  /** The CSV date picker's value, first day and last day, "YYYY-MM-DD". */
+  csvDate = '';
+  min = '';
+  max = '';
+
+  /** What the screen shows. */
+  protected readonly view = signal<PanelView>({ rows: [] });
+  /** Whether the CSV date picker is open. */
+  protected readonly pickerOpen = signal(false);
+  /** The day picked in the open date picker, "YYYY-MM-DD". */
+  protected readonly pickedDate = signal('');
+  /** The picker's bounds at its opening. */
+  protected readonly pickerBounds = signal({ min: '', max: '' });
+  protected readonly isUkt = signal(false);
+  protected readonly imageUrl = signal('');
+
+  private created: Promise<void> = Promise.resolve();
+  private subscription: Subscription | undefined;
+  private displayed = false;
+  private destroyed = false;
+  private waiting = false;
+  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitingIndicator: HTMLIonLoadingElement | undefined;
+
+  ngOnInit(): void {
+    this.rssi = undefined;
+    this.dataRows = [];
+    this.temperatureUnit = false;
+    const today = dayjs();
+    this.csvDate = today.format(DATE_FORMAT);
+    this.max = this.csvDate;
+    this.min = today.subtract(7, 'day').format(DATE_FORMAT);
+
+    const deviceType = this.kind();
+    this.title = this.deviceName();
+    this.deviceImage = deviceImagePath(deviceType);
+    this.imageUrl.set(assetUrl(this.deviceImage));
+    this.isUkt.set(deviceType === DeviceType.Ukt);
+
+    this.created = this.readTemperatureUnit().then((fahrenheit) => {
+      this.temperatureUnit = fahrenheit;
+      this.buildDataStruct(this.kind());
+      this.redraw();
+    });
+  }
+
+  /** Once displayed (not again when coming back from the graph): wait for the first reading. */
+  ionViewDidEnter(): void {
+    if (this.displayed) return;
+    this.displayed = true;
+    this.startWaiting();
+    void this.created.then(() => {
+      if (this.destroyed) return;
+      this.subscription = this.ble.getAdvertisingData().subscribe((record) => this.onRecord(record));
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+    this.endWaiting();
+  }
+
+  /** Replaces the rows with the layout of a kind; none for Ukt and kinds without a layout. */
+  buildDataStruct(type: DeviceType): void {
+    this.dataRows = buildPanelRows(type, this.temperatureUnit, (key) => this.translate.instant(key));
+  }
+
+  /** The temperature unit's text: "°F" while Fahrenheit is chosen, else "°C". */
+  getTemperatureUnit(): string {
+    return this.translate.instant(this.temperatureUnit ? 'label.temperatureUnitF' : 'label.temperatureUnit');
+  }
+
+  /** Writes one record's reading into the cells, choosing the fields by the record's own kind. */
+  updateData(record: AdvertisingData): void {
+    for (const [type, form] of PANEL_FIELDS[record.type] ?? []) {
+      const value = record.data[type];
+      if (value === undefined) continue;
+      this.findData(type).value = this.formatField(type, form, value);
+    }
+  }
+
+  /** The cell that shows a quantity; a detached filler, whose writes are dropped, when none does. */
+  findData(type: string): PanelCell {
+    return findCell(this.dataRows, type);
+  }
+
+  /** The discomfort index level name. */
+  toDiscomfortIndexRep(value: number): string {
+    return this.translate.instant(discomfortIndexLevelKey(value));
+  }
+
+  /** The heatstroke level name. */
+  toHeatStrokeRep(value: number): string {
+    return this.translate.instant(heatStrokeLevelKey(value));
+  }
+
+  /** The UV index level name. */
+  toUvIndexRep(value: number): string {
+    return this.translate.instant(uvIndexLevelKey(value));
+  }
+
+  /** The vibration information name. */
+  toVibrationInformationRep(value: number): string {
+    return this.translate.instant(vibrationInformationLevelKey(value));
+  }
+
+  /** Re-reads the unit setting and converts the shown temperature and its unit. */
+  async updateTemperatureUnit(): Promise<void> {
+    const fahrenheit = await this.readTemperatureUnit();
+    const cell = this.findData('temperature');
+    if (cell.value !== undefined && fahrenheit !== this.temperatureUnit) {
+      // Converts the shown two-decimal text; the next reading brings a fresh conversion.
+      const shown = Number(cell.value);
+      const converted = fahrenheit ? this.dba.toFahrenheitIfNeed(true, shown) : (shown - 32.0) / 1.8;
+      cell.value = formatFixed(converted, 2);
+    }
+    this.temperatureUnit = fahrenheit;
+    if (cell.type !== FILLER) cell.unit = this.getTemperatureUnit();
+    this.redraw();
+  }
+
+  /** Menu button: the temperature switch and the reset entry. */
+  async openMore(event: Event): Promise<void> {
+    const popover = await this.popovers.create({
+      component: DpmorePopoverComponent,
+      componentProps: { changedTemperatureUnit: () => void this.updateTemperatureUnit() },
+      event,
+    });
+    await popover.present();
+    const { data } = await popover.onWillDismiss<DpmoreResult>();
+    if (data?.event === 'resetData') await this.resetData();
+  }
+
+  /** Asks for confirmation, then deletes this sensor's stored readings; the cells keep their values. */
+  async resetData(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('title.resetData'),
+      message: this.translate.instant('message.confirmResetData'),
+      buttons: [
+        { text: this.translate.instant('label.cancel'), role: 'cancel' },
+        {
+          text: this.translate.instant('label.ok'),
+          role: 'confirm',
+          handler: () => this.dba.resetData(this.deviceId()),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** CSV button: offers today and the seven days before, worked out anew at each opening. */
+  openCsvDatePicker(): void {
+    const today = dayjs();
+    this.max = today.format(DATE_FORMAT);
+    this.min = today.subtract(7, 'day').format(DATE_FORMAT);
+    this.pickerBounds.set({ min: this.min, max: this.max });
+    this.pickedDate.set(this.csvDate);
+    this.pickerOpen.set(true);
+  }
+
+  /** The picker's OK: the picked day becomes `csvDate` and is shared. */
+  onChangeCsvDate(): void {
+    this.pickerOpen.set(false);
+    const picked = this.pickedDate();
+    if (!picked) return;
+    this.csvDate = picked;
+    void this.shareCsv(this.csvDate);
+  }
+
+  /** Writes and shares the CSV of one local day ("YYYY-MM-DD") of this sensor. */
+  async shareCsv(date: string): Promise<void> {
+    // The day's own local midnight and last second; dayjs reads this form as local time.
+    const start = dayjs(`${date} 00:00:00`);
+    const end = dayjs(`${date} 23:59:59`);
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || !start.isValid() || !end.isValid()) {
+      this.log.warn('data panel: not a day for the CSV export', date);
+      return;
+    }
+    await this.csvSharing.shareCsv({ start: start.toDate(), end: end.toDate() }, date, this.deviceId());
+  }
+
+  /** A tapped cell: the graph of its quantity, or the notice that vibration has none. */
+  async openTrendGraph(type: string): Promise<void> {
+    if (type === 'vibrationInformation') {
+      this.toaster.show(this.translate.instant('message.vibrationInformationNotSupportedGraph'), 3000);
+      return;
+    }
+    await this.navigation.push(TrendGraphPage, {
+      deviceId: this.deviceId(),
+      deviceType: this.kind(),
+      sensorType: type,
+    });
+  }
+
+  protected onPickerDateChange(value: string | string[] | null | undefined): void {
+    const text = Array.isArray(value) ? value[0] : value;
+    if (text) this.pickedDate.set(text.slice(0, 10));
+  }
+
+  protected closePicker(): void {
+    this.pickerOpen.set(false);
+  }
+
+  /** One record from the scanner's stream; the steps keep the order the panel relies on. */
+  private onRecord(record: AdvertisingData): void {
+    if (record.id !== this.deviceId()) return;
+    this.rssi = record.rssi;
+    if (record.data.sequenceNumber === this.sequenceNumber) return;
+    this.sequenceNumber = record.data.sequenceNumber;
+    this.updateData(record);
+    this.redraw();
+    this.endWaiting();
+  }
+
+  /** The kind as a number, whichever form the opener passed it in. */
+  private kind(): DeviceType {
+    return Number(this.deviceType()) as DeviceType;
+  }
+
+  private formatField(type: SensorType, form: PanelFieldForm, value: number): string {
+    if (form === 'temperature') return formatFixed(this.dba.toFahrenheitIfNeed(this.temperatureUnit, value), 2);
+    if (form === 'level') {
+      const levelKey = LEVEL_KEYS[type];
+      return levelKey ? this.translate.instant(levelKey(value)) : formatFixed(value, 0);
+    }
+    return formatFixed(value, form);
+  }
+
+  /** Takes a copy of the cells and the RSSI for the screen: one redraw. */
+  private redraw(): void {
+    const rows = this.dataRows.map((row) =>
+      row.map((cell): CellView => ({
+        ...cell,
+        filler: cell.type === FILLER,
+        iconUrl: assetUrl(cell.icon),
+        valueSize: cell.type === FILLER ? 24 : QUANTITIES[cell.type].valueSize,
+      })),
+    );
+    this.view.set({ rows, rssi: this.rssi });
+  }
+
+  private async readTemperatureUnit(): Promise<boolean> {
+    try {
+      return (await this.settings.get(TEMPERATURE_UNIT_KEY)) === 'true';
+    } catch (error: unknown) {
+      this.log.error('data panel: reading the temperature unit setting failed; showing Celsius', error);
+      return false;
+    }
+  }
+
+  private startWaiting(): void {
+    this.waiting = true;
+    this.waitingTimer = setTimeout(() => void this.onWaitingTimeout(), WAITING_TIMEOUT_MS);
+    void this.loadings
+      .create({ message: 'Please wait...', spinner: 'dots' })
+      .then(async (indicator) => {
+        if (!this.waiting) return;
+        await indicator.present();
+        // The first reading may have come while the indicator was appearing.
+        if (this.waiting) this.waitingIndicator = indicator;
+        else await indicator.dismiss();
+      })
+      .catch((error: unknown) => this.log.error('data panel: the waiting indicator failed', error));
+  }
+
+  private endWaiting(): void {
+    this.waiting = false;
+    if (this.waitingTimer !== undefined) clearTimeout(this.waitingTimer);
+    this.waitingTimer = undefined;
+    const indicator = this.waitingIndicator;
+    this.waitingIndicator = undefined;
+    if (indicator) {
+      indicator
+        .dismiss()
+        .catch((error: unknown) => this.log.error('data panel: dismissing the indicator failed', error));
+    }
+  }
+
+  private async onWaitingTimeout(): Promise<void> {
+    this.waitingTimer = undefined;
+    if (!this.waiting) return;
+    this.endWaiting();
+    try {
+      await this.navigation.removePage(this.host);
+    } catch (error: unknown) {
+      this.log.error('data panel: leaving after the waiting time failed', error);
+    }
+  }
+}

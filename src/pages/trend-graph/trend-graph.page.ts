@@ -1,10 +1,270 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { GraphComponent } from '../../components/graph/graph.component';
+import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
+import { AdvertisingData } from '../../providers/ble/advertising-data';
+import { BleProvider } from '../../providers/ble/ble.provider';
+import { SensorType } from '../../providers/ble/sensor-reading';
+import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
+import { DbaProvider } from '../../providers/dba/dba.provider';
+import { DeviceType } from '../../providers/dba/device-type';
+import { GRAPH_SLIDES, QUANTITIES } from '../data-panel/panel-layout';
+import { GRAPH_BACKGROUNDS, graphBackgroundCss } from './graph-backgrounds';
+
+/** One slide of the screen: a quantity and the catalogue key of its title. */
+export interface GraphSlide {
+  readonly title: string;
+  readonly type: SensorType;
+}
+
+/** The slides of a kind, in order; none for kinds the panel never opens this screen for. */
+export function buildGraphDef(deviceType: DeviceType): GraphSlide[] {
+  return (GRAPH_SLIDES[deviceType] ?? []).map((type) => ({ title: QUANTITIES[type].titleKey, type }));
+}
+
+/** What the slides control reports; the part of a Swiper instance this screen reads. */
+export interface SlidesControl {
+  readonly activeIndex: number;
+}
+
+/** The swiper element's own members that this screen uses. */
+interface SwiperContainer extends HTMLElement {
+  initialize(): void;
+  swiper?: SlidesControl & { slideTo(index: number, speed?: number): void };
+}
+
+/** Registers the slides element once, on the first opening of the screen. */
+let swiperRegistration: Promise<void> | undefined;
+function registerSwiper(): Promise<void> {
+  swiperRegistration ??= import('swiper/element/bundle').then(({ register }) => register());
+  return swiperRegistration;
+}
+
+/** The span buttons, in order. */
+const SPANS: readonly { span: TimeSpan; caption: string }[] = [
+  { span: 'realtime', caption: 'label.realtime' },
+  { span: '8hours', caption: 'label.8hours' },
+  { span: '24hours', caption: 'label.24hours' },
+  { span: '7days', caption: 'label.7days' },
+];
 
 /** The trend graphs of one sensor. */
 @Component({
   selector: 'app-trend-graph',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: ``,
+  templateUrl: './trend-graph.page.html',
+  styleUrl: './trend-graph.page.scss',
 })
-export class TrendGraphPage {}
+export class TrendGraphPage implements OnInit, OnDestroy {
+  private readonly ble = inject(BleProvider);
+  private readonly dba = inject(DbaProvider);
+  private readonly settings = inject(KEY_VALUE_STORE);
+  private readonly translate = inject(TranslateService);
+  private readonly log = inject(APP_LOG);
+
+  /** Navigation parameter: the sensor's identifier. */
+  readonly deviceId = input('');
+  /** Navigation parameter: the sensor's kind. */
+  readonly deviceType = input<DeviceType>(DeviceType.Unknown);
+  /** Navigation parameter: the quantity the user tapped. */
+  readonly sensorType = input('');
+  /** The kind as a number, whichever form the opener passed it in. */
+  protected kind: DeviceType = DeviceType.Unknown;
+  /** The slides, built once at creation. */
+  slides: GraphSlide[] = [];
+  /** The position of the slide shown first. */
+  initialSlide = 0;
+  /** Whether temperatures are drawn in degrees Fahrenheit; read once at creation. */
+  temperatureUnit = false;
+  /** Sequence number of the last reading taken from the stream. */
+  sequenceNumber: number | undefined;
+
+  /** The position of the current slide. */
+  readonly currentGraphIndex = signal(0);
+  /** The current span. */
+  readonly currentTimeSpan = signal<TimeSpan>('realtime');
+
+  protected readonly spans = SPANS;
+  protected readonly slideViews = signal<readonly { slide: GraphSlide; background: string; dark: boolean }[]>([]);
+
+  private readonly graphs = viewChildren(GraphComponent);
+  private readonly swiperElement = viewChild<ElementRef<SwiperContainer>>('slider');
+  private created: Promise<void> = Promise.resolve();
+  private subscription: Subscription | undefined;
+  private displayed = false;
+  private destroyed = false;
+  /** Per slide, the number of the latest load started, so that an older answer is dropped. */
+  private readonly latestLoad: number[] = [];
+
+  ngOnInit(): void {
+    this.kind = Number(this.deviceType()) as DeviceType;
+    this.slides = buildGraphDef(this.kind);
+    const position = this.slides.findIndex((slide) => slide.type === this.sensorType());
+    this.initialSlide = position < 0 ? 0 : position;
+    this.slideViews.set(
+      this.slides.map((slide) => ({
+        slide,
+        background: graphBackgroundCss(slide.type),
+        dark: GRAPH_BACKGROUNDS[slide.type].dark,
+      })),
+    );
+    this.created = this.settings
+      .get('temperatureUnit')
+      .then((stored) => {
+        this.temperatureUnit = stored === 'true';
+      })
+      .catch((error: unknown) => this.log.error('trend graph: reading the temperature unit failed', error));
+  }
+
+  /** On display: the first slide's series, and live readings from then on. */
+  async ionViewDidEnter(): Promise<void> {
+    if (this.displayed) return;
+    this.displayed = true;
+    await this.created;
+    await this.startSlides();
+    if (this.destroyed) return;
+    this.subscription = this.ble.getAdvertisingData().subscribe((record) => this.onRecord(record));
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+  }
+
+  /** The header title: the current slide's title in the current language. */
+  protected title(): string {
+    const slide = this.slides[this.currentGraphIndex()];
+    return slide ? this.translate.instant(slide.title) : '';
+  }
+
+  /** A change to another slide began. */
+  onChangedGraph(slider: SlidesControl): void {
+    const index = slider.activeIndex;
+    if (index >= this.slides.length) return;
+    this.currentGraphIndex.set(index);
+    void this.updateGraph();
+  }
+
+  /** Loads and shows the current slide's series for the current span. */
+  async updateGraph(): Promise<void> {
+    const index = this.currentGraphIndex();
+    const slide = this.slides[index];
+    if (!slide) return;
+    const load = (this.latestLoad[index] ?? 0) + 1;
+    this.latestLoad[index] = load;
+    const points = await this.dba.getSensorGraphData(this.deviceId(), slide.type, this.currentTimeSpan());
+    // A newer load of this slide has started meanwhile: its answer is the one to show.
+    if (this.destroyed || this.latestLoad[index] !== load) return;
+    const shown =
+      slide.type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
+    this.graphs()[index]?.updateGraph(shown, this.currentTimeSpan());
+  }
+
+  /** A new reading of this sensor: a live point on the current graph, in the realtime span only. */
+  newData(advertisingData: AdvertisingData): void {
+    if (this.currentTimeSpan() !== 'realtime') return;
+    const slide = this.slides[this.currentGraphIndex()];
+    if (!slide) return;
+    const value = advertisingData.data[slide.type];
+    const y =
+      value === undefined
+        ? null
+        : slide.type === 'temperature'
+          ? this.dba.toFahrenheitIfNeed(this.temperatureUnit, value)
+          : value;
+    this.graphs()[this.currentGraphIndex()]?.addData({ t: new Date(), y });
+  }
+
+  /** Span button "Realtime". */
+  timeSpanRealtime(): void {
+    this.selectSpan('realtime');
+  }
+
+  /** Span button "8 hours". */
+  timeSpan8hours(): void {
+    this.selectSpan('8hours');
+  }
+
+  /** Span button "24 hours". */
+  timeSpan24hours(): void {
+    this.selectSpan('24hours');
+  }
+
+  /** Span button "7 days". */
+  timeSpan7days(): void {
+    this.selectSpan('7days');
+  }
+
+  /**
+   * The selector's value changed. A tap has already chosen the span through its button (which
+   * also reloads the span already current); a change made another way, such as by keyboard,
+   * chooses it here. The marked button follows the span signal at once.
+   */
+  onSegmentChanged(value: unknown): void {
+    const span = SPANS.find((item) => item.span === value)?.span;
+    if (span && span !== this.currentTimeSpan()) this.spanTapped(span);
+  }
+
+  protected spanTapped(span: TimeSpan): void {
+    const operations: Readonly<Record<TimeSpan, () => void>> = {
+      realtime: () => this.timeSpanRealtime(),
+      '8hours': () => this.timeSpan8hours(),
+      '24hours': () => this.timeSpan24hours(),
+      '7days': () => this.timeSpan7days(),
+    };
+    operations[span]();
+  }
+
+  private selectSpan(span: TimeSpan): void {
+    this.currentTimeSpan.set(span);
+    void this.updateGraph();
+  }
+
+  private toFahrenheit(point: GraphPoint): GraphPoint {
+    return { t: point.t, y: point.y === null ? null : this.dba.toFahrenheitIfNeed(true, point.y) };
+  }
+
+  private onRecord(record: AdvertisingData): void {
+    if (record.id !== this.deviceId()) return;
+    if (record.data.sequenceNumber === this.sequenceNumber) return;
+    this.sequenceNumber = record.data.sequenceNumber;
+    this.newData(record);
+  }
+
+  private async startSlides(): Promise<void> {
+    const element = this.swiperElement()?.nativeElement;
+    if (!element) return;
+    try {
+      await registerSwiper();
+    } catch (error: unknown) {
+      this.log.error('trend graph: loading the slides failed', error);
+      return;
+    }
+    if (this.destroyed) return;
+    Object.assign(element, {
+      initialSlide: this.initialSlide,
+      pagination: { clickable: true },
+      speed: 250,
+    });
+    element.addEventListener('swiperslidechangetransitionstart', () => {
+      if (element.swiper) this.onChangedGraph(element.swiper);
+    });
+    element.initialize();
+    if (this.initialSlide === 0) void this.updateGraph();
+    else if (element.swiper) this.onChangedGraph(element.swiper);
+  }
+}
