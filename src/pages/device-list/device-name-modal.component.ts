@@ -1,10 +1,73 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, ViewEncapsulation, inject, input, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { DbaProvider } from '../../providers/dba/dba.provider';
+
+/** The longest name a sensor can be given, in characters; the input refuses more. */
+export const DEVICE_NAME_MAX_LENGTH = 20;
+
+/** What the dialog hands back when saved: the new name, absent when it was cleared. */
+export interface DeviceNameResult {
+  deviceName: string | undefined;
+}
 
 /** Name editing of one sensor. */
 @Component({
   selector: 'app-device-name-modal',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: ``,
+  encapsulation: ViewEncapsulation.None,
+  styleUrl: './config-menu/config-dialogs.scss',
+  template: `<ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button class="close-button" aria-label="close" (click)="dismiss()">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{{ 'title.deviceName' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="config-dialog device-name-dialog">
+      <div class="config-block">
+        <div class="config-caption">{{ 'label.name' | translate }}</div>
+        <ion-input
+          class="device-name-input"
+          fill="outline"
+          [maxlength]="maxLength"
+          [placeholder]="'message.inputDeviceName' | translate"
+          [value]="deviceName()"
+          (ionInput)="deviceName.set($event.detail.value ?? '')"
+        ></ion-input>
+        <ion-button class="save-button" expand="block" (click)="save()">{{ 'label.save' | translate }}</ion-button>
+      </div>
+    </ion-content>`,
 })
-export class DeviceNameModalComponent {}
+export class DeviceNameModalComponent implements OnInit {
+  /** The device being named. */
+  readonly deviceId = input.required<string>();
+  /** The name being edited: the stored one at first. */
+  readonly deviceName = signal('');
+
+  protected readonly maxLength = DEVICE_NAME_MAX_LENGTH;
+
+  private readonly modals = inject(ModalController);
+  private readonly dba = inject(DbaProvider);
+
+  ngOnInit(): void {
+    this.deviceName.set(this.dba.getDeviceName(this.deviceId()) ?? '');
+  }
+
+  /** Closes without a result: what was typed is discarded. */
+  dismiss(): void {
+    void this.modals.dismiss();
+  }
+
+  /** Stores the name as typed (no trimming; empty means none) and closes with it. */
+  save(): void {
+    const name = this.deviceName() === '' ? undefined : this.deviceName();
+    // The list shows the new name at once; the store's write completes on its own.
+    this.dba.saveDeviceName(this.deviceId(), name);
+    const result: DeviceNameResult = { deviceName: name };
+    void this.modals.dismiss(result);
+  }
+}

@@ -1,10 +1,57 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { PopoverController } from '@ionic/angular';
+import { DeviceType } from '../../../providers/dba/device-type';
+
+/** What the menu asks its opener to do. */
+export type ConfigMenuEvent = 'editName' | 'editModeSelect' | 'editMeasurementInterval';
+
+/** The menu's result when closed through an entry. */
+export interface ConfigMenuResult {
+  event: ConfigMenuEvent;
+}
+
+/** The kinds whose measurement interval can be set. */
+const INTERVAL_KINDS: ReadonlySet<DeviceType> = new Set([DeviceType.Hv, DeviceType.Zw]);
 
 /** The configuration menu of one sensor. */
 @Component({
   selector: 'app-config-menu',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: ``,
+  template: `<ion-list lines="full" class="config-menu">
+    <ion-list-header class="config-menu-header">
+      <ion-label>{{ 'title.deviceName' | translate }}</ion-label>
+    </ion-list-header>
+    <ion-item button [detail]="false" class="edit-name-entry" (click)="close('editName')">
+      <ion-label>{{ 'title.name' | translate }}</ion-label>
+    </ion-item>
+    <ion-item button [detail]="false" class="mode-entry" (click)="close('editModeSelect')">
+      <ion-label>{{ 'title.advertisingMode' | translate }}</ion-label>
+    </ion-item>
+    @if (hasMeasurementInterval()) {
+      <ion-item button [detail]="false" lines="none" class="interval-entry" (click)="close('editMeasurementInterval')">
+        <ion-label class="ion-text-wrap">{{ 'title.measurementInterval' | translate }}(mm:ss)</ion-label>
+      </ion-item>
+    }
+  </ion-list>`,
+  styles: `
+    .config-menu {
+      padding: 0;
+    }
+  `,
 })
-export class ConfigMenuComponent {}
+export class ConfigMenuComponent {
+  /** The kind of the device the menu is for. */
+  readonly deviceType = input.required<DeviceType>();
+
+  /** Whether the measurement-interval entry is offered (Hv and Zw only). */
+  protected readonly hasMeasurementInterval = computed(() => INTERVAL_KINDS.has(this.deviceType()));
+
+  private readonly popovers = inject(PopoverController);
+
+  /** Closes the menu asking the opener for one of its operations. */
+  close(event: ConfigMenuEvent): void {
+    const result: ConfigMenuResult = { event };
+    void this.popovers.dismiss(result);
+  }
+}
