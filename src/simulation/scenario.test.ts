@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceType } from '../providers/dba/device-type';
+import { defaultScenario, parseScenario } from './scenario';
+
+const { Qmx1, Qmx2, Qmx3, Qmx6, Hv, Zw, Ukt } = DeviceType;
+
+describe('parseScenario', () => {
+  it('gives one sensor of every kind in the Android form by default', () => {
+    expect(defaultScenario()).toMatchObject({
+      preset: 'all',
+      sensors: [Qmx1, Qmx2, Qmx3, Qmx6, Hv, Zw, Ukt],
+      form: 'android',
+      seed: 1,
+      rate: 1,
+      scanErrors: 0,
+      bluetooth: 'on',
+      historyDays: 0,
+    });
+  });
+
+  it('gives 50 sensors of all kinds at 10 advertisements a second for "many"', () => {
+    const s = parseScenario('?scenario=many');
+    expect(s.sensors).toHaveLength(50);
+    expect(new Set(s.sensors).size).toBe(7);
+    expect(s.rate).toBe(10);
+  });
+
+  it.each([
+    ['form=ios&seed=7', { form: 'ios', seed: 7 }],
+    ['kinds=Qmx1,hv', { sensors: [Qmx1, Hv] }],
+    ['kinds=Zw*3,Ukt', { sensors: [Zw, Zw, Zw, Ukt] }],
+    ['kinds=Qmx2&count=3', { sensors: [Qmx2, Qmx2, Qmx2] }],
+    ['rate=10&usbInterval=1&bagInterval=300', { rate: 10, usbIntervalSeconds: 1, bagIntervalSeconds: 300 }],
+    [
+      'unreachable=2,C0:11:22:33:44:05&failRead=Hv&failWrite=all',
+      { unreachable: ['2', 'C0:11:22:33:44:05'], failRead: ['Hv'], failWrite: ['all'] },
+    ],
+    ['scanErrors=2&bluetooth=off', { scanErrors: 2, bluetooth: 'off' }],
+    ['scenario=demo', { historyDays: 8 }],
+    ['history=3&historyStep=120&latency=0', { historyDays: 3, historyStepSeconds: 120, latencyMs: 0 }],
+    ['scenario=many&rate=2', { rate: 2 }],
+  ])('reads "%s"', (query, expected) => {
+    expect(parseScenario(query)).toMatchObject(expected);
+  });
+
+  it.each([
+    'scenario=nonsense',
+    'scenario=__proto__',
+    'form=windows',
+    'seed=-1',
+    'seed=1.5',
+    'seed=abc',
+    'rate=0',
+    'rate=Infinity',
+    'kinds=Foo,Qmx9',
+    'kinds=Hv*0',
+    'count=0',
+    'count=1000',
+    'scanErrors=-3',
+    'history=99',
+    'bagInterval=0',
+    'latency=1e9',
+    'bluetooth=maybe',
+    '%E0%A4%A',
+  ])('falls back to the defaults for the bad value in "%s"', (query) => {
+    expect(parseScenario(query)).toEqual(defaultScenario());
+  });
+
+  it('takes URLSearchParams as well as text', () => {
+    expect(parseScenario(new URLSearchParams({ kinds: 'Qmx6', form: 'ios' }))).toMatchObject({
+      sensors: [Qmx6],
+      form: 'ios',
+    });
+  });
+});
