@@ -1,9 +1,11 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { AppLog, consoleLog } from '../platform/app-log';
 import { BleCentral } from '../platform/ble-central';
-import { CapacitorBleCentral } from '../platform/capacitor-ble-central';
+import { PERMISSION_REFUSED_KEY } from '../platform/ble-permission';
+import { createPhoneBleCentral } from '../platform/phone-ble-central';
 import { SimulatedBleCentral } from '../platform/simulated-ble-central';
 import { WasmSqlDatabaseOpener } from '../platform/wasm-sql-database';
 import { systemClock } from '../simulation/clock';
@@ -46,7 +48,7 @@ import {
 export const isPhone = Capacitor.isNativePlatform();
 
 /** The platform services of this run, chosen once: the phone's plugins, or the browser's stand-ins. */
-export function platformProviders(): Provider[] {
+export function platformProviders(onPhone = isPhone): Provider[] {
   return [
     { provide: APP_LOG, useValue: consoleLog },
     {
@@ -54,13 +56,13 @@ export function platformProviders(): Provider[] {
       useFactory: (toasts: ToastController, log: AppLog) => new IonicToaster(toasts, log),
       deps: [ToastController, APP_LOG],
     },
-    ...(isPhone ? phoneProviders() : browserProviders()),
+    ...(onPhone ? phoneProviders() : browserProviders()),
   ];
 }
 
 function phoneProviders(): Provider[] {
   return [
-    { provide: BLE_CENTRAL, useFactory: phoneBleCentral },
+    { provide: BLE_CENTRAL, useFactory: phoneBleCentral, deps: [APP_LOG, TranslateService] },
     { provide: SQL_DATABASE_OPENER, useFactory: phoneSqlOpener },
     { provide: KEY_VALUE_STORE, useFactory: () => new CapacitorPreferencesStore() },
     { provide: CACHE_FILES, useFactory: () => new CapacitorCacheFiles() },
@@ -73,9 +75,10 @@ function phoneProviders(): Provider[] {
   ];
 }
 
-/** The phone's Bluetooth central. */
-function phoneBleCentral(): BleCentral {
-  return new CapacitorBleCentral(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+/** The phone's Bluetooth central: the plugin behind the permission step, with Android's scan quota. */
+function phoneBleCentral(log: AppLog, translate: TranslateService): BleCentral {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  return createPhoneBleCentral(os, () => translate.instant(PERMISSION_REFUSED_KEY), log);
 }
 
 /** The phone's SQLite plugin. */

@@ -1,0 +1,98 @@
+import '@angular/compiler';
+import { Injector, ProviderToken } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { AndroidScanQuota } from '../platform/android-scan-quota';
+import { BrowserCacheFiles } from '../platform/browser-cache-files';
+import { BrowserPlatformEvents } from '../platform/browser-platform-events';
+import { BrowserSharing } from '../platform/browser-sharing';
+import { BrowserSystemUi } from '../platform/browser-system-ui';
+import { CapacitorBleCentral } from '../platform/capacitor-ble-central';
+import { CapacitorCacheFiles } from '../platform/capacitor-cache-files';
+import { CapacitorPlatformEvents } from '../platform/capacitor-platform-events';
+import { CapacitorPreferencesStore } from '../platform/capacitor-preferences-store';
+import { CapacitorSharing } from '../platform/capacitor-sharing';
+import { CapacitorSqlDatabaseOpener } from '../platform/capacitor-sql-database';
+import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
+import { CapacitorWakeLock } from '../platform/capacitor-wake-lock';
+import { LocalStorageStore } from '../platform/local-storage-store';
+import { SimulatedBleCentral } from '../platform/simulated-ble-central';
+import {
+  BLE_CENTRAL,
+  CACHE_FILES,
+  KEY_VALUE_STORE,
+  PLATFORM_EVENTS,
+  SHARING,
+  SQL_DATABASE_OPENER,
+  SYSTEM_UI,
+  WAKE_LOCK,
+} from '../platform/tokens';
+import { platformProviders } from './platform-providers';
+
+// Which phone the tests pretend to be; read by the Capacitor stand-in below.
+const phone = vi.hoisted(() => ({ platform: 'android' }));
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...original,
+    Capacitor: { ...original.Capacitor, getPlatform: () => phone.platform, isNativePlatform: () => false },
+  };
+});
+// The toaster's controller is only handed through here; Ionic itself needs a DOM.
+vi.mock('@ionic/angular', () => ({ ToastController: class {} }));
+
+function resolve<T>(onPhone: boolean, token: ProviderToken<T>): T {
+  const injector = Injector.create({
+    providers: [
+      ...platformProviders(onPhone),
+      { provide: TranslateService, useValue: { instant: (key: string) => key } },
+    ],
+  });
+  return injector.get(token);
+}
+
+// The plugins' web stand-ins load in the background and look at the document, even on the phone path.
+beforeAll(() => {
+  vi.stubGlobal('document', { addEventListener: () => {}, visibilityState: 'visible', hidden: false });
+});
+
+describe('platformProviders', () => {
+  it.each([
+    ['android', AndroidScanQuota],
+    ['ios', CapacitorBleCentral],
+  ] as const)('gives a %s phone the plugin central (%o)', (platform, kind) => {
+    phone.platform = platform;
+    expect(resolve(true, BLE_CENTRAL)).toBeInstanceOf(kind);
+  });
+
+  it('gives a phone the plugin adapter of every service', () => {
+    phone.platform = 'android';
+    const expected: [ProviderToken<unknown>, unknown][] = [
+      [SQL_DATABASE_OPENER, CapacitorSqlDatabaseOpener],
+      [KEY_VALUE_STORE, CapacitorPreferencesStore],
+      [CACHE_FILES, CapacitorCacheFiles],
+      [SHARING, CapacitorSharing],
+      [WAKE_LOCK, CapacitorWakeLock],
+      [PLATFORM_EVENTS, CapacitorPlatformEvents],
+      [SYSTEM_UI, CapacitorSystemUi],
+    ];
+    for (const [token, kind] of expected) expect(resolve(true, token), String(token)).toBeInstanceOf(kind);
+  });
+
+  it('gives a browser the simulated field and the browser adapters', () => {
+    vi.stubGlobal('location', { search: '?scenario=all&seed=1' });
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('navigator', {});
+    vi.stubGlobal('localStorage', { getItem: () => null, setItem: () => {} });
+    const expected: [ProviderToken<unknown>, unknown][] = [
+      [BLE_CENTRAL, SimulatedBleCentral],
+      [KEY_VALUE_STORE, LocalStorageStore],
+      [CACHE_FILES, BrowserCacheFiles],
+      [SHARING, BrowserSharing],
+      [PLATFORM_EVENTS, BrowserPlatformEvents],
+      [SYSTEM_UI, BrowserSystemUi],
+    ];
+    for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);
+  });
+});

@@ -1,0 +1,95 @@
+import { AppLog } from './app-log';
+import type { BleClientPort } from './capacitor-ble-central';
+
+/**
+ * How the Bluetooth plugin rejects its initialise step when the user has refused the
+ * permission: Android ("Nearby devices", or location before Android 12) and iOS.
+ */
+export const PERMISSION_REFUSAL_TEXTS: readonly string[] = ['Permission denied.', 'BLE permission denied'];
+
+/** The catalogue key of the message shown when Bluetooth may not be used. */
+export const PERMISSION_REFUSED_KEY = 'message.bluetoothPermissionDenied';
+
+/** The user has not allowed the app to use Bluetooth; the message says where to allow it. */
+export class BluetoothPermissionRefused extends Error {
+  constructor(
+    message: string,
+    /** The plugin's own rejection. */
+    readonly platformError: unknown,
+  ) {
+    super(message);
+    this.name = 'BluetoothPermissionRefused';
+  }
+}
+
+function isPermissionRefusal(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
+  return text !== undefined && PERMISSION_REFUSAL_TEXTS.includes(text);
+}
+
+/**
+ * The plugin's client with the permission step in front: initialising asks the system for the
+ * Bluetooth permissions (Android 12+ "Nearby devices" without location, since the manifest
+ * asserts neverForLocation; location on older Android; the Bluetooth prompt on iOS).
+ *
+ * A refusal rejects with `BluetoothPermissionRefused`, whose message is the translated text
+ * from `refusalText`, so the scanner's error toast tells the user what is wrong. The refusal
+ * is remembered, so the scanner's 3-second retries do not reopen the system dialog again and
+ * again; it is forgotten at the next stop of the scan (going to the background, the periodic
+ * restart), so a permission granted in the system settings meanwhile is picked up then.
+ */
+export class PermissionedBleClient implements BleClientPort {
+  private granted = false;
+  private refusal: BluetoothPermissionRefused | undefined;
+  private asking: Promise<void> | undefined;
+
+  constructor(
+    private readonly base: BleClientPort,
+    private readonly refusalText: () => string,
+    private readonly log: AppLog,
+  ) {}
+
+  /** Whether the user has refused the permission since the scan last stopped. */
+  get isRefused(): boolean {
+    return this.refusal !== undefined;
+  }
+
+  initialize(): Promise<void> {
+    if (this.granted) return Promise.resolve();
+    if (this.refusal) return Promise.reject(this.refusal);
+    // Callers that arrive while the system dialog is open wait for the same answer.
+    this.asking ??= this.base.initialize({ androidNeverForLocation: true }).then(
+      () => {
+        this.asking = undefined;
+        this.granted = true;
+      },
+      (error: unknown) => {
+        this.asking = undefined;
+        if (!isPermissionRefusal(error)) throw error;
+        this.log.warn('Bluetooth permission refused', error);
+        this.refusal = new BluetoothPermissionRefused(this.refusalText(), error);
+        throw this.refusal;
+      },
+    );
+    return this.asking;
+  }
+
+  stopLEScan(): Promise<void> {
+    this.refusal = undefined;
+    // Without the permission no scan can be running, and the plugin would reject the stop as
+    // "not initialized", which would leave the scanner believing it still scans.
+    if (!this.granted) return Promise.resolve();
+    return this.base.stopLEScan();
+  }
+
+  isEnabled: BleClientPort['isEnabled'] = () => this.base.isEnabled();
+  requestEnable: BleClientPort['requestEnable'] = () => this.base.requestEnable();
+  requestLEScan: BleClientPort['requestLEScan'] = (options, callback) => this.base.requestLEScan(options, callback);
+  connect: BleClientPort['connect'] = (deviceId, onDisconnect, options) =>
+    this.base.connect(deviceId, onDisconnect, options);
+  disconnect: BleClientPort['disconnect'] = (deviceId) => this.base.disconnect(deviceId);
+  read: BleClientPort['read'] = (deviceId, service, characteristic, options) =>
+    this.base.read(deviceId, service, characteristic, options);
+  write: BleClientPort['write'] = (deviceId, service, characteristic, value, options) =>
+    this.base.write(deviceId, service, characteristic, value, options);
+}
