@@ -35,6 +35,7 @@ import {
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { MyApp } from './app.component';
+import { demoHistoryProviders } from './demo-history';
 import { GlobalErrorHandler } from './global-error-handler';
 import { exposeForTests, platformProviders } from './platform-providers';
 
@@ -89,6 +90,7 @@ function createBleProvider(
     provideTranslateService({ loader: createTranslateLoader(), fallbackLang: 'en' }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     ...platformProviders(),
+    ...demoHistoryProviders(),
     {
       provide: DbaProvider,
       useFactory: createDbaProvider,

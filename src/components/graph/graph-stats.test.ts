@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GraphPoint } from '../../providers/dba/dba-types';
-import { graphDigit, graphStatistics, graphUnitKey, trimRealtimeWindow } from './graph-stats';
+import { graphDigit, graphStatistics, graphUnitKey, inTimeOrder, trimRealtimeWindow } from './graph-stats';
 
 const at = (seconds: number, y: number | null): GraphPoint => ({ t: new Date(Date.UTC(2018, 5, 1, 5, 0, seconds)), y });
 const series = (...ys: (number | null)[]): GraphPoint[] => ys.map((y, i) => at(i, y));
@@ -87,5 +87,20 @@ describe('trimRealtimeWindow', () => {
     trimRealtimeWindow(points, after(320_000));
     // The out-of-order old point behind a younger one stays: trimming looks at the front only.
     expect(points.map((p) => p.y)).toEqual([3, 4, 9]);
+  });
+});
+
+describe('inTimeOrder', () => {
+  it('puts points recorded later with past times in their place, keeping equal instants in order', () => {
+    const live = [at(50, 1), at(51, 2)];
+    const past = [at(10, 3), at(20, 4), at(20, 5)];
+    expect(inTimeOrder([...live, ...past]).map((p) => p.y)).toEqual([3, 4, 5, 1, 2]);
+  });
+
+  it('leaves a series already in time order as it is, without touching the given array', () => {
+    const given = [at(1, 1), at(2, null), at(3, 3)];
+    const ordered = inTimeOrder(given);
+    expect(ordered).toEqual(given);
+    expect(ordered).not.toBe(given);
   });
 });

@@ -75,6 +75,23 @@ export function graphStatistics(points: readonly GraphPoint[], digits: number): 
   };
 }
 
+/**
+ * The series in time order. The store returns its points in recording order, which is time
+ * order as long as readings are recorded as they come; readings recorded later with past
+ * time stamps (the browser's demo history) would otherwise draw the line backwards and hide
+ * most of the span, since the chart reads its time range from the first and last point.
+ */
+export function inTimeOrder(points: readonly GraphPoint[]): GraphPoint[] {
+  const copy = [...points];
+  for (let i = 1; i < copy.length; i++) {
+    if (copy[i].t.getTime() < copy[i - 1].t.getTime()) {
+      // Stable: points of the same instant keep their order.
+      return copy.sort((a, b) => a.t.getTime() - b.t.getTime());
+    }
+  }
+  return copy;
+}
+
 /** How long the realtime graph keeps a point, measured back from the newest one. */
 export const REALTIME_WINDOW_MS = 300_000;
 

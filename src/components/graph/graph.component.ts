@@ -25,6 +25,7 @@ import {
   graphDigit,
   graphStatistics,
   graphUnitKey,
+  inTimeOrder,
   trimRealtimeWindow,
 } from './graph-stats';
 
@@ -109,7 +110,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
 
   /** Replaces the series, sets the title and tooltips for `span`, and redraws at once. */
   updateGraph(data: readonly GraphPoint[], span: TimeSpan): void {
-    this.series = [...data];
+    this.series = inTimeOrder(data);
     this.tooltips = span !== 'realtime';
     this.today.set(dayjs().format(span === 'realtime' ? TITLE_FORMAT_SECONDS : TITLE_FORMAT_MINUTES));
     this.draw();
