@@ -24,6 +24,8 @@ const MIN_TICK_MS = 40;
 /** Most reports of one sensor per tick when the tick came late; beyond that it resyncs. */
 const MAX_REPORTS_PER_TICK = 4;
 const RSSI_RANGE = [-95, -40] as const;
+/** Where the signal of a sensor out of reach wanders around, dBm. */
+const OUT_OF_REACH_RSSI = -91;
 
 /** One simulated sensor as a test sees it. */
 export interface SimulatedSensorInfo {
@@ -102,6 +104,18 @@ export function sensorId(number: number): string {
  * A field of simulated sensors. It advertises while a scan runs, answers GATT as the real
  * sensors do and fails on request. One scheduler tick emits every report that is due, so
  * many fast sensors cost one timer. Everything runs on the given clock.
+ *
+ * Test surface (the browser build exposes the field as `window.uktSimulation`):
+ * - `sensors`: number, id ("C0:11:22:33:44:01" for sensor 1), present kind, names,
+ *   intervals, RSSI, failures and the reading being broadcast, of every sensor;
+ * - `writeLog` / `readLog`: every GATT write / read received ({@link GattLogEntry}: device
+ *   id, service, characteristic, bytes as "08 08 A0 00 ...", time, accepted, error);
+ * - `setReachable(sel, bool)`, `setFailure(sel, {read?, write?})`, `setBluetooth(bool)`,
+ *   `failNextScans(n)`: failures on request;
+ * - `advertiseNow(sel?)`, `measureNow(sel?)`: a report, or a new measurement, at once;
+ * - `setMode(sel, kind)`, `triggerEvent(sel, 'vibration' | 'earthquake')`,
+ *   `setIntervalReadOverride(sel, hex | null)`, `clearLogs()`.
+ * A selector `sel` is a sensor number, a device id, a kind name or "all".
  */
 export class SensorField {
   /** Every write received, in order. */
@@ -420,7 +434,9 @@ export class SensorField {
     const onReport = this.onReport;
     if (!onReport) return false;
     const r = s.rssiRandom;
-    s.rssi = Math.min(RSSI_RANGE[1], Math.max(RSSI_RANGE[0], s.rssi + r.gaussian(1.5) + 0.1 * (s.rssiHome - s.rssi)));
+    // A sensor out of reach for connections is still heard, faintly, at the edge of range.
+    const home = s.reachable ? s.rssiHome : OUT_OF_REACH_RSSI;
+    s.rssi = Math.min(RSSI_RANGE[1], Math.max(RSSI_RANGE[0], s.rssi + r.gaussian(1.5) + 0.1 * (home - s.rssi)));
     const rssi = Math.round(s.rssi);
     const name = PLATFORM_NAMES[s.kind];
     const report: ScanReport =
