@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { silentLog } from '../platform/app-log';
 import { DeviceType } from '../providers/dba/device-type';
-import { generateHistory } from './history';
+import { generateHistory, historyBatches } from './history';
 import { parseScenario } from './scenario';
 import { SensorField } from './sensor-field';
 
@@ -43,5 +43,15 @@ describe('generateHistory', () => {
     expect(rows.every((r) => r.type === DeviceType.Zw)).toBe(true);
     expect(rows[0]!.reading.batteryVoltage!).toBeGreaterThan(rows.at(-1)!.reading.batteryVoltage!);
     expect(generateHistory(field, 8, new Date(field.createdAt), 3600)).toEqual(rows);
+  });
+});
+
+describe('historyBatches', () => {
+  it('hands out the same rows as generateHistory in batches of about the asked size', () => {
+    const scenario = parseScenario('kinds=Qmx2,Zw&seed=3');
+    const batches = [...historyBatches(scenario, 1, NOW, 60, 500)];
+    expect(batches.length).toBe(6);
+    for (const b of batches.slice(0, -1)) expect(b.length).toBe(500);
+    expect(batches.flat()).toEqual(generateHistory(scenario, 1, NOW, 60));
   });
 });

@@ -22,6 +22,25 @@ export function generateHistory(
   now: Date,
   stepSeconds = 60,
 ): HistoricalReading[] {
+  const rows: HistoricalReading[] = [];
+  for (const batch of historyBatches(source, days, now, stepSeconds)) rows.push(...batch);
+  return rows;
+}
+
+/** Rows per batch: a few tens of milliseconds of work, so a caller that yields between batches keeps the page responsive. */
+export const HISTORY_BATCH_ROWS = 4000;
+
+/**
+ * The rows of {@link generateHistory}, made lazily in batches of about `batchRows`, so a
+ * caller can hand each to the store and let the page breathe before the next.
+ */
+export function* historyBatches(
+  source: SensorField | Scenario,
+  days: number,
+  now: Date,
+  stepSeconds = 60,
+  batchRows = HISTORY_BATCH_ROWS,
+): Generator<HistoricalReading[]> {
   const field = source instanceof SensorField ? source : undefined;
   const scenario = field ? field.scenario : (source as Scenario);
   const epoch = field ? field.createdAt : now.getTime();
@@ -43,14 +62,14 @@ export function generateHistory(
     })
     .filter((s) => s.kind !== DeviceType.Ukt);
 
-  const rows: HistoricalReading[] = [];
+  let batch: HistoricalReading[] = [];
   for (let k = 0; k < steps; k++) {
     const sensedAt = new Date(start + k * stepMs);
     for (const s of sensors) {
       s.model.advance(1);
       const r = s.rssiRandom;
       s.rssi = Math.min(RSSI_RANGE[1], Math.max(RSSI_RANGE[0], s.rssi + r.gaussian(1.5) + 0.1 * (s.rssiHome - s.rssi)));
-      rows.push({
+      batch.push({
         deviceId: s.id,
         rssi: Math.round(s.rssi),
         type: s.kind,
@@ -58,6 +77,10 @@ export function generateHistory(
         sensedAt,
       });
     }
+    if (batch.length >= batchRows) {
+      yield batch;
+      batch = [];
+    }
   }
-  return rows;
+  if (batch.length > 0) yield batch;
 }
