@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
   android: {
     // The web layer never loads anything over plain HTTP.
     allowMixedContent: false,
+    // Android 15 draws apps under the system bars: keep the web view, and its header, below them.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',
