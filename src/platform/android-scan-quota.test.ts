@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleProvider } from '../providers/ble/ble.provider';
 import { AndroidScanQuota } from './android-scan-quota';
 import { MemoryLog } from './app-log';
 import { BleCentral, ScanReport } from './ble-central';
+import { PlatformEvents } from './platform-events';
 
 /**
  * Behaves like Android's scanner: a sixth start within 30 s is accepted but the scan never
@@ -302,5 +304,44 @@ describe('AndroidScanQuota', () => {
       const last = steps.at(-1)![1];
       expect(central.advertise()).toBe(last === 'start');
     }
+  });
+
+  it('keeps the scanner itself within the quota through failures, restarts, mode changes and trips away', async () => {
+    const central = new QuotaEnforcingCentral();
+    central.failingStarts = 12;
+    const handlers = { pause: [] as (() => void)[], resume: [] as (() => void)[] };
+    const platform: PlatformEvents = {
+      os: 'android',
+      ready: () => Promise.resolve(),
+      onPause: (handler) => handlers.pause.push(handler),
+      onResume: (handler) => handlers.resume.push(handler),
+    };
+    const store = { initDb: async () => {}, getDeviceName: () => undefined, recordData: () => {} };
+    const scanner = new BleProvider(new AndroidScanQuota(central), store, platform, { show() {} }, new MemoryLog());
+
+    // Bluetooth off for a while: toast and retry every 3 s.
+    await vi.advanceTimersByTimeAsync(90_000);
+    // Three mode changes in a row: the dialog stops the scan, the list starts it at once.
+    for (let i = 0; i < 3; i++) {
+      void scanner.stopScan();
+      scanner.startScan();
+      await vi.advanceTimersByTimeAsync(800);
+    }
+    // A dialog closed without a write: start while scanning.
+    scanner.startScan();
+    // Quick trips to the background and back.
+    for (let i = 0; i < 3; i++) {
+      handlers.pause.forEach((handler) => handler());
+      await vi.advanceTimersByTimeAsync(300);
+      handlers.resume.forEach((handler) => handler());
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    // Then an hour of 10-minute restarts.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+
+    expect(central.failingStarts).toBe(0);
+    expect(central.throttledStarts).toBe(0);
+    expect(scanner.isScanActive).toBe(true);
+    expect(central.advertise()).toBe(true);
   });
 });
