@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { AlertController, PopoverController } from '@ionic/angular';
+import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { CsvSharingService } from '../../app/csv-sharing.service';
@@ -11,9 +11,15 @@ import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { AboutPage } from '../about/about.page';
 import { DataPanelPage } from '../data-panel/data-panel.page';
+import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
+import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
+import { MeasurementIntervalComponent } from './config-menu/measurement-interval.component';
+import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select.component';
+import { MEASUREMENT_INTERVAL, decodeInterval } from './config-menu/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
 import { DateTimePopoverComponent } from './date-time-popover.component';
 import { DeviceListItem, displayName, mergeAdvertisement, secondLine } from './device-list-item';
+import { DeviceNameModalComponent, DeviceNameResult } from './device-name-modal.component';
 import { DlmorePopoverComponent } from './dlmore-popover.component';
 import { KEEP_WAKE_UP } from './keep-wake-up';
 
@@ -38,6 +44,8 @@ export class DeviceListPage {
   private readonly navigation = inject(NavigationService);
   private readonly popovers = inject(PopoverController);
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly loadings = inject(LoadingController);
   private readonly translate = inject(TranslateService);
   private readonly csvSharing = inject(CsvSharingService);
   private readonly settings = inject(KEY_VALUE_STORE);
@@ -96,26 +104,81 @@ export class DeviceListPage {
     });
   }
 
-  // ---- Name editing and configuration: filled in with their dialogs. ----
+  // ---- Name editing and configuration. ----
 
-  /** Long press on a row: name editing. */
-  editName(event: Event, item: DeviceListItem): void {
-    void [event, item];
+  /** Long press on a row, or the menu's name entry: name editing; the row takes the saved name. */
+  async editName(event: Event, item: DeviceListItem): Promise<void> {
+    if (isFinalGestureEvent(event)) return;
+    const modal = await this.modals.create({
+      component: DeviceNameModalComponent,
+      componentProps: { deviceId: item.id },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<DeviceNameResult>();
+    if (data) this.updateItem(item.id, { name: data.deviceName ?? null });
   }
 
-  /** The row's settings button: the configuration menu. */
-  showConfigMenu(event: Event, item: DeviceListItem): void {
-    void [event, item];
+  /** The row's settings button: the configuration menu, unanchored; its entry decides what opens next. */
+  async showConfigMenu(event: Event, item: DeviceListItem): Promise<void> {
+    const popover = await this.popovers.create({
+      component: ConfigMenuComponent,
+      componentProps: { deviceType: item.type },
+      cssClass: 'config-menu-popover',
+    });
+    await popover.present();
+    const { data } = await popover.onWillDismiss<ConfigMenuResult>();
+    if (!data) return;
+    const current = this.items().find((candidate) => candidate.id === item.id) ?? item;
+    const operations: Readonly<Record<ConfigMenuEvent, () => Promise<void>>> = {
+      editName: () => this.editName(event, current),
+      editModeSelect: () => this.editModeSelect(event, current),
+      editMeasurementInterval: () => this.editMeasurementInterval(event, current),
+    };
+    await operations[data.event]();
   }
 
-  /** The advertising-mode dialog; renews the subscription and the scan when it closes. */
-  editModeSelect(event: Event, item: DeviceListItem): void {
-    void [event, item];
+  /** The advertising-mode dialog; on closing, the subscription and the scan are renewed and the row takes the new kind. */
+  async editModeSelect(event: Event, item: DeviceListItem): Promise<void> {
+    if (isFinalGestureEvent(event)) return;
+    const modal = await this.modals.create({
+      component: ModeSelectComponent,
+      componentProps: { deviceId: item.id, deviceType: item.type },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<ModeSelectResult>();
+    // The dialog stopped the scan after a write; it is started again however the dialog closed.
+    this.advertisingDataSubscription?.unsubscribe();
+    this.ble.startScan();
+    this.renewSubscription();
+    if (data) this.updateItem(item.id, { type: data.deviceType });
   }
 
-  /** The measurement-interval dialog (Hv and Zw). */
-  editMeasurementInterval(event: Event, item: DeviceListItem): void {
-    void [event, item];
+  /** Reads the sensor's measurement interval and opens its dialog, or the connection-failed alert. */
+  async editMeasurementInterval(event: Event, item: DeviceListItem): Promise<void> {
+    if (isFinalGestureEvent(event)) return;
+    const loading = await presentLinkLoading(this.loadings);
+    let deviceMeasurement: number | undefined;
+    try {
+      const bytes = await this.ble.deviceRead(
+        item.id,
+        MEASUREMENT_INTERVAL.service,
+        MEASUREMENT_INTERVAL.characteristic,
+      );
+      if (bytes !== false) deviceMeasurement = decodeInterval(bytes);
+    } catch (error: unknown) {
+      // The platform's GATT error: reported to the user like a failed connection.
+      this.log.warn(`measurement interval of ${item.id} not read`, error);
+    }
+    await loading.dismiss();
+    if (deviceMeasurement === undefined) {
+      await presentConnectionFailed(this.alerts, this.translate);
+      return;
+    }
+    const modal = await this.modals.create({
+      component: MeasurementIntervalComponent,
+      componentProps: { deviceId: item.id, deviceMeasurement },
+    });
+    await modal.present();
   }
 
   // ---- The header's menu and export. ----

@@ -35,6 +35,9 @@ const COLUMN_RANGES = [
   { name: 'seconds', count: 60 },
 ] as const;
 
+/** The name of the picker's fixed middle column that shows the separator. */
+const SEPARATOR_COLUMN = 'separator';
+
 /** The role of the picker button that takes the picked value. */
 const DECISION_ROLE = 'decision';
 
@@ -113,15 +116,20 @@ export class MeasurementIntervalComponent implements OnInit {
   async openPicker(): Promise<void> {
     const [minutes = 0, seconds = 0] = this.measurementTime().split(this.separator).map(Number);
     const selected = [minutes, seconds];
+    const [minutesColumn, secondsColumn] = this.columns.map((column, i) => ({
+      ...column,
+      options: column.options.map((option) => ({ ...option })),
+      // A sensor may report more than the columns hold (66:40): open at the nearest row.
+      selectedIndex: Math.min(Math.max(selected[i] ?? 0, 0), column.options.length - 1),
+    }));
     const picker = await this.pickers.create({
       cssClass: 'interval-picker',
-      columns: this.columns.map((column, i) => ({
-        ...column,
-        options: column.options.map((option) => ({ ...option })),
-        // A sensor may report more than the columns hold (66:40): open at the nearest row.
-        selectedIndex: Math.min(Math.max(selected[i] ?? 0, 0), column.options.length - 1),
-        ...(i === 0 ? { suffix: this.separator } : {}),
-      })),
+      // The two columns meet at the separator, which stands still between them.
+      columns: [
+        { ...minutesColumn!, align: 'right' },
+        { name: SEPARATOR_COLUMN, options: [{ text: this.separator, value: 0 }], columnWidth: '24px' },
+        { ...secondsColumn!, align: 'left' },
+      ],
       buttons: [
         { text: this.translate.instant('label.cancel'), role: 'cancel' },
         { text: this.translate.instant('label.decision'), role: DECISION_ROLE },
