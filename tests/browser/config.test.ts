@@ -31,8 +31,8 @@ interface Simulation {
   readLog: GattLogEntry[];
   scanning: boolean;
   sensors: { id: string; kindLabel: string; measurementIntervalSeconds: number }[];
-  setIntervalReadOverride(selector: string, hex: string | null): void;
-  setReachable(selector: string, reachable: boolean): void;
+  setIntervalReadOverride(selector: string | number, hex: string | null): void;
+  setReachable(selector: string | number, reachable: boolean): void;
 }
 
 const writes = (page: Page): Promise<GattLogEntry[]> =>
