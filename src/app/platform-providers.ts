@@ -4,7 +4,6 @@ import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { AppLog, consoleLog } from '../platform/app-log';
 import { BleCentral } from '../platform/ble-central';
-import { PERMISSION_REFUSED_KEY } from '../platform/ble-permission';
 import { createPhoneBleCentral } from '../platform/phone-ble-central';
 import { SimulatedBleCentral } from '../platform/simulated-ble-central';
 import { WasmSqlDatabaseOpener } from '../platform/wasm-sql-database';
@@ -78,7 +77,7 @@ function phoneProviders(): Provider[] {
 /** The phone's Bluetooth central: the plugin behind the permission step, with Android's scan quota. */
 function phoneBleCentral(log: AppLog, translate: TranslateService): BleCentral {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  return createPhoneBleCentral(os, () => translate.instant(PERMISSION_REFUSED_KEY), log);
+  return createPhoneBleCentral(os, (key) => translate.instant(key), log);
 }
 
 /** The phone's SQLite plugin. */

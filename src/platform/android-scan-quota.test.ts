@@ -7,7 +7,7 @@ import { PlatformEvents } from './platform-events';
 
 /**
  * Behaves like Android's scanner: a sixth start within 30 s is accepted but the scan never
- * delivers anything. Starts can be told to fail, as they do while Bluetooth is off.
+ * delivers anything. Starts can be told to fail, as the plugin refuses them while Bluetooth is off.
  */
 class QuotaEnforcingCentral implements BleCentral {
   readonly startTimes: number[] = [];
@@ -18,13 +18,14 @@ class QuotaEnforcingCentral implements BleCentral {
   async enable(): Promise<void> {}
 
   async startScan(onReport: (report: ScanReport) => void): Promise<void> {
-    const now = Date.now();
-    const recent = this.startTimes.filter((time) => now - time < 30_000).length;
-    this.startTimes.push(now);
+    // A refused start never reaches the system's scanner, so the system does not count it.
     if (this.failingStarts > 0) {
       this.failingStarts--;
       throw new Error('Bluetooth is off');
     }
+    const now = Date.now();
+    const recent = this.startTimes.filter((time) => now - time < 30_000).length;
+    this.startTimes.push(now);
     const throttled = recent >= 5;
     if (throttled) this.throttledStarts++;
     this.running = { onReport, throttled };
@@ -281,6 +282,28 @@ describe('AndroidScanQuota', () => {
       );
     await vi.advanceTimersByTimeAsync(31_000);
     await expect(outcome).resolves.toBe('Bluetooth is off');
+  });
+
+  it('refused starts do not use up the quota, so the first start that works is not held back', async () => {
+    const central = new QuotaEnforcingCentral();
+    central.failingStarts = 8;
+    const guard = new AndroidScanQuota(central);
+    for (let i = 0; i < 8; i++) {
+      await guard
+        .startScan(
+          () => {},
+          () => {},
+        )
+        .catch(() => {});
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    void guard.startScan(
+      () => {},
+      () => {},
+    );
+    expect(guard.isStartDeferred).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.advertise()).toBe(true);
   });
 
   it('random sequences of stops, starts and failures never exceed the quota', async () => {

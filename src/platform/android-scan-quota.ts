@@ -29,8 +29,8 @@ interface DeferredStart {
  * nothing; a stop, or a newer start, cancels a start that is still waiting.
  */
 export class AndroidScanQuota implements BleCentral {
-  /** Times of the most recent starts handed to the platform, oldest first. */
-  private readonly startTimes: number[] = [];
+  /** The most recent starts handed to the platform, oldest first. */
+  private readonly startTimes: { readonly at: number }[] = [];
   private deferred: DeferredStart | undefined;
 
   constructor(
@@ -91,17 +91,23 @@ export class AndroidScanQuota implements BleCentral {
   }
 
   private startNow(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
-    // Every start handed on counts, failed ones included: counting one the system ignored
-    // only delays a later start, while missing one would lose the scan.
-    this.startTimes.push(Date.now());
+    const record = { at: Date.now() };
+    this.startTimes.push(record);
     if (this.startTimes.length > this.limits.starts) this.startTimes.shift();
-    return this.inner.startScan(onReport, onError);
+    return this.inner.startScan(onReport, onError).catch((error: unknown) => {
+      // A start the plugin refused (no permission, Bluetooth off) never reached the system's
+      // scanner, so it does not count; otherwise the 3-second retries while Bluetooth is off
+      // would hold back the start that finally works.
+      const index = this.startTimes.indexOf(record);
+      if (index >= 0) this.startTimes.splice(index, 1);
+      throw error;
+    });
   }
 
   /** Milliseconds until one more start fits into the quota; zero or less when it fits now. */
   private waitBeforeStart(now: number): number {
     if (this.startTimes.length < this.limits.starts) return 0;
-    const oldestCounted = this.startTimes[0];
+    const oldestCounted = this.startTimes[0].at;
     return oldestCounted + this.limits.windowMs + this.limits.marginMs - now;
   }
 

@@ -103,6 +103,7 @@ class FakePlatform implements PlatformEvents {
 }
 
 const REFUSAL_MESSAGE = 'Allow Bluetooth for this app in the settings.';
+const translate = (key: string) => (key === PERMISSION_REFUSED_KEY ? REFUSAL_MESSAGE : key);
 
 const store: ScannerStore = {
   initDb: async () => {},
@@ -117,7 +118,7 @@ function startApp(os: 'android' | 'ios', answers: Answer[]) {
   const platform = new FakePlatform(os);
   const toasts: string[] = [];
   const log = new MemoryLog();
-  const central = createPhoneBleCentral(os, () => REFUSAL_MESSAGE, log, plugin);
+  const central = createPhoneBleCentral(os, translate, log, plugin);
   const scanner = new BleProvider(central, store, platform, { show: (message) => toasts.push(message) }, log);
   return { plugin, platform, toasts, scanner, central };
 }
@@ -228,7 +229,7 @@ describe('createPhoneBleCentral', () => {
     ['android', AndroidScanQuota],
     ['ios', CapacitorBleCentral],
   ] as const)('%s gets %o', (os, kind) => {
-    const central = createPhoneBleCentral(os, () => REFUSAL_MESSAGE, new MemoryLog(), new PermissionAskingPlugin(os));
+    const central = createPhoneBleCentral(os, translate, new MemoryLog(), new PermissionAskingPlugin(os));
     expect(central).toBeInstanceOf(kind);
   });
 });

@@ -1,0 +1,57 @@
+import { AppLog } from './app-log';
+import type { BleClientPort } from './capacitor-ble-central';
+
+/** The catalogue key of the message shown when a scan is asked for while Bluetooth is off. */
+export const BLUETOOTH_OFF_KEY = 'message.bluetoothOff';
+
+/**
+ * The plugin's scan calls made to behave alike on both phones, the way the scanner relies on:
+ *
+ * - With Bluetooth off, both plugins resolve the scan request and then scan nothing, so the
+ *   scanner's toast-and-retry cycle would never start and the scan would stay dead after
+ *   Bluetooth is switched on. Here the request rejects with `offText()` instead, and the
+ *   scanner retries until Bluetooth is on.
+ * - A scan requested while one runs: Android replaces it, but iOS stops the running scan and
+ *   rejects ("Already scanning"), which would show an error for an ordinary restart. Here the
+ *   running scan is stopped first on both.
+ */
+export class SteadyScanClient implements BleClientPort {
+  private scanning = false;
+
+  constructor(
+    private readonly base: BleClientPort,
+    private readonly offText: () => string,
+    private readonly log: AppLog,
+  ) {}
+
+  requestLEScan: BleClientPort['requestLEScan'] = async (options, callback) => {
+    if (!(await this.base.isEnabled())) throw new Error(this.offText());
+    if (this.scanning) {
+      try {
+        await this.base.stopLEScan();
+      } catch (error: unknown) {
+        // The new scan is requested all the same; the plugin replaces or restarts it.
+        this.log.warn('scan restart: the running scan did not stop', error);
+      }
+    }
+    this.scanning = false;
+    await this.base.requestLEScan(options, callback);
+    this.scanning = true;
+  };
+
+  stopLEScan: BleClientPort['stopLEScan'] = async () => {
+    this.scanning = false;
+    await this.base.stopLEScan();
+  };
+
+  initialize: BleClientPort['initialize'] = (options) => this.base.initialize(options);
+  isEnabled: BleClientPort['isEnabled'] = () => this.base.isEnabled();
+  requestEnable: BleClientPort['requestEnable'] = () => this.base.requestEnable();
+  connect: BleClientPort['connect'] = (deviceId, onDisconnect, options) =>
+    this.base.connect(deviceId, onDisconnect, options);
+  disconnect: BleClientPort['disconnect'] = (deviceId) => this.base.disconnect(deviceId);
+  read: BleClientPort['read'] = (deviceId, service, characteristic, options) =>
+    this.base.read(deviceId, service, characteristic, options);
+  write: BleClientPort['write'] = (deviceId, service, characteristic, value, options) =>
+    this.base.write(deviceId, service, characteristic, value, options);
+}
