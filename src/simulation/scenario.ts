@@ -3,7 +3,7 @@ import { AdvertisementForm } from './advertisement-encoder';
 
 /**
  * Picks sensors of the field: a sensor number (1 is the first), a device id, a kind name
- * (every sensor of that kind, by its kind at start) or "all".
+ * (every sensor whose present mode is that kind) or "all".
  */
 export type SensorSelector = string;
 
