@@ -50,6 +50,8 @@ function loadChartModule(): Promise<typeof import('./chart-loader')> {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './graph.component.html',
   styleUrl: './graph.component.scss',
+  // The number of points and of draws, readable from the page (tests, benchmark).
+  host: { '[attr.data-points]': 'pointCount()', '[attr.data-draws]': 'drawCount()' },
 })
 export class GraphComponent implements AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
@@ -75,6 +77,8 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     min: NO_VALUE,
   });
   protected readonly unit = signal('');
+  protected readonly pointCount = signal(0);
+  protected readonly drawCount = signal(0);
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly unitRead: Promise<void>;
@@ -179,6 +183,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
 
   private refreshStatistics(): void {
     this.statistics.set(this.statisticsNow());
+    this.pointCount.set(this.series.length);
   }
 
   private linePoints(): LinePoint[] {
@@ -196,6 +201,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const tooltip = chart.options.plugins?.tooltip;
     if (tooltip) tooltip.enabled = this.tooltips;
     chart.update('none');
+    this.drawCount.update((count) => count + 1);
   }
 
   private async createChart(): Promise<void> {

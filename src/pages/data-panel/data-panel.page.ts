@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  OnDestroy,
-  OnInit,
-  inject,
-  input,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { AlertController, LoadingController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
@@ -99,7 +90,6 @@ export class DataPanelPage implements OnInit, OnDestroy {
   private readonly navigation = inject(NavigationService);
   private readonly csvSharing = inject(CsvSharingService);
   private readonly log = inject(APP_LOG);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -405,7 +395,8 @@ export class DataPanelPage implements OnInit, OnDestroy {
     if (!this.waiting) return;
     this.endWaiting();
     try {
-      await this.navigation.removePage(this.host);
+      // The panel is pushed from the root list, and while it waits nothing can be pushed above it.
+      await this.navigation.removeIndex(1);
     } catch (error: unknown) {
       this.log.error('data panel: leaving after the waiting time failed', error);
     }
