@@ -1,10 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
+
+const catalogue = (lang: string): Record<string, Record<string, string>> =>
+  JSON.parse(readFileSync(join('src/assets/i18n', `${lang}.json`), 'utf8'));
 
 // Sensors of the default field, by number: Qmx1, Qmx2, Qmx3, Qmx6, Hv, Zw, Ukt.
 const QMX1 = 'C0:11:22:33:44:01';
@@ -327,6 +330,35 @@ describe('advertising mode', () => {
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(await writes(page)).toEqual([]);
     expect(await row(page, 'C0:11:22:33:44:06').locator('.type-label').innerText()).toBe('Zw');
+  });
+
+  it('lists the quantities in the current language and keeps the fixed texts', async () => {
+    await session.close();
+    session = await startSession({ locale: 'ja-JP' });
+    const page = await openApp('scenario=all&latency=50&unreachable=5', 7, { clock: true });
+    const ja = catalogue('ja');
+    await openMenuEntry(page, HV, '.mode-entry');
+    const options = page.locator('ion-modal .mode-option');
+    await options.first().waitFor();
+    expect(await page.locator('ion-modal ion-title').innerText()).toBe(ja['title']!['deviceName']);
+    expect((await options.nth(0).locator('.mode-quantities').innerText()).trim()).toMatch(
+      new RegExp(`^${ja['title']!['temperature']}, ${ja['title']!['relativeHumidity']}, `),
+    );
+    expect(await options.nth(0).locator('ion-radio').innerText()).toBe('02\uFF1AGeneral Broadcaster-Hv');
+    await shot(page, 'config-mode-ja');
+    await options.nth(1).click();
+    const confirm = await alertContent(page, 'confirm');
+    expect(confirm.message.split('\n')[1]).toBe('');
+    expect(confirm.buttons).toEqual([ja['label']!['no'], ja['label']!['yes']]);
+    await pressAlertButton(page, 'confirm', ja['label']!['yes']!);
+    await page.locator('ion-loading').waitFor();
+    expect((await page.locator('ion-loading .loading-content').innerText()).trim()).toBe('Please wait...');
+    await page.waitForTimeout(600);
+    await page.clock.fastForward(10_500);
+    expect(await alertContent(page, 'failed')).toEqual({
+      message: ja['message']!['connectionFailed'],
+      buttons: ['cancel'],
+    });
   });
 
   it('shows only the header for a Qmx6 sensor', async () => {
