@@ -1,4 +1,209 @@
+// The reading store's figures: insert rate against native SQLite, graph series, CSV export and
+// start-up maintenance on a week's worth of readings.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { silentLog } from '../src/platform/app-log';
+import { MemoryKeyValueStore } from '../src/platform/key-value-store';
+import { NodeSqlDatabaseOpener } from '../src/platform/node-sql-database';
+import type { SqlDatabase, SqlValue } from '../src/platform/sql-database';
+import type { SensorReading } from '../src/providers/ble/sensor-reading';
+import type { TimeSpan } from '../src/providers/dba/dba-types';
+import { DbaProvider, DeviceType, INSERT_READING, readingValues, SCHEMA } from '../src/providers/dba/dba.provider';
+
+const INSERTS = 20_000;
+const MAIN_SENSOR = 'bench-main';
+const OTHER_SENSORS = 9;
+/** The nine other sensors record every this many seconds. */
+const OTHER_PERIOD_S = 10;
+const DAY_S = 86_400;
+
+function reading(n: number): SensorReading {
+  return {
+    sequenceNumber: n % 256,
+    temperature: 20 + (n % 1000) / 100,
+    relativeHumidity: 40 + (n % 700) / 100,
+    ambientLight: n % 800,
+    barometricPressure: 1013.25,
+    soundNoise: 35.5,
+    eTvoc: 10,
+    eCo2: 420,
+  };
+}
+
+function utcText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function rate(count: number, ms: number): string {
+  return `${Math.round((count / ms) * 1000).toLocaleString('en-US')}/s`;
+}
+
+/** Single-reading transactions on the engine itself and through the store, against native SQLite. */
+async function insertRates(): Promise<void> {
+  const opener = new NodeSqlDatabaseOpener();
+  const store = new DbaProvider(opener, new MemoryKeyValueStore(), silentLog, 'android');
+  await store.initDb();
+  const raw = opener.opened[0].raw;
+  const params = readingValues('dev', -50, undefined, DeviceType.Qmx1, reading(1));
+  for (let n = 0; n < 2000; n++) raw.transaction([{ sql: INSERT_READING, params }]); // warm-up
+  let started = performance.now();
+  for (let n = 0; n < INSERTS; n++) raw.transaction([{ sql: INSERT_READING, params }]);
+  const wasmMs = performance.now() - started;
+
+  started = performance.now();
+  for (let n = 0; n < INSERTS; n++) store.recordData('dev', -50, undefined, DeviceType.Qmx1, reading(n));
+  await store.whenIdle();
+  const storeMs = performance.now() - started;
+
+  const native = (file: string): number => {
+    const db = new Database(file);
+    for (const { sql } of SCHEMA) db.exec(sql);
+    const insert = db.prepare(INSERT_READING);
+    const begin = db.prepare('BEGIN');
+    const commit = db.prepare('COMMIT');
+    const t0 = performance.now();
+    for (let n = 0; n < INSERTS; n++) {
+      begin.run();
+      insert.run(params);
+      commit.run();
+    }
+    const ms = performance.now() - t0;
+    db.close();
+    return ms;
+  };
+  const nativeMemoryMs = native(':memory:');
+  const dir = mkdtempSync(join(tmpdir(), 'store-bench-'));
+  const nativeFileMs = native(join(dir, 'environment.db'));
+  rmSync(dir, { recursive: true, force: true });
+
+  console.log(`(2) single-reading inserts, ${INSERTS.toLocaleString('en-US')} transactions`);
+  console.log(`    sqlite-wasm (Node, memory file system): ${rate(INSERTS, wasmMs)}`);
+  console.log(`    the same through DbaProvider.recordData (queue, promises): ${rate(INSERTS, storeMs)}`);
+  console.log(`    native SQLite, in memory: ${rate(INSERTS, nativeMemoryMs)}`);
+  console.log(`    native SQLite, file on disk: ${rate(INSERTS, nativeFileMs)}`);
+  console.log(`    wasm / native in memory: ${(wasmMs / nativeMemoryMs).toFixed(2)}x slower (target: within 3x)`);
+}
+
+/**
+ * Fills the database with past readings, generated inside SQLite in one statement (binding
+ * a million rows one by one from JavaScript would dominate the run): the main sensor every
+ * second, the others every few seconds, oldest first so that ids grow with time.
+ */
+function fillStatement(): string {
+  return (
+    'INSERT INTO sensor_value (sensed_at, device_id, uniqueIdentifier, rssi, name, type, sequenceNumber,' +
+    ' temperature, relativeHumidity, ambientLight, barometricPressure, soundNoise, eTvoc, eCo2)' +
+    ' WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ?),' +
+    ' d(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM d WHERE k < ?)' +
+    " SELECT datetime(?, '+' || n || ' seconds'), CASE k WHEN 0 THEN ? ELSE 'bench-other-' || (k - 1) END," +
+    ' NULL, -60, NULL, 1, n % 256, 20 + (n % 1000) / 100.0, 40 + (n % 700) / 100.0, n % 800, 1013.25, 35.5, 10, 420' +
+    ' FROM s CROSS JOIN d WHERE k = 0 OR n % ? = 0'
+  );
+}
+
+function fillParams(now: number, days: number): SqlValue[] {
+  const seconds = days * DAY_S;
+  return [seconds - 1, OTHER_SENSORS, utcText(now - seconds * 1000), MAIN_SENSOR, OTHER_PERIOD_S];
+}
+
+async function fill(db: SqlDatabase, now: number, days: number): Promise<number> {
+  await db.execute(fillStatement(), fillParams(now, days));
+  const [{ n }] = await db.query('SELECT count(*) AS n FROM sensor_value');
+  return Number(n);
+}
+
+/** The graph statements on native SQLite over the same eight days: the engine's own limit. */
+function nativeGraphSpans(now: number): void {
+  const db = new Database(':memory:');
+  for (const { sql } of SCHEMA) db.exec(sql);
+  db.prepare(fillStatement()).run(...fillParams(now, 8));
+  for (const [span, since, groupBy] of [
+    ['24hours', '-24 hours', "GROUP BY datetime(cast(strftime('%s', sensed_at) as INTEGER)/300*300, 'unixepoch')"],
+    ['7days', '-7 days', "GROUP BY strftime('%Y-%m-%d %H', sensed_at)"],
+  ]) {
+    const statement = db.prepare(
+      `SELECT sensed_at, AVG(temperature) as temperature FROM sensor_value WHERE device_id=?` +
+        ` AND sensed_at > datetime('now', '${since}') AND sensed_at <= datetime('now') ${groupBy} ORDER BY id`,
+    );
+    statement.all(MAIN_SENSOR);
+    const started = performance.now();
+    const points = statement.all(MAIN_SENSOR).length;
+    console.log(
+      `    native SQLite, same statement, ${span}: ${(performance.now() - started).toFixed(1)} ms, ${points} points`,
+    );
+  }
+  db.close();
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const started = performance.now();
+  const result = await work();
+  return [result, performance.now() - started];
+}
+
+async function graphSpans(store: DbaProvider, label: string): Promise<void> {
+  for (const span of ['realtime', '8hours', '24hours', '7days'] as TimeSpan[]) {
+    await store.getSensorGraphData(MAIN_SENSOR, 'temperature', span); // warm the cache
+    const [points, ms] = await timed(() => store.getSensorGraphData(MAIN_SENSOR, 'temperature', span));
+    console.log(`    ${label} ${span}: ${ms.toFixed(1)} ms, ${points.length} points (target < 250 ms)`);
+  }
+}
+
+/** Maintenance, graph series and CSV on nine days of readings, of which one is purged. */
+async function weekOfReadings(): Promise<void> {
+  const opener = new NodeSqlDatabaseOpener();
+  const first = new DbaProvider(opener, new MemoryKeyValueStore(), silentLog, 'android');
+  await first.initDb();
+  const now = Date.now();
+  const [rows, fillMs] = await timed(() => fill(opener.opened[0], now, 9));
+  for (let k = 0; k < OTHER_SENSORS; k++) first.saveDeviceName(`bench-other-${k}`, `Room ${k}`);
+  await first.whenIdle();
+  await opener.opened[0].close();
+  console.log(
+    `    (fixture: ${rows.toLocaleString('en-US')} rows over 9 days in ${(fillMs / 1000).toFixed(1)} s; ` +
+      `one sensor every second, ${OTHER_SENSORS} more every ${OTHER_PERIOD_S} s)`,
+  );
+
+  const store = new DbaProvider(opener, new MemoryKeyValueStore(), silentLog, 'android');
+  const [, initMs] = await timed(() => store.initDb());
+  const db = opener.opened[1];
+  const [{ n: left }] = await db.query('SELECT count(*) AS n FROM sensor_value');
+  console.log(
+    `(5) initDb maintenance (names, purge of a day, VACUUM): ${initMs.toFixed(0)} ms, ` +
+      `${(rows - Number(left)).toLocaleString('en-US')} rows purged, ${Number(left).toLocaleString('en-US')} left`,
+  );
+
+  console.log('(3) getSensorGraphData on 8 days of readings');
+  await graphSpans(store, 'schema indexes only:');
+  nativeGraphSpans(now);
+
+  const dayStart = new Date(now - 2 * DAY_S * 1000);
+  const period = { start: dayStart, end: new Date(dayStart.getTime() + (DAY_S - 1) * 1000) };
+  const [blob, csvMs] = await timed(() => store.getStoredSensorDataAsCsv(period, MAIN_SENSOR));
+  const lines = blob ? (await blob.text()).split('\r\n').length - 1 : 0;
+  console.log(
+    `(4) getStoredSensorDataAsCsv of one day of one sensor: ${csvMs.toFixed(0)} ms, ` +
+      `${lines.toLocaleString('en-US')} lines, ${((blob?.size ?? 0) / 1e6).toFixed(1)} MB (target < 2 s)`,
+  );
+
+  const [, queryMs] = await timed(() =>
+    db.query(
+      'SELECT * FROM sensor_value WHERE sensed_at>=datetime(?) AND sensed_at<=datetime(?) AND device_id=? ORDER BY id',
+      [utcText(period.start.getTime()), utcText(period.end.getTime()), MAIN_SENSOR],
+    ),
+  );
+  console.log(`    of which the query alone: ${queryMs.toFixed(0)} ms`);
+
+  await db.execute('CREATE INDEX IF NOT EXISTS sv_idx_device_sensed_at ON sensor_value(device_id, sensed_at)');
+  await graphSpans(store, 'with (device_id, sensed_at) index:');
+  const [, csvIndexedMs] = await timed(() => store.getStoredSensorDataAsCsv(period, MAIN_SENSOR));
+  console.log(`    CSV of one day with that index: ${csvIndexedMs.toFixed(0)} ms`);
+}
+
 /** Prints this section's figures. */
 export async function run(): Promise<void> {
-  console.log('(this section has no figures yet)');
+  await insertRates();
+  await weekOfReadings();
 }

@@ -29,7 +29,7 @@ export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
   async open(name: string): Promise<SqlDatabase> {
     const sqlite3 = await loadEngine();
     const db = new NodeSqlDatabase(
-      new SqliteWasmConnection(new sqlite3.oo1.DB(this.prefix + name, 'c')),
+      new SqliteWasmConnection(new sqlite3.oo1.DB(this.prefix + name, 'c'), sqlite3.wasm),
       this.options.trace ?? false,
     );
     this.opened.push(db);

@@ -3,14 +3,6 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import type { SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteWasmConnection, sqliteErrorMessage } from './sqlite-wasm-core';
 
-/**
- * Write settings: with one connection per origin anyway (the pool VFS allows no other), an
- * exclusive lock and a write-ahead log make a commit an append instead of a journal
- * round trip; synchronous=NORMAL keeps the file consistent after a crash and may lose only
- * the last commits. Measured in Chromium: see the browser test of this worker.
- */
-const WRITE_SETTINGS = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'];
-
 type InitModule = (options: {
   locateFile: (file: string) => string;
   print: (text: string) => void;
@@ -74,7 +66,6 @@ async function open(name: string, wasmUrl: string): Promise<SqlWorkerOpened> {
     db = new sqlite3.oo1.DB(':memory:', 'c');
     opened = { persistent: false, reason: sqliteErrorMessage(error) };
   }
-  for (const pragma of WRITE_SETTINGS) db.exec(pragma);
-  connection = new SqliteWasmConnection(db);
+  connection = new SqliteWasmConnection(db, sqlite3.wasm);
   return opened;
 }

@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import utc from 'dayjs/plugin/utc';
+import utc from 'dayjs/plugin/utc.js';
 import type { SqlRow, SqlValue } from '../../platform/sql-database';
 import type { SensorType } from '../ble/sensor-reading';
 import { DeviceType } from './device-type';

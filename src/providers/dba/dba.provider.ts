@@ -16,7 +16,7 @@ export const DATABASE_NAME = 'environment.db';
  * The schema, in one transaction. The statements deliberately lack IF NOT EXISTS: their
  * failure on an existing database is how a later run is told from the first one.
  */
-const SCHEMA: readonly SqlStatement[] = [
+export const SCHEMA: readonly SqlStatement[] = [
   {
     sql:
       'CREATE TABLE sensor_value (id INTEGER PRIMARY KEY AUTOINCREMENT, sensed_at TEXT, device_id TEXT, ' +
@@ -33,7 +33,8 @@ const SCHEMA: readonly SqlStatement[] = [
 
 /** The 25 positional values after `id` and `sensed_at`. */
 const VALUE_MARKS = Array(25).fill('?').join(', ');
-const INSERT_READING = `INSERT INTO sensor_value VALUES (NULL, CURRENT_TIMESTAMP, ${VALUE_MARKS})`;
+/** The insert of one live reading: the database stamps it. */
+export const INSERT_READING = `INSERT INTO sensor_value VALUES (NULL, CURRENT_TIMESTAMP, ${VALUE_MARKS})`;
 const INSERT_HISTORICAL_READING = `INSERT INTO sensor_value VALUES (NULL, ?, ${VALUE_MARKS})`;
 const SAVE_NAME = 'INSERT OR REPLACE INTO device_name VALUES (?, ?)';
 const LOAD_NAMES = 'SELECT * from device_name';
@@ -246,7 +247,7 @@ export class DbaProvider {
 }
 
 /** The 25 bound values of columns 3 to 27, absent ones as NULL. */
-function readingValues(
+export function readingValues(
   deviceId: string,
   rssi: number,
   name: string | undefined,
