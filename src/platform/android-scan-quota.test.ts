@@ -206,6 +206,26 @@ describe('AndroidScanQuota', () => {
     expect(central.startTimes.at(-1)).toBe(firstAt + 31_000);
   });
 
+  it('a change of the phone’s clock does not stretch the wait', async () => {
+    const central = new QuotaEnforcingCentral();
+    const guard = new AndroidScanQuota(central);
+    for (let i = 0; i < 5; i++)
+      await guard.startScan(
+        () => {},
+        () => {},
+      );
+    vi.setSystemTime(Date.now() - 3_600_000);
+    let started = false;
+    void guard
+      .startScan(
+        () => {},
+        () => {},
+      )
+      .then(() => (started = true));
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(started).toBe(true);
+  });
+
   it('a stop while a start waits cancels the start and still stops the running scan', async () => {
     const central = new QuotaEnforcingCentral();
     const guard = new AndroidScanQuota(central);

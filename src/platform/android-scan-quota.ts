@@ -29,7 +29,7 @@ interface DeferredStart {
  * nothing; a stop, or a newer start, cancels a start that is still waiting.
  */
 export class AndroidScanQuota implements BleCentral {
-  /** The most recent starts handed to the platform, oldest first. */
+  /** The most recent starts handed to the platform, oldest first, on the monotonic clock (a change of the phone's time must not stretch a wait). */
   private readonly startTimes: { readonly at: number }[] = [];
   private deferred: DeferredStart | undefined;
 
@@ -54,7 +54,7 @@ export class AndroidScanQuota implements BleCentral {
    */
   startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
     this.cancelDeferred();
-    const waitMs = this.waitBeforeStart(Date.now());
+    const waitMs = this.waitBeforeStart(performance.now());
     if (waitMs <= 0) return this.startNow(onReport, onError);
     this.log.log(
       `scan start deferred by ${waitMs} ms: Android allows ${this.limits.starts} starts in ${this.limits.windowMs} ms`,
@@ -91,7 +91,7 @@ export class AndroidScanQuota implements BleCentral {
   }
 
   private startNow(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
-    const record = { at: Date.now() };
+    const record = { at: performance.now() };
     this.startTimes.push(record);
     if (this.startTimes.length > this.limits.starts) this.startTimes.shift();
     return this.inner.startScan(onReport, onError).catch((error: unknown) => {
