@@ -54,6 +54,7 @@ export class PermissionedBleClient implements BleClientPort {
     return this.refusal !== undefined;
   }
 
+  /** Asks for the permissions once; rejects with `BluetoothPermissionRefused` while refused. */
   initialize(): Promise<void> {
     if (this.granted) return Promise.resolve();
     if (this.refusal) return Promise.reject(this.refusal);
@@ -74,6 +75,7 @@ export class PermissionedBleClient implements BleClientPort {
     return this.asking;
   }
 
+  /** Stops the scan and forgets a refusal, so the next start asks again. */
   stopLEScan(): Promise<void> {
     this.refusal = undefined;
     // Without the permission no scan can be running, and the plugin would reject the stop as

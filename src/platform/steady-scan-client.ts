@@ -24,6 +24,7 @@ export class SteadyScanClient implements BleClientPort {
     private readonly log: AppLog,
   ) {}
 
+  /** Starts a scan, replacing a running one; rejects while Bluetooth is off. */
   requestLEScan: BleClientPort['requestLEScan'] = async (options, callback) => {
     if (!(await this.base.isEnabled())) throw new Error(this.offText());
     if (this.scanning) {
@@ -39,6 +40,7 @@ export class SteadyScanClient implements BleClientPort {
     this.scanning = true;
   };
 
+  /** Stops the running scan. */
   stopLEScan: BleClientPort['stopLEScan'] = async () => {
     this.scanning = false;
     await this.base.stopLEScan();
