@@ -18,12 +18,17 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 /** The engine's raw C functions used on the hot paths (pointers are numbers in this 32-bit build). */
 interface EngineExports {
   sqlite3_bind_null(statement: number, index: number): number;
   sqlite3_bind_int(statement: number, index: number, value: number): number;
   sqlite3_bind_double(statement: number, index: number, value: number): number;
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_clear_bindings(statement: number): number;
   sqlite3_column_type(statement: number, index: number): number;
   sqlite3_column_double(statement: number, index: number): number;
   sqlite3_column_text(statement: number, index: number): number;
@@ -66,13 +71,18 @@ export class SqliteWasmConnection {
   /** Runs one statement, discarding any rows. */
   execute(sql: string, params: readonly SqlValue[] = []): void {
     const statement = this.prepare(sql);
+    const exports = this.wasm.exports as EngineExports;
+    const pointer = statement.pointer as number;
     try {
       this.bind(statement, params);
-      while (statement.step()) {
-        // rows of a statement run for its effect are not wanted
-      }
+      // Stepped through the exports: every reading runs three statements (BEGIN, INSERT, COMMIT).
+      let rc: number;
+      do rc = exports.sqlite3_step(pointer);
+      while (rc === SQLITE_ROW);
+      if (rc !== SQLITE_DONE) this.db.checkRc(rc);
     } finally {
-      statement.reset(true);
+      exports.sqlite3_reset(pointer);
+      exports.sqlite3_clear_bindings(pointer);
     }
   }
 
