@@ -1,14 +1,17 @@
 // Test page of the database worker: the real store over the real worker, driven from the test.
 import { MemoryKeyValueStore } from '../../src/platform/key-value-store';
 import { MemoryLog } from '../../src/platform/app-log';
+import type { SqlDatabase } from '../../src/platform/sql-database';
 import { WasmSqlDatabaseOpener } from '../../src/platform/wasm-sql-database';
 import { DbaProvider, DeviceType } from '../../src/providers/dba/dba.provider';
 
 const log = new MemoryLog();
+const opener = new WasmSqlDatabaseOpener(log, {
+  createWorker: () => new Worker(new URL('sql.worker.js', location.href), { type: 'module' }),
+});
+let database: SqlDatabase | undefined;
 const store = new DbaProvider(
-  new WasmSqlDatabaseOpener(log, {
-    createWorker: () => new Worker(new URL('sql.worker.js', location.href), { type: 'module' }),
-  }),
+  { open: async (name) => (database = await opener.open(name)) },
   new MemoryKeyValueStore(),
   log,
   'web',
@@ -36,6 +39,15 @@ const api = {
     return blob ? (await blob.text()).split('\r\n').length - 1 : -1;
   },
   graph: (deviceId: string) => store.getSensorGraphData(deviceId, 'temperature', 'realtime'),
+  /** Runs a statement on the store's connection; resolves with the rejection's message, if any. */
+  async failureOf(sql: string): Promise<string | undefined> {
+    try {
+      await database?.query(sql);
+      return undefined;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
   log: () => log.lines.map((line) => `${line.level}: ${line.message}`),
 };
 

@@ -16,6 +16,7 @@ interface SqlTest {
   name(deviceId: string): string | undefined;
   csvLines(): Promise<number>;
   graph(deviceId: string): Promise<{ t: string; y: number | null }[]>;
+  failureOf(sql: string): Promise<string | undefined>;
   log(): string[];
 }
 
@@ -85,6 +86,30 @@ describe('database worker in Chromium', () => {
     const points = await page.evaluate(() => window.sqlTest.graph('dev-1'));
     expect(points.length).toBeGreaterThan(0);
     await page.close();
+  });
+
+  it('rejects a failing statement with the SQLite message', async () => {
+    const page = await openPage();
+    await page.evaluate(() => window.sqlTest.initDb());
+    expect(await page.evaluate(() => window.sqlTest.failureOf('SELECT * FROM missing_table'))).toMatch(
+      /no such table: missing_table/,
+    );
+    expect(await page.evaluate(() => window.sqlTest.failureOf('SELECT 1'))).toBeUndefined();
+    await page.close();
+  });
+
+  it('falls back to memory, with a warning, while another tab holds the stored database', async () => {
+    const holder = await openPage();
+    await holder.evaluate(() => window.sqlTest.initDb());
+    const second = await openPage();
+    await second.evaluate(() => window.sqlTest.initDb());
+    expect(await second.evaluate(() => window.sqlTest.log())).toContainEqual(
+      expect.stringMatching(/^warn: database: persistent storage unavailable/),
+    );
+    await second.evaluate(() => window.sqlTest.record(3, 'dev-3'));
+    expect(await second.evaluate(() => window.sqlTest.csvLines())).toBe(3);
+    await second.close();
+    await holder.close();
   });
 
   it('sustains single-reading transactions at a useful rate', async () => {
