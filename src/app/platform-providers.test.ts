@@ -7,7 +7,7 @@ import { BrowserCacheFiles } from '../platform/browser-cache-files';
 import { BrowserPlatformEvents } from '../platform/browser-platform-events';
 import { BrowserSharing } from '../platform/browser-sharing';
 import { BrowserSystemUi } from '../platform/browser-system-ui';
-import { CapacitorBleCentral } from '../platform/capacitor-ble-central';
+import { BluetoothStateWatch } from '../platform/bluetooth-state-watch';
 import { CapacitorCacheFiles } from '../platform/capacitor-cache-files';
 import { CapacitorPlatformEvents } from '../platform/capacitor-platform-events';
 import { CapacitorPreferencesStore } from '../platform/capacitor-preferences-store';
@@ -60,7 +60,7 @@ beforeAll(() => {
 describe('platformProviders', () => {
   it.each([
     ['android', AndroidScanQuota],
-    ['ios', CapacitorBleCentral],
+    ['ios', BluetoothStateWatch],
   ] as const)('gives a %s phone the plugin central (%o)', (platform, kind) => {
     phone.platform = platform;
     expect(resolve(true, BLE_CENTRAL)).toBeInstanceOf(kind);

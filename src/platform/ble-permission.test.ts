@@ -6,7 +6,8 @@ import { BleProvider, ScannerStore } from '../providers/ble/ble.provider';
 import { AndroidScanQuota } from './android-scan-quota';
 import { MemoryLog } from './app-log';
 import { BluetoothPermissionRefused, PERMISSION_REFUSED_KEY, PermissionedBleClient } from './ble-permission';
-import { BleClientPort, CapacitorBleCentral } from './capacitor-ble-central';
+import { BluetoothStateWatch } from './bluetooth-state-watch';
+import { BleClientPort } from './capacitor-ble-central';
 import { createPhoneBleCentral } from './phone-ble-central';
 import { OperatingSystem, PlatformEvents } from './platform-events';
 
@@ -74,6 +75,9 @@ class PermissionAskingPlugin implements BleClientPort {
     return new DataView(new ArrayBuffer(0));
   }
   async write(): Promise<void> {}
+  async startEnabledNotifications(): Promise<void> {
+    this.requireInitialised();
+  }
 
   /** Whether a scan is running. */
   get isScanning(): boolean {
@@ -227,7 +231,7 @@ describe('Bluetooth permission before the first scan', () => {
 describe('createPhoneBleCentral', () => {
   it.each([
     ['android', AndroidScanQuota],
-    ['ios', CapacitorBleCentral],
+    ['ios', BluetoothStateWatch],
   ] as const)('%s gets %o', (os, kind) => {
     const central = createPhoneBleCentral(os, translate, new MemoryLog(), new PermissionAskingPlugin(os));
     expect(central).toBeInstanceOf(kind);

@@ -45,6 +45,17 @@ class PhonePlugin implements BleClientPort {
     return new DataView(new ArrayBuffer(0));
   }
   async write(): Promise<void> {}
+  async startEnabledNotifications(callback: (enabled: boolean) => void): Promise<void> {
+    this.stateListeners.push(callback);
+  }
+  private readonly stateListeners: ((enabled: boolean) => void)[] = [];
+
+  /** The user switches Bluetooth; switching it off ends a running scan without a word, as the phones do. */
+  switchBluetooth(on: boolean): void {
+    this.bluetoothOn = on;
+    if (!on) this.scanCallback = undefined;
+    for (const listener of this.stateListeners) listener(on);
+  }
 
   /** Sends one advertisement; returns whether a scan received it. */
   advertise(): boolean {
@@ -101,6 +112,36 @@ describe('scanning on a phone', () => {
       expect(toasts.length).toBe(toastsWhenOn);
     },
   );
+
+  it.each(['android', 'ios'] as const)(
+    '%s: Bluetooth switched off during a scan shows the notice, and the scan resumes when it is back on',
+    async (os) => {
+      const plugin = new PhonePlugin(os);
+      const { toasts, scanner } = startScanner(os, plugin);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(plugin.advertise()).toBe(true);
+
+      plugin.switchBluetooth(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(toasts.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(toasts)).toEqual(new Set([OFF_MESSAGE]));
+
+      plugin.switchBluetooth(true);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(plugin.advertise()).toBe(true);
+      expect(scanner.isScanActive).toBe(true);
+    },
+  );
+
+  it('a scan stopped on purpose stays quiet when Bluetooth is switched off', async () => {
+    const plugin = new PhonePlugin('android');
+    const { toasts, scanner } = startScanner('android', plugin);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await scanner.stopScan();
+    plugin.switchBluetooth(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(toasts).toEqual([]);
+  });
 
   it('ios: a start while scanning (a dialog closed without a write) restarts the scan without an error', async () => {
     const plugin = new PhonePlugin('ios');

@@ -1,0 +1,67 @@
+import { AppLog } from './app-log';
+import { BleCentral, ScanReport } from './ble-central';
+
+/** Subscribes to the phone's Bluetooth switching on and off; resolves once subscribed. */
+export type BluetoothStateNotifications = (onChange: (enabled: boolean) => void) => Promise<void>;
+
+/**
+ * Turns Bluetooth being switched off during a scan into an error of that scan. The phones end
+ * the scan silently then, and nothing would start it again after Bluetooth is back on until
+ * the next periodic restart; with the error the scanner shows its notice and retries every few
+ * seconds, and the retry that finds Bluetooth on again scans.
+ */
+export class BluetoothStateWatch implements BleCentral {
+  private subscribed: Promise<void> | undefined;
+  /** The error callback of the scan that is running, until it is stopped or has failed. */
+  private runningScanError: ((error: unknown) => void) | undefined;
+
+  constructor(
+    private readonly inner: BleCentral,
+    private readonly notifications: BluetoothStateNotifications,
+    private readonly offText: () => string,
+    private readonly log: AppLog,
+  ) {}
+
+  enable(): Promise<void> {
+    return this.inner.enable();
+  }
+
+  async startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+    this.runningScanError = undefined;
+    await this.inner.startScan(onReport, onError);
+    this.runningScanError = onError;
+    // Subscribing needs the plugin in service, which a successful start has ensured.
+    this.subscribed ??= this.notifications((enabled) => this.onBluetoothState(enabled)).catch((error: unknown) => {
+      this.subscribed = undefined;
+      this.log.warn('Bluetooth state: no notifications', error);
+    });
+  }
+
+  stopScan(): Promise<void> {
+    this.runningScanError = undefined;
+    return this.inner.stopScan();
+  }
+
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    return this.inner.connect(deviceId, onDisconnect);
+  }
+
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
+    return this.inner.read(deviceId, service, characteristic);
+  }
+
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    return this.inner.write(deviceId, service, characteristic, value);
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.inner.disconnect(deviceId);
+  }
+
+  private onBluetoothState(enabled: boolean): void {
+    if (enabled) return;
+    const onError = this.runningScanError;
+    this.runningScanError = undefined;
+    onError?.(new Error(this.offText()));
+  }
+}
