@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlRow } from '../../platform/sql-database';
-import { buildCsv, CSV_HEADER, csvLine, csvNumber, csvTypeLabel, toUtcText } from './csv';
+import {
+  buildCsv,
+  CSV_HEADER,
+  csvLine,
+  csvLocalTime,
+  csvNumber,
+  csvTypeLabel,
+  localTimeConverter,
+  toUtcText,
+} from './csv';
 
 /** A small RFC 4180 reader: quoted fields may hold commas, doubled quotes and line breaks. */
 function readCsv(text: string): string[][] {
@@ -159,6 +168,27 @@ describe('CSV writer', () => {
   it('converts the UTC stamp to the local time zone at export (UTC+9)', () => {
     expect(readCsv(csvLine(row({ sensed_at: '2018-06-01 03:00:00' }), noNames))[0][0]).toBe('2018-06-01 12:00:00');
     expect(readCsv(csvLine(row({ sensed_at: '2018-12-31 15:30:05' }), noNames))[0][0]).toBe('2019-01-01 00:30:05');
+  });
+
+  it.each([
+    ['America/New_York', '2018-03-11 06:59:59', '2018-03-11 01:59:59'],
+    ['America/New_York', '2018-03-11 07:00:00', '2018-03-11 03:00:00'],
+    ['America/New_York', '2018-11-04 05:59:59', '2018-11-04 01:59:59'],
+    ['America/New_York', '2018-11-04 06:00:00', '2018-11-04 01:00:00'],
+    ['Asia/Kathmandu', '2018-06-01 03:00:07', '2018-06-01 08:45:07'],
+    ['Australia/Adelaide', '2018-06-01 23:59:59', '2018-06-02 09:29:59'],
+  ])('converts in %s %s to %s, once per minute alike', (zone, utcStamp, local) => {
+    const tokyo = process.env['TZ'];
+    process.env['TZ'] = zone;
+    try {
+      const convert = localTimeConverter();
+      // Warm the minute cache with a neighbouring second first.
+      convert(`${utcStamp.slice(0, 17)}30`);
+      expect(convert(utcStamp)).toBe(local);
+      expect(csvLocalTime(utcStamp)).toBe(local);
+    } finally {
+      process.env['TZ'] = tokyo;
+    }
   });
 
   it('writes the period bounds as UTC texts', () => {

@@ -104,11 +104,34 @@ function csvText(value: SqlValue | undefined): string {
   return typeof value === 'number' ? csvNumber(value) : value;
 }
 
+/**
+ * A converter of stamps to local time that works once per minute: every time zone offset in
+ * use since 1972 is a whole number of minutes, so the seconds never change, and a day's
+ * export of a sensor recording every second needs 1,440 conversions instead of 86,400.
+ */
+export function localTimeConverter(): (sensedAt: string) => string {
+  const minutes = new Map<string, string>();
+  return (sensedAt) => {
+    if (sensedAt.length !== CSV_TIME_PATTERN.length) return csvLocalTime(sensedAt);
+    const minute = sensedAt.slice(0, 16);
+    let local = minutes.get(minute);
+    if (local === undefined) {
+      local = csvLocalTime(`${minute}:00`).slice(0, 16);
+      minutes.set(minute, local);
+    }
+    return local + sensedAt.slice(16);
+  };
+}
+
 /** One data line (without separator) of a `sensor_value` row. */
-export function csvLine(row: SqlRow, nameOf: (deviceId: string) => string | undefined): string {
+export function csvLine(
+  row: SqlRow,
+  nameOf: (deviceId: string) => string | undefined,
+  localTime: (sensedAt: string) => string = csvLocalTime,
+): string {
   const deviceId = csvText(row['device_id']);
   const fields = [
-    csvLocalTime(String(row['sensed_at'])),
+    localTime(String(row['sensed_at'])),
     deviceId,
     csvText(row['uniqueIdentifier']),
     csvText(row['rssi']),
@@ -129,8 +152,9 @@ export function buildCsv(
   newline: '\n' | '\r\n',
 ): string {
   const parts = [CSV_BOM, CSV_HEADER];
+  const localTime = localTimeConverter();
   for (const row of rows) {
-    parts.push(newline, csvLine(row, nameOf));
+    parts.push(newline, csvLine(row, nameOf, localTime));
   }
   return parts.join('');
 }
