@@ -105,13 +105,14 @@ async function alertContent(page: Page, kind: AlertKind) {
   await alert.locator('.alert-message').waitFor();
   return {
     message: (await alert.locator('.alert-message').innerText()).trim(),
-    buttons: await alert.locator('.alert-button').evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim())),
+    // What the user reads: the theme's text transform included.
+    buttons: (await alert.locator('.alert-button').allInnerTexts()).map((text) => text.trim()),
   };
 }
 
 async function pressAlertButton(page: Page, kind: AlertKind, text: string): Promise<void> {
   const alert = page.locator(ALERT_CLASSES[kind]);
-  await alert.locator('.alert-button', { hasText: new RegExp(`^${text}$`, 'i') }).click();
+  await alert.locator('.alert-button', { hasText: new RegExp(`^${text}$`) }).click();
   await alert.waitFor({ state: 'detached' });
 }
 
@@ -409,7 +410,7 @@ async function openIntervalDialog(page: Page): Promise<Locator> {
 
 async function pickerButton(page: Page, text: 'CANCEL' | 'Decision'): Promise<void> {
   const picker = page.locator('ion-picker-legacy');
-  await picker.locator('.picker-button', { hasText: new RegExp(`^${text}$`, 'i') }).click();
+  await picker.locator('.picker-button', { hasText: new RegExp(`^${text}$`) }).click();
   await picker.waitFor({ state: 'detached' });
 }
 
@@ -424,7 +425,7 @@ describe('measurement interval', () => {
     await field.click();
     const picker = page.locator('ion-picker-legacy');
     await picker.locator('.picker-opt').first().waitFor();
-    expect(await picker.locator('.picker-button').allInnerTexts()).toEqual(['CANCEL', 'DECISION']);
+    expect(await picker.locator('.picker-button').allInnerTexts()).toEqual(['CANCEL', 'Decision']);
     const columns = picker.locator('ion-picker-legacy-column');
     expect(await columns.nth(0).locator('.picker-opt').allInnerTexts()).toEqual(
       Array.from({ length: 61 }, (_, i) => String(i).padStart(2, '0')),
