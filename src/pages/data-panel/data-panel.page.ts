@@ -368,7 +368,11 @@ export class DataPanelPage implements OnInit, OnDestroy {
     void this.loadings
       .create({ message: 'Please wait...', spinner: 'dots' })
       .then(async (indicator) => {
-        if (!this.waiting) return;
+        // The first reading came before the indicator was made: it must not stay behind.
+        if (!this.waiting) {
+          indicator.remove();
+          return;
+        }
         await indicator.present();
         // The first reading may have come while the indicator was appearing.
         if (this.waiting) this.waitingIndicator = indicator;
