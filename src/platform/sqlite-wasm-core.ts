@@ -18,6 +18,8 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_NULL = 5;
+/** The destructor value that makes SQLite copy bound text. */
+const SQLITE_TRANSIENT = -1;
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 
@@ -26,6 +28,7 @@ interface EngineExports {
   sqlite3_bind_null(statement: number, index: number): number;
   sqlite3_bind_int(statement: number, index: number, value: number): number;
   sqlite3_bind_double(statement: number, index: number, value: number): number;
+  sqlite3_bind_text(statement: number, index: number, text: number, length: number, destructor: number): number;
   sqlite3_step(statement: number): number;
   sqlite3_reset(statement: number): number;
   sqlite3_clear_bindings(statement: number): number;
@@ -112,7 +115,7 @@ export class SqliteWasmConnection {
   }
 
   /**
-   * Binds by position. Numbers and NULL go to the engine's exports directly: the checked
+   * Binds by position. Numbers, text and NULL go to the engine's exports directly: the checked
    * wrapper costs about a microsecond per value, and a reading has 25 of them.
    */
   private bind(statement: PreparedStatement, params: readonly SqlValue[]): void {
@@ -127,7 +130,16 @@ export class SqliteWasmConnection {
         rc = exports.sqlite3_bind_int(pointer, i + 1, value);
       else if (typeof value === 'number' && !Number.isInteger(value))
         rc = exports.sqlite3_bind_double(pointer, i + 1, value);
-      // Text, and whole numbers beyond 32 bits, take the wrapper's careful path.
+      else if (typeof value === 'string') {
+        // SQLite copies the text (SQLITE_TRANSIENT), so the buffer is freed at once.
+        const [text, length] = this.wasm.allocCString(value, true);
+        try {
+          rc = exports.sqlite3_bind_text(pointer, i + 1, text as number, length, SQLITE_TRANSIENT);
+        } finally {
+          this.wasm.dealloc(text);
+        }
+      }
+      // Whole numbers beyond 32 bits take the wrapper's careful path.
       else statement.bind(i + 1, value as WasmSqlValue);
       if (rc !== 0) this.db.checkRc(rc);
     }
