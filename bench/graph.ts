@@ -1,4 +1,203 @@
+// Graph drawing and span/slide switching in headless Chromium on the production build.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startSession } from '../tests/browser/harness';
+
+const DAY_S = 86_400;
+/** The store benchmark's fixture: one sensor every second, nine more every ten seconds, eight days. */
+const OTHER_SENSORS = 9;
+const OTHER_PERIOD_S = 10;
+const DAYS = 8;
+const DRAW_RUNS = 30;
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function figures(values: number[]): string {
+  return `median ${quantile(values, 0.5).toFixed(2)} ms, p90 ${quantile(values, 0.9).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms`;
+}
+
+/** Opens the app on one Qmx1 sensor, its panel and its temperature graph. */
+async function openTemperatureGraph(page: Page): Promise<string> {
+  await page.locator('.device-row').first().waitFor({ timeout: 60_000 });
+  const id = (await page.locator('.device-row').first().getAttribute('data-device-id'))!;
+  await page.locator('.device-row').first().click();
+  await page.waitForFunction(
+    () => document.querySelector('app-data-panel .rssi') && !document.querySelector('ion-loading'),
+  );
+  await page.locator('app-data-panel .cell[data-type="temperature"] ion-item').click();
+  await page.waitForFunction(() => Number(document.querySelector('app-graph')?.getAttribute('data-draws') ?? 0) > 0);
+  return id;
+}
+
+/** Time of `updateGraph` with a full 8-hour series, and of `addData` on a full five-minute buffer. */
+async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; live: number[] }> {
+  return page.evaluate((count) => {
+    interface Graph {
+      updateGraph(points: { t: Date; y: number | null }[], span: string): void;
+      addData(point: { t: Date; y: number | null }): void;
+    }
+    const screen = (window as unknown as { uktTrendGraph: { graphs(): Graph[]; currentGraphIndex(): number } })
+      .uktTrendGraph;
+    const graph = screen.graphs()[screen.currentGraphIndex()]!;
+    const now = Date.now();
+    // 481 one-minute buckets, as the store returns for "8hours".
+    const series = Array.from({ length: 481 }, (_, i) => ({
+      t: new Date(now - (480 - i) * 60_000),
+      y: 20 + 3 * Math.sin(i / 40) + Math.random() * 0.2,
+    }));
+    const seriesMs: number[] = [];
+    for (let run = 0; run < count; run++) {
+      const started = performance.now();
+      graph.updateGraph(series, '8hours');
+      seriesMs.push(performance.now() - started);
+    }
+    // A realtime buffer of five minutes at one reading a second, then live points.
+    const buffer = Array.from({ length: 300 }, (_, i) => ({
+      t: new Date(now - (300 - i) * 1000),
+      y: 21 + Math.random(),
+    }));
+    graph.updateGraph(buffer, 'realtime');
+    const liveMs: number[] = [];
+    for (let run = 0; run < count; run++) {
+      const started = performance.now();
+      graph.addData({ t: new Date(now + run * 1000), y: 21 + Math.random() });
+      liveMs.push(performance.now() - started);
+    }
+    return { series: seriesMs, live: liveMs };
+  }, runs);
+}
+
+/** Fills the browser store with the store benchmark's eight days, a day at a time. */
+async function fillEightDays(page: Page, mainId: string): Promise<number> {
+  const started = Date.now();
+  let rows = 0;
+  for (let day = DAYS; day > 0; day--) {
+    rows += await page.evaluate(
+      async ({ day, mainId, others, otherPeriod, daySeconds }) => {
+        const store = (window as unknown as { uktStore: { recordHistoricalData(rows: unknown[]): Promise<void> } })
+          .uktStore;
+        const end = Date.now() - (day - 1) * daySeconds * 1000;
+        const start = end - daySeconds * 1000;
+        const batch: unknown[] = [];
+        for (let n = 0; n < daySeconds; n++) {
+          const sensedAt = new Date(start + n * 1000);
+          const reading = {
+            sequenceNumber: n % 256,
+            temperature: 20 + (n % 1000) / 100,
+            relativeHumidity: 40 + (n % 700) / 100,
+            ambientLight: n % 800,
+            barometricPressure: 1013.25,
+            soundNoise: 35.5,
+            eTvoc: 10,
+            eCo2: 420,
+          };
+          batch.push({ deviceId: mainId, rssi: -60, type: 1, reading, sensedAt });
+          if (n % otherPeriod === 0) {
+            for (let k = 0; k < others; k++) {
+              batch.push({ deviceId: `bench-other-${k}`, rssi: -60, type: 1, reading, sensedAt });
+            }
+          }
+        }
+        await store.recordHistoricalData(batch);
+        return batch.length;
+      },
+      { day, mainId, others: OTHER_SENSORS, otherPeriod: OTHER_PERIOD_S, daySeconds: DAY_S },
+    );
+  }
+  console.log(
+    `    (fixture: ${rows.toLocaleString('en-US')} rows over ${DAYS} days, filled in ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
+      `the panel's sensor every second, ${OTHER_SENSORS} more every ${OTHER_PERIOD_S} s)`,
+  );
+  return rows;
+}
+
+/** Taps a control inside the page and waits for the graph of the slide at `graphIndex` to be drawn and painted. */
+async function tapToDrawn(page: Page, tap: string, graphIndex: number): Promise<number> {
+  return page.evaluate(
+    ({ tap, graphIndex }) =>
+      new Promise<number>((done) => {
+        const graph = document.querySelectorAll('app-trend-graph app-graph')[graphIndex]!;
+        const before = graph.getAttribute('data-draws');
+        const observer = new MutationObserver(() => {
+          if (graph.getAttribute('data-draws') === before) return;
+          observer.disconnect();
+          requestAnimationFrame(() => done(performance.now() - started));
+        });
+        observer.observe(graph, { attributes: true, attributeFilter: ['data-draws'] });
+        const started = performance.now();
+        if (tap.startsWith('span:')) {
+          (document.querySelector(`ion-segment-button[data-span="${tap.slice(5)}"]`) as HTMLElement).click();
+        } else {
+          const container = document.querySelector('app-trend-graph swiper-container') as HTMLElement & {
+            swiper: { slideTo(index: number): void };
+          };
+          container.swiper.slideTo(graphIndex);
+        }
+      }),
+    { tap, graphIndex },
+  );
+}
+
 /** Prints this section's figures. */
 export async function run(): Promise<void> {
-  console.log('(this section has no figures yet)');
+  const www = resolve(process.env['UKT_WWW'] ?? 'www/browser');
+  if (!existsSync(join(www, 'index.html'))) {
+    console.log(`(no build at ${www}: run "npm run build" first, or set UKT_WWW)`);
+    return;
+  }
+  const session = await startSession();
+  try {
+    const page = await session.open('kinds=Qmx1&seed=4');
+    const mainId = await openTemperatureGraph(page);
+    await drawTimes(page, 5); // warm up the chart and the compiled code
+    const { series, live } = await drawTimes(page, DRAW_RUNS);
+    console.log(`(1) graph draw in Chromium, ${DRAW_RUNS} runs each (target < 16 ms)`);
+    console.log(`    updateGraph with an 8-hour series of 481 points: ${figures(series)}`);
+    console.log(`    addData of a live point on a 300-point realtime buffer: ${figures(live)}`);
+    await page.close();
+
+    const filler = await session.open('kinds=Qmx1&seed=4');
+    await filler.locator('.device-row').first().waitFor({ timeout: 60_000 });
+    await fillEightDays(filler, mainId);
+    await filler.close();
+
+    const graphPage = await session.open('kinds=Qmx1&seed=4');
+    await openTemperatureGraph(graphPage);
+    console.log('(2) tap to drawn graph on the 8-day database (target < 300 ms)');
+    for (const span of ['8hours', '24hours', '7days', 'realtime', '7days']) {
+      const ms = await tapToDrawn(graphPage, `span:${span}`, 0);
+      console.log(`    span ${span}: ${ms.toFixed(0)} ms`);
+    }
+    for (const [index, name] of [
+      [1, 'relativeHumidity'],
+      [2, 'ambientLight'],
+      [0, 'temperature'],
+    ] as const) {
+      const ms = await tapToDrawn(graphPage, 'slide', index);
+      console.log(`    slide to ${name} (7 days): ${ms.toFixed(0)} ms`);
+    }
+    for (const span of ['8hours', '24hours', '7days']) {
+      const ms = await graphPage.evaluate(
+        async ({ id, span }) => {
+          const store = (
+            window as unknown as {
+              uktStore: { getSensorGraphData(id: string, field: string, span: string): Promise<unknown[]> };
+            }
+          ).uktStore;
+          const started = performance.now();
+          await store.getSensorGraphData(id, 'temperature', span);
+          return performance.now() - started;
+        },
+        { id: mainId, span },
+      );
+      console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms`);
+    }
+    await graphPage.close();
+  } finally {
+    await session.close();
+  }
 }

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import { exposeForTests } from '../../app/platform-providers';
 import { GraphComponent } from '../../components/graph/graph.component';
 import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
@@ -100,7 +101,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   protected readonly spans = SPANS;
   protected readonly slideViews = signal<readonly { slide: GraphSlide; background: string; dark: boolean }[]>([]);
 
-  private readonly graphs = viewChildren(GraphComponent);
+  /** The graph of each slide, in slide order. */
+  readonly graphs = viewChildren(GraphComponent);
   private readonly swiperElement = viewChild<ElementRef<SwiperContainer>>('slider');
   private created: Promise<void> = Promise.resolve();
   private subscription: Subscription | undefined;
@@ -121,6 +123,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
         dark: GRAPH_BACKGROUNDS[slide.type].dark,
       })),
     );
+    // The benchmark times the graphs' own drawing through the open screen (browser build only).
+    exposeForTests('uktTrendGraph', this);
     this.created = this.settings
       .get('temperatureUnit')
       .then((stored) => {
@@ -141,6 +145,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    exposeForTests('uktTrendGraph', undefined);
     this.subscription?.unsubscribe();
     this.subscription = undefined;
   }
