@@ -442,3 +442,34 @@ describe('data panel without readings', () => {
     await page.close();
   });
 });
+
+describe('data panel in Japanese', () => {
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    session = await startSession({ locale: 'ja-JP' });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('shows Japanese quantity names and level names with the English units', async () => {
+    const ja: Record<string, Record<string, string>> = JSON.parse(
+      readFileSync(join('src/assets/i18n', 'ja.json'), 'utf8'),
+    );
+    const page = await openList(session);
+    const sensor = await sensorOf(page, 'Zw');
+    await openPanel(page, sensor.id);
+    const seen = await cells(page);
+    const cell = (type: string) => seen.find((c) => c.type === type)!;
+    expect([cell('temperature').name, cell('temperature').unit]).toEqual(['気温', '°C']);
+    expect([cell('pressure').name, cell('pressure').unit]).toEqual([ja['label']!['pressure'], 'hPa']);
+    expect(cell('ambientLight').unit).toBe('lx');
+    expect(cell('discomfortIndex').value).toBe(
+      ja['label']![discomfortIndexLevelKey(sensor.reading['discomfortIndex']!).slice(6)],
+    );
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-Zw-ja.png') });
+    await page.close();
+  });
+});
