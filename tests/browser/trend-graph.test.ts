@@ -209,6 +209,21 @@ describe('trend graph', () => {
     await page.close();
   });
 
+  it('goes back to the panel, which kept its values and goes on following the sensor', async () => {
+    const { page, sensor } = await openGraph(session, 'Qmx6', 'eCo2');
+    await waitForDraw(page, 0);
+    await page.locator('app-trend-graph ion-back-button').click();
+    await page.locator('app-trend-graph').waitFor({ state: 'detached' });
+    // Coming back is not a first display: no second wait for a reading.
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    const reading = await measure(page, sensor.id);
+    await expect
+      .poll(() => page.locator('app-data-panel .cell[data-type="eCo2"] .cell-value').textContent())
+      .toContain(formatFixed(reading['eCo2']!, 0));
+    await page.close();
+  });
+
   it('draws temperatures in °F when chosen, a heatstroke index unconverted', async () => {
     const page = await session.open(SCENARIO);
     await page.evaluate(() => localStorage.setItem('temperatureUnit', 'true'));
