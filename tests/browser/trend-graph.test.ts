@@ -142,6 +142,11 @@ describe('trend graph', () => {
       await waitForDraw(page, before);
       seen[span] = await currentGraph(page);
       expect(seen[span]!.span).toBe(span);
+      // Let the segment's marker finish its move before the picture.
+      await page.waitForFunction(
+        () => !document.querySelector('app-trend-graph ion-segment')?.getAnimations({ subtree: true }).length,
+      );
+      await page.waitForTimeout(350);
       await page.screenshot({ path: join(SCREENSHOT_DIR, `graph-${span}.png`) });
     }
     // One-minute, five-minute and hourly buckets over eight days of readings a minute apart.
