@@ -1,0 +1,471 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DbaProvider } from '../../src/providers/dba/dba.provider';
+import type { SensorField } from '../../src/simulation/sensor-field';
+import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+
+/** What the browser build hands to tests, and what these tests put on the page. */
+interface TestWindow {
+  uktSimulation: SensorField;
+  uktStore: DbaProvider;
+  wakeLockCalls: string[];
+  popoverShown: Promise<boolean>;
+}
+
+mkdirSync(SCREENSHOT_DIR, { recursive: true });
+
+const HEADER =
+  'datetime,device id,uniqueIdentifier,rssi,name,type,temperature,relative humidity,ambient light,uv index,pressure,barometric pressure,sound noise,eTVOC,eCO2,discomfort index,heat stroke,acceleration x,acceleration y,acceleration z,vibration information,si value,pga,seismic intensity,battery voltage';
+
+const catalogue = (lang: string): Record<string, Record<string, string>> =>
+  JSON.parse(readFileSync(join('src/assets/i18n', `${lang}.json`), 'utf8'));
+
+interface SensorInfo {
+  number: number;
+  id: string;
+  kindLabel: string;
+  rssi: number;
+  reading: { uniqueIdentifier?: string };
+}
+
+/** The rows as the user sees them. */
+async function rows(page: Page) {
+  return page.$$eval('.device-row', (elements) =>
+    elements.map((row) => ({
+      id: row.getAttribute('data-device-id'),
+      idText: row.querySelector('.device-id')?.textContent?.trim(),
+      second: row.querySelector('.device-name')?.textContent?.trim() ?? null,
+      label: row.querySelector('.type-label')?.textContent?.trim(),
+      rssi: row.querySelector('.rssi')?.textContent?.trim(),
+      image: row.querySelector('img.device-image')?.getAttribute('src'),
+    })),
+  );
+}
+
+function sensors(page: Page): Promise<SensorInfo[]> {
+  return page.evaluate(() => (window as unknown as TestWindow).uktSimulation.sensors as SensorInfo[]);
+}
+
+/** Stops the simulated radio (the app still believes it scans), so the screen settles. */
+async function silenceField(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as TestWindow).uktSimulation.stopScan());
+  // Two frames: the list applies what arrived before the stop.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+/** Number of readings the store holds over the last day, through its own CSV query. */
+function storedReadings(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const store = (window as unknown as TestWindow).uktStore;
+    await store.whenIdle();
+    const blob = await store.getStoredSensorDataAsCsv({
+      start: new Date(Date.now() - 86_400_000),
+      end: new Date(Date.now() + 60_000),
+    });
+    if (!blob) throw new Error('the store gave no CSV');
+    return (await blob.text()).split(/\r\n/).length - 1;
+  });
+}
+
+/** A minimal RFC 4180 reader: quoted fields, doubled quotes, commas inside quotes. */
+function parseCsvLine(line: string): string[] {
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let index = 0; index < line.length; index++) {
+    const char = line[index]!;
+    if (quoted) {
+      if (char === '"' && line[index + 1] === '"') {
+        field += '"';
+        index++;
+      } else if (char === '"') quoted = false;
+      else field += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') {
+      fields.push(field);
+      field = '';
+    } else field += char;
+  }
+  fields.push(field);
+  return fields;
+}
+
+/** A fake screen wake lock that grants or refuses, installed before the app loads. */
+async function fakeWakeLock(page: Page, grant: boolean): Promise<void> {
+  await page.addInitScript((granted) => {
+    const calls: string[] = [];
+    (window as unknown as { wakeLockCalls: string[] }).wakeLockCalls = calls;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async (type: string) => {
+          calls.push(`request ${type}`);
+          if (!granted) throw new DOMException('refused', 'NotAllowedError');
+          return {
+            release: async () => {
+              calls.push('release');
+            },
+          };
+        },
+      },
+    });
+  }, grant);
+}
+
+/** Clicks a control that opens a popover and waits until it is fully shown. */
+async function openPopover(page: Page, button: string): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as TestWindow).popoverShown = new Promise((done) =>
+      document.addEventListener('ionPopoverDidPresent', () => done(true), { once: true }),
+    );
+  });
+  await page.click(button);
+  await page.evaluate(() => (window as unknown as TestWindow).popoverShown);
+}
+
+const openMore = (page: Page) => openPopover(page, '.more-button');
+
+describe('device list', () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await startSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('lists one row per simulated sensor, in the order heard, with label, serial and RSSI', async () => {
+    const page = await session.open('scenario=all&seed=3');
+    await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 7);
+    await silenceField(page);
+    const field = await sensors(page);
+    const shown = await rows(page);
+    expect(shown).toHaveLength(field.length);
+    for (const row of shown) {
+      const sensor = field.find((s) => s.id === row.id)!;
+      expect(sensor, `row ${row.id}`).toBeDefined();
+      expect(row.idText).toBe(sensor.id);
+      expect(row.label).toBe(sensor.kindLabel);
+      expect(row.rssi).toBe(`${sensor.rssi}dBm`);
+      const serial = sensor.reading.uniqueIdentifier;
+      expect(row.second).toBe(serial ? `SN: ${serial}` : null);
+      expect(row.image).toBe(
+        ['Hv', 'Zw', 'Ukt'].includes(sensor.kindLabel) ? 'assets/imgs/bag_icon.png' : 'assets/imgs/usb_icon.png',
+      );
+    }
+    expect(shown.find((row) => row.label === 'Qmx6')?.second).toMatch(/^SN: \S+/);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'device-list-en.png') });
+    await page.close();
+  });
+
+  it('keeps a row’s first kind when the sensor later advertises another, and follows its RSSI', async () => {
+    const page = await session.open('kinds=Qmx1,Hv&seed=4');
+    await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 2);
+    // Qmx3 = 3; the sensor now advertises in the Qmx3 format.
+    const reportsBefore = await page.evaluate(() => {
+      const field = (window as unknown as TestWindow).uktSimulation;
+      field.setMode(1, 3);
+      return field.reportCount;
+    });
+    await page.waitForFunction(
+      (count) => (window as unknown as TestWindow).uktSimulation.reportCount > count + 4,
+      reportsBefore,
+    );
+    await page.waitForTimeout(1200);
+    await silenceField(page);
+    const [sensor] = await sensors(page);
+    const row = (await rows(page)).find((r) => r.id === sensor!.id)!;
+    expect(sensor!.kindLabel).toBe('Qmx3');
+    expect(row.label).toBe('Qmx1');
+    // The app did take the new format: the store recorded the sensor as Qmx3 meanwhile.
+    const csv = await page.evaluate(async () => {
+      const store = (window as unknown as TestWindow).uktStore;
+      await store.whenIdle();
+      const blob = await store.getStoredSensorDataAsCsv({ start: new Date(Date.now() - 600_000), end: new Date() });
+      return blob ? blob.text() : '';
+    });
+    expect(csv.split('\r\n').some((line) => line.includes(`,${sensor!.id},`) && line.includes(',Qmx3,'))).toBe(true);
+    expect(row.rssi).toBe(`${sensor!.rssi}dBm`);
+    await page.close();
+  });
+
+  it('shows a stored name from the first record on, and a named Qmx6 by its name instead of its serial', async () => {
+    const page = await session.open('kinds=Qmx1,Qmx6,Hv&seed=5');
+    await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 3);
+    const field = await sensors(page);
+    await page.evaluate(
+      async ([qmx1, qmx6]) => {
+        const store = (window as unknown as TestWindow).uktStore;
+        store.saveDeviceName(qmx1, 'Kitchen');
+        store.saveDeviceName(qmx6, 'Lab "A", east');
+        await store.whenIdle();
+      },
+      [field[0]!.id, field[1]!.id],
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 3);
+    const shown = await rows(page);
+    expect(shown.find((r) => r.id === field[0]!.id)?.second).toBe('Kitchen');
+    expect(shown.find((r) => r.id === field[1]!.id)?.second).toBe('Lab "A", east');
+    expect(shown.find((r) => r.id === field[2]!.id)?.second).toBeNull();
+    await page.close();
+  });
+
+  it('opens the data panel of a tapped row, titled by the id when there is neither name nor serial', async () => {
+    const page = await session.open('kinds=Hv&seed=6');
+    await page.waitForSelector('.device-row');
+    const [sensor] = await sensors(page);
+    // Names persist in this profile's database: make sure this sensor has none.
+    await page.evaluate(async (id) => {
+      const store = (window as unknown as TestWindow).uktStore;
+      store.saveDeviceName(id, undefined);
+      await store.whenIdle();
+    }, sensor!.id);
+    await page.reload();
+    await page.waitForSelector('.device-row');
+    await page.click('.device-row .device-text');
+    const panel = await page.waitForSelector('app-data-panel');
+    await page.waitForTimeout(600);
+    expect(await panel.isVisible()).toBe(true);
+    expect(await page.locator('app-data-panel ion-title').first().textContent()).toContain(sensor!.id);
+    await page.close();
+  });
+
+  it('resets all readings after OK, not after CANCEL, keeping names and rows', async () => {
+    const page = await session.open('kinds=Qmx1,Zw&seed=8&usbInterval=1&bagInterval=1');
+    await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 2);
+    const field = await sensors(page);
+    await page.evaluate(
+      async (id) => (window as unknown as TestWindow).uktStore.saveDeviceName(id, 'Hall'),
+      field[1]!.id,
+    );
+    await page.waitForTimeout(2500);
+    await silenceField(page);
+    const before = await storedReadings(page);
+    expect(before).toBeGreaterThan(0);
+
+    await openMore(page);
+    await page.click('ion-popover .reset-entry');
+    await page.waitForSelector('ion-alert');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'reset-alert-en.png') });
+    await page.click('ion-alert button.alert-button-role-cancel');
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    expect(await storedReadings(page)).toBe(before);
+
+    await openMore(page);
+    await page.click('ion-popover .reset-entry');
+    await page.waitForSelector('ion-alert');
+    await page.waitForTimeout(400);
+    await page.click('ion-alert button:not(.alert-button-role-cancel)');
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    expect(await storedReadings(page)).toBe(0);
+    expect(
+      await page.evaluate((id) => (window as unknown as TestWindow).uktStore.getDeviceName(id), field[1]!.id),
+    ).toBe('Hall');
+    expect((await rows(page)).map((r) => r.id).sort()).toEqual(field.map((s) => s.id).sort());
+    await page.close();
+  });
+});
+
+describe('CSV export of a period', () => {
+  // A fresh profile: the file holds every device the store has seen.
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await startSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('exports the chosen period of all sensors as a CSV file with BOM, exact header, CR LF and local times', async () => {
+    const page = await session.open('kinds=Qmx6,Hv,Ukt&seed=7&usbInterval=1&bagInterval=1');
+    await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 3);
+    const field = await sensors(page);
+    await page.evaluate(async (id) => {
+      const store = (window as unknown as TestWindow).uktStore;
+      store.saveDeviceName(id, 'Lab "A", east');
+      await store.whenIdle();
+    }, field[0]!.id);
+    await page.waitForTimeout(3000);
+    const startedAt = Date.now();
+
+    await openPopover(page, '.open-button');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'period-popover-en.png') });
+    const download = page.waitForEvent('download');
+    await page.click('ion-popover .period-ok');
+    const file = await download;
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Tokyo' }).format(new Date());
+    expect(file.suggestedFilename()).toBe(`${today}.csv`);
+    const bytes = readFileSync((await file.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.subarray(3).toString('utf8');
+    expect(text.endsWith('\n')).toBe(false);
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe(HEADER);
+    expect(lines.length).toBeGreaterThan(3);
+    const localNow = (at: number) =>
+      new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Tokyo', dateStyle: 'short', timeStyle: 'medium' }).format(at);
+    for (const line of lines.slice(1)) {
+      expect(line).not.toContain('\n');
+      const fields = parseCsvLine(line);
+      expect(fields, line).toHaveLength(25);
+      // Local (Tokyo) time of recording, not UTC: within the minutes this test ran.
+      expect(fields[0]! >= localNow(startedAt - 120_000) && fields[0]! <= localNow(Date.now() + 1000), fields[0]).toBe(
+        true,
+      );
+      expect(field.map((s) => s.id)).toContain(fields[1]);
+    }
+    for (const sensor of field) expect(lines.some((line) => parseCsvLine(line)[1] === sensor.id)).toBe(true);
+    const named = lines
+      .slice(1)
+      .map(parseCsvLine)
+      .filter((f) => f[1] === field[0]!.id);
+    expect(named.length).toBeGreaterThan(0);
+    for (const f of named)
+      expect([f[4], f[5], f[2]]).toEqual(['Lab "A", east', 'Qmx6', field[0]!.reading.uniqueIdentifier]);
+    // The indicator is gone once the file is out.
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await page.close();
+  });
+});
+
+describe('keep awake', () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await startSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const stored = (page: Page) => page.evaluate(() => localStorage.getItem('keepWakeUp'));
+  /** Flips the menu's switch once its component has loaded (Ionic loads each component on first use). */
+  const flip = async (page: Page) => {
+    await page.waitForSelector('ion-popover ion-toggle.keep-wake-up.hydrated');
+    await page.click('ion-popover ion-toggle.keep-wake-up');
+  };
+  const switchOn = (page: Page) =>
+    page.$eval('ion-popover ion-toggle.keep-wake-up', (toggle) => (toggle as HTMLIonToggleElement).checked);
+
+  it('stores "true" when the switch turns on and the lock is granted, and applies it at the next start', async () => {
+    const page = await session.context.newPage();
+    await fakeWakeLock(page, true);
+    await page.goto(`${session.baseUrl}?kinds=Qmx1`);
+    await page.evaluate(() => localStorage.removeItem('keepWakeUp'));
+    await openMore(page);
+    expect(await switchOn(page)).toBe(false);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-en.png') });
+    await flip(page);
+    await page.waitForFunction(() => localStorage.getItem('keepWakeUp') === 'true');
+    await flip(page);
+    await page.waitForFunction(() => localStorage.getItem('keepWakeUp') === 'false');
+    expect(await page.evaluate(() => (window as unknown as TestWindow).wakeLockCalls)).toEqual([
+      'request screen',
+      'release',
+    ]);
+    await flip(page);
+    await page.waitForFunction(() => localStorage.getItem('keepWakeUp') === 'true');
+
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as TestWindow).wakeLockCalls?.length === 1);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).wakeLockCalls)).toEqual(['request screen']);
+    expect(await stored(page)).toBe('true');
+    await openMore(page);
+    expect(await switchOn(page)).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    ['TRUE', false],
+    ['1', false],
+    ['true', true],
+  ])('at start, a stored %j turns the lock on: %s', async (value, requested) => {
+    const page = await session.context.newPage();
+    await fakeWakeLock(page, true);
+    await page.goto(`${session.baseUrl}?kinds=Qmx1`);
+    // The list reads the setting once at its start: let that happen before changing it.
+    await page.waitForSelector('.device-row');
+    await page.evaluate((text) => localStorage.setItem('keepWakeUp', text), value);
+    await page.reload();
+    await page.waitForSelector('.device-row');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).wakeLockCalls.length)).toBe(requested ? 1 : 0);
+    expect(await stored(page)).toBe(value);
+    await page.close();
+  });
+
+  it('a refused lock at start stores "false"; the switch then stays as turned but the setting does not change', async () => {
+    const page = await session.context.newPage();
+    await fakeWakeLock(page, false);
+    await page.goto(`${session.baseUrl}?kinds=Qmx1`);
+    await page.waitForSelector('.device-row');
+    await page.evaluate(() => localStorage.setItem('keepWakeUp', 'true'));
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as TestWindow).wakeLockCalls.length === 1 && localStorage.getItem('keepWakeUp') === 'false',
+    );
+
+    await openMore(page);
+    expect(await switchOn(page)).toBe(false);
+    await flip(page);
+    await page.waitForFunction(() => (window as unknown as TestWindow).wakeLockCalls.length === 2);
+    await page.waitForTimeout(200);
+    expect(await switchOn(page)).toBe(true);
+    expect(await stored(page)).toBe('false');
+    // Closing by a tap outside gives no result; reopening reads the stored state.
+    await page.mouse.click(20, 800);
+    await page.waitForFunction(() => !document.querySelector('ion-popover'));
+    await openMore(page);
+    expect(await switchOn(page)).toBe(false);
+    await page.close();
+  });
+});
+
+describe('Japanese', () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await startSession({ locale: 'ja-JP' });
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('shows the Japanese texts and keeps the English units', async () => {
+    const ja = catalogue('ja');
+    const page = await session.open('scenario=all&seed=3');
+    await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 7);
+    await silenceField(page);
+    expect((await rows(page)).every((row) => /^-?\d+dBm$/.test(row.rssi ?? ''))).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'device-list-ja.png') });
+
+    await openMore(page);
+    const menu = await page.textContent('ion-popover .dlmore-menu');
+    for (const key of ['keepWakeUp', 'about', 'resetData']) expect(menu).toContain(ja['title']![key]);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-ja.png') });
+    await page.click('ion-popover .reset-entry');
+    await page.waitForSelector('ion-alert');
+    await page.waitForTimeout(400);
+    const alert = await page.textContent('ion-alert');
+    expect(alert).toContain(ja['title']!['resetAllData']);
+    expect(alert).toContain(ja['message']!['confirmResetAllData']);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'reset-alert-ja.png') });
+    await page.click('ion-alert button.alert-button-role-cancel');
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+
+    await openPopover(page, '.open-button');
+    const period = await page.textContent('ion-popover');
+    for (const key of ['date', 'startTime', 'endTime']) expect(period).toContain(ja['title']![key]);
+    expect(period).toContain(ja['label']!['ok']);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'period-popover-ja.png') });
+    await page.click('ion-popover .field-date');
+    await page.waitForSelector('ion-modal.date-picker ion-datetime');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'date-picker-ja.png') });
+    await page.close();
+  });
+});
