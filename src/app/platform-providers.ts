@@ -2,7 +2,7 @@ import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { AppLog, consoleLog } from '../platform/app-log';
+import { AppLog } from '../platform/app-log';
 import { BleCentral } from '../platform/ble-central';
 import { createPhoneBleCentral } from '../platform/phone-ble-central';
 import { SimulatedBleCentral } from '../platform/simulated-ble-central';
@@ -27,6 +27,7 @@ import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
 import { CapacitorWakeLock } from '../platform/capacitor-wake-lock';
 import { IonicToaster } from '../platform/ionic-toaster';
 import { LocalStorageStore } from '../platform/local-storage-store';
+import { RingConsoleLog } from '../platform/ring-console-log';
 import { SqlDatabaseOpener } from '../platform/sql-database';
 import {
   APP_INFO,
@@ -49,7 +50,7 @@ export const isPhone = Capacitor.isNativePlatform();
 /** The platform services of this run, chosen once: the phone's plugins, or the browser's stand-ins. */
 export function platformProviders(onPhone = isPhone): Provider[] {
   return [
-    { provide: APP_LOG, useValue: consoleLog },
+    { provide: APP_LOG, useFactory: createAppLog },
     {
       provide: TOASTER,
       useFactory: (toasts: ToastController, log: AppLog) => new IonicToaster(toasts, log),
@@ -57,6 +58,13 @@ export function platformProviders(onPhone = isPhone): Provider[] {
     },
     ...(onPhone ? phoneProviders() : browserProviders()),
   ];
+}
+
+/** The console, with the scanner's trace lines kept in a ring (the browser hands it to tests as `uktLog`). */
+function createAppLog(): AppLog {
+  const log = new RingConsoleLog();
+  exposeForTests('uktLog', log);
+  return log;
 }
 
 function phoneProviders(): Provider[] {
