@@ -330,6 +330,44 @@ describe('CSV export of a period', () => {
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     await page.close();
   });
+  it('shares nothing when the period dialog is cancelled or closed outside; a picker shows its own format', async () => {
+    const page = await session.open('kinds=Qmx1&seed=9');
+    await page.waitForSelector('.device-row');
+    let downloads = 0;
+    page.on('download', () => downloads++);
+
+    await openPopover(page, '.open-button');
+    await page.click('ion-popover .field-start');
+    await page.waitForSelector('ion-modal.time-picker ion-datetime.hydrated');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'time-picker-en.png') });
+    // Hour 01 in the first wheel, then OK: the field shows the picker's "HH:mm".
+    await page
+      .locator('ion-modal.time-picker ion-picker-column')
+      .first()
+      .locator('ion-picker-column-option', { hasText: '01' })
+      .click();
+    await page.waitForTimeout(500);
+    await page.click('ion-modal.time-picker ion-datetime ion-button:has-text("OK")');
+    await page.waitForFunction(() => !document.querySelector('ion-modal.time-picker.show-modal'));
+    expect(await page.textContent('ion-popover .field-start .field-value')).toBe('01:00');
+    await page.click('ion-popover .field-date');
+    await page.waitForSelector('ion-modal.date-picker ion-datetime.hydrated');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'date-picker-en.png') });
+    await page.click('ion-modal.date-picker ion-datetime ion-button:has-text("CANCEL")');
+    await page.waitForFunction(() => !document.querySelector('ion-modal.date-picker.show-modal'));
+    await page.click('ion-popover .period-cancel');
+    await page.waitForFunction(() => !document.querySelector('ion-popover'));
+
+    await openPopover(page, '.open-button');
+    await page.mouse.click(20, 820);
+    await page.waitForFunction(() => !document.querySelector('ion-popover'));
+    await page.waitForTimeout(1000);
+    expect(downloads).toBe(0);
+    expect(await page.$('ion-loading')).toBeNull();
+    await page.close();
+  });
 });
 
 describe('keep awake', () => {
