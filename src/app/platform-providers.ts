@@ -50,7 +50,7 @@ export const isPhone = Capacitor.isNativePlatform();
 /** The platform services of this run, chosen once: the phone's plugins, or the browser's stand-ins. */
 export function platformProviders(onPhone = isPhone): Provider[] {
   return [
-    { provide: APP_LOG, useFactory: createAppLog },
+    { provide: APP_LOG, useFactory: () => createAppLog(onPhone) },
     {
       provide: TOASTER,
       useFactory: (toasts: ToastController, log: AppLog) => new IonicToaster(toasts, log),
@@ -61,9 +61,9 @@ export function platformProviders(onPhone = isPhone): Provider[] {
 }
 
 /** The console, with the scanner's trace lines kept in a ring (the browser hands it to tests as `uktLog`). */
-function createAppLog(): AppLog {
+function createAppLog(onPhone: boolean): AppLog {
   const log = new RingConsoleLog();
-  exposeForTests('uktLog', log);
+  if (!onPhone) exposeForTests('uktLog', log);
   return log;
 }
 
