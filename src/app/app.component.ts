@@ -3,17 +3,9 @@ import { IonNav } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_UI } from '../platform/tokens';
+import { catalogueLanguage, DEFAULT_LANGUAGE } from './languages';
 import { NavigationService } from './navigation.service';
-
-/** The languages that have a catalogue; any other device language gets English. */
-export const CATALOGUE_LANGUAGES: readonly string[] = ['en', 'ja', 'ko', 'zh'];
-/** The language of the texts a catalogue lacks. */
-export const DEFAULT_LANGUAGE = 'en';
-
-/** The catalogue language for a device language code. */
-export function catalogueLanguage(code: string | null): string {
-  return code && CATALOGUE_LANGUAGES.includes(code) ? code : DEFAULT_LANGUAGE;
-}
+import { prepareSystemUi } from './system-ui-steps';
 
 /** The root component: the navigation stack with the device list at its bottom. */
 @Component({
@@ -45,16 +37,7 @@ export class MyApp implements AfterViewInit {
     const systemUi = inject(SYSTEM_UI);
     void inject(PLATFORM_EVENTS)
       .ready()
-      .then(() => {
-        const steps: [string, () => Promise<void>][] = [
-          ['lock portrait', () => systemUi.lockPortrait()],
-          ['light status bar', () => systemUi.setLightStatusBar()],
-          ['hide splash', () => systemUi.hideSplash()],
-        ];
-        for (const [name, step] of steps) {
-          step().catch((error: unknown) => this.log.error(`start-up: ${name} failed`, error));
-        }
-      });
+      .then(() => prepareSystemUi(systemUi, this.log));
   }
 
   ngAfterViewInit(): void {
