@@ -504,6 +504,12 @@ describe('Japanese', () => {
     await page.waitForSelector('ion-modal.date-picker ion-datetime');
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'date-picker-ja.png') });
+    await page.click(`ion-modal.date-picker ion-datetime ion-button:has-text("${ja['label']!['cancel']}")`);
+    await page.waitForFunction(() => !document.querySelector('ion-modal.date-picker.show-modal'));
+    await page.click('ion-popover .field-end');
+    await page.waitForSelector('ion-modal.time-picker ion-datetime.hydrated');
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'time-picker-ja.png') });
     await page.close();
   });
 });
