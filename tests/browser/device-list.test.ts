@@ -233,6 +233,30 @@ describe('device list', () => {
     await page.close();
   });
 
+  it('tells a tap, a long press and the settings button apart', async () => {
+    const page = await session.open('kinds=Qmx1&seed=10');
+    const text = page.locator('.device-row .device-text').first();
+    await text.waitFor();
+    const box = (await text.boundingBox())!;
+    // Held for longer than a long press: name editing opens, the panel does not.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.waitForSelector('app-device-name-modal');
+    await page.waitForTimeout(500);
+    expect(await page.$('app-data-panel')).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('app-device-name-modal'));
+    // The settings button opens the configuration menu and neither of the others.
+    await page.click('.device-row .settings-button');
+    await page.waitForSelector('ion-popover app-config-menu');
+    await page.waitForTimeout(500);
+    expect(await page.$('app-data-panel')).toBeNull();
+    expect(await page.$('app-device-name-modal')).toBeNull();
+    await page.close();
+  });
+
   it('resets all readings after OK, not after CANCEL, keeping names and rows', async () => {
     const page = await session.open('kinds=Qmx1,Zw&seed=8&usbInterval=1&bagInterval=1');
     await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 2);
