@@ -2,11 +2,11 @@
 // (1024 x 1024, opaque) and resources/splash.png (2732 x 2732, logo centred on the brand
 // colour). Headless Chromium does the scaling and clipping; the PNGs are written by
 // png-encode.mjs. Run: node scripts/native-assets.mjs
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
 import { encodePng } from './png-encode.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,19 +69,6 @@ function targets() {
     list.push({ source: 'splash', file: join(iosAssets, 'Splash.imageset', name), size: [2732, 2732] });
   }
   return list;
-}
-
-function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROME_PATH');
 }
 
 function dataUrl(file) {

@@ -1,11 +1,11 @@
 // Rasterises the drawn SVG sources into the app's PNG images and the phone projects' icon and
 // splash sources, with headless Chromium. Run: node scripts/render-images.mjs [--sheet <png>]
 // (--sheet also writes a contact sheet of every image, for looking at them side by side).
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
 import { toOpaqueRgb } from './png-rgb.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -65,19 +65,6 @@ const IMAGES = [
       ),
   },
 ];
-
-function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROME_PATH');
-}
 
 function contactSheet() {
   const icons = readdirSync(join(IMGS, 'sensor'))

@@ -1,6 +1,12 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { isPhone } from './app/platform-providers';
+import { CapacitorSystemUi } from './platform/capacitor-system-ui';
 
 platformBrowser()
   .bootstrapModule(AppModule)
-  .catch((error: unknown) => console.error('start-up failed', error));
+  .catch((error: unknown) => {
+    console.error('start-up failed', error);
+    // The app hides the splash once it is ready; without an app it would stay up for good.
+    if (isPhone) new CapacitorSystemUi().hideSplash().catch((hideError: unknown) => console.error(hideError));
+  });

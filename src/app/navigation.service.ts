@@ -34,20 +34,4 @@ export class NavigationService {
     const nav = this.nav ?? (await this.attached);
     await nav.removeIndex(index);
   }
-
-  /**
-   * Removes the screen whose host element is given, wherever it lies in the stack; does
-   * nothing when it is no longer there (the user already went back).
-   */
-  async removePage(host: HTMLElement): Promise<void> {
-    const nav = this.nav ?? (await this.attached);
-    const length = await nav.getLength();
-    for (let index = length - 1; index > 0; index--) {
-      const view = await nav.getByIndex(index);
-      if (view?.element === host) {
-        await nav.removeIndex(index);
-        return;
-      }
-    }
-  }
 }

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,21 +5,10 @@ import type { Server } from 'node:http';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 // @ts-expect-error plain JavaScript module without types
 import { serve } from '../../scripts/serve.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { findChromium } from '../../scripts/find-chromium.mjs';
 
-/** Finds Chromium: CHROME_PATH, else the first of the usual names on PATH. */
-export function findChromium(): string {
-  const fromSetting = process.env['CHROME_PATH'];
-  if (fromSetting) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path && existsSync(path)) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROME_PATH');
-}
+export { findChromium };
 
 /** A served production build and one persistent browser profile at phone size. */
 export interface BrowserSession {

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import type { SqlRow, SqlValue } from '../../platform/sql-database';
-import type { SensorType } from '../ble/sensor-reading';
+import { SENSOR_COLUMNS, type SensorType } from '../ble/sensor-reading';
 import { DeviceType } from './device-type';
 
 dayjs.extend(utc);
@@ -15,28 +15,8 @@ export const CSV_HEADER =
   'pressure,barometric pressure,sound noise,eTVOC,eCO2,discomfort index,heat stroke,acceleration x,' +
   'acceleration y,acceleration z,vibration information,si value,pga,seismic intensity,battery voltage';
 
-/** The measurement columns in the order of the header (fields 7 to 25). */
-export const CSV_MEASUREMENT_COLUMNS: readonly SensorType[] = [
-  'temperature',
-  'relativeHumidity',
-  'ambientLight',
-  'uvIndex',
-  'pressure',
-  'barometricPressure',
-  'soundNoise',
-  'eTvoc',
-  'eCo2',
-  'discomfortIndex',
-  'heatStroke',
-  'accelerationX',
-  'accelerationY',
-  'accelerationZ',
-  'vibrationInformation',
-  'siValue',
-  'pga',
-  'seismicIntensity',
-  'batteryVoltage',
-];
+/** The measurement columns in the order of the header (fields 7 to 25): the table's own column order. */
+export const CSV_MEASUREMENT_COLUMNS: readonly SensorType[] = SENSOR_COLUMNS;
 
 /** Labels of the `type` field; every other stored value is written "unknow" (sic, kept for existing readers). */
 const TYPE_LABELS: ReadonlyMap<number, string> = new Map([
