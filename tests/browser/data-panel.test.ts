@@ -423,8 +423,11 @@ describe('data panel without readings', () => {
     await page.goto(`${session.baseUrl}?${SCENARIO}`);
     await page.locator('.device-row').first().waitFor();
     const sensor = await sensorOf(page, 'Qmx3');
+    const row = page.locator(`.device-row[data-device-id="${sensor.id}"]`);
+    // The row must be listed before the field falls silent, or there is nothing to tap.
+    await row.waitFor();
     await page.evaluate(() => (window as unknown as { uktSimulation: Field }).uktSimulation.stopScan());
-    await page.locator(`.device-row[data-device-id="${sensor.id}"]`).click();
+    await row.click();
     const loading = page.locator('ion-loading');
     await loading.waitFor();
     expect(await loading.evaluate((element) => (element as HTMLIonLoadingElement).message)).toBe('Please wait...');
