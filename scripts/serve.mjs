@@ -1,7 +1,7 @@
 // Serves the production build (www/browser) on localhost, with the index page for unknown paths.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const TYPES = {
@@ -28,7 +28,7 @@ export function serve({
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     // normalize() resolves "..", and the check keeps every answer inside the build folder.
     let file = normalize(join(root, path));
-    if (!file.startsWith(root)) {
+    if (file !== root && !file.startsWith(root + sep)) {
       response.writeHead(403).end();
       return;
     }
