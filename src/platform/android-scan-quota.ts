@@ -1,5 +1,6 @@
 import { AppLog, silentLog } from './app-log';
 import { BleCentral, ScanReport } from './ble-central';
+import { DelegatingBleCentral } from './delegating-ble-central';
 
 /** How many scan starts Android accepts from one app within `windowMs`. */
 export interface ScanQuotaLimits {
@@ -28,31 +29,29 @@ interface DeferredStart {
  * the quota allows it, so the scan still ends up running instead of silently delivering
  * nothing; a stop, or a newer start, cancels a start that is still waiting.
  */
-export class AndroidScanQuota implements BleCentral {
+export class AndroidScanQuota extends DelegatingBleCentral {
   /** The most recent starts handed to the platform, oldest first, on the monotonic clock (a change of the phone's time must not stretch a wait). */
   private readonly startTimes: { readonly at: number }[] = [];
   private deferred: DeferredStart | undefined;
 
   constructor(
-    private readonly inner: BleCentral,
+    inner: BleCentral,
     private readonly log: AppLog = silentLog,
     private readonly limits: ScanQuotaLimits = ANDROID_SCAN_QUOTA,
-  ) {}
+  ) {
+    super(inner);
+  }
 
   /** Whether a start is waiting for the quota. */
   get isStartDeferred(): boolean {
     return this.deferred !== undefined;
   }
 
-  enable(): Promise<void> {
-    return this.inner.enable();
-  }
-
   /**
    * Starts the scan now, or once the quota allows it. The promise settles with the platform's
    * outcome of the start; it resolves without a scan when a stop or a newer start cancels it.
    */
-  startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+  override startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
     this.cancelDeferred();
     const waitMs = this.waitBeforeStart(performance.now());
     if (waitMs <= 0) return this.startNow(onReport, onError);
@@ -68,26 +67,10 @@ export class AndroidScanQuota implements BleCentral {
     });
   }
 
-  stopScan(): Promise<void> {
+  override stopScan(): Promise<void> {
     this.cancelDeferred();
     // An earlier scan may still be running beside the cancelled start, so the stop always goes on.
     return this.inner.stopScan();
-  }
-
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
-    return this.inner.connect(deviceId, onDisconnect);
-  }
-
-  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
-    return this.inner.read(deviceId, service, characteristic);
-  }
-
-  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    return this.inner.write(deviceId, service, characteristic, value);
-  }
-
-  disconnect(deviceId: string): Promise<void> {
-    return this.inner.disconnect(deviceId);
   }
 
   private startNow(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {

@@ -1,5 +1,6 @@
 import { AppLog } from './app-log';
 import { BleCentral, ScanReport } from './ble-central';
+import { DelegatingBleCentral } from './delegating-ble-central';
 
 /** Subscribes to the phone's Bluetooth switching on and off; resolves once subscribed. */
 export type BluetoothStateNotifications = (onChange: (enabled: boolean) => void) => Promise<void>;
@@ -10,23 +11,21 @@ export type BluetoothStateNotifications = (onChange: (enabled: boolean) => void)
  * the next periodic restart; with the error the scanner shows its notice and retries every few
  * seconds, and the retry that finds Bluetooth on again scans.
  */
-export class BluetoothStateWatch implements BleCentral {
+export class BluetoothStateWatch extends DelegatingBleCentral {
   private subscribed: Promise<void> | undefined;
   /** The error callback of the scan that is running, until it is stopped or has failed. */
   private runningScanError: ((error: unknown) => void) | undefined;
 
   constructor(
-    private readonly inner: BleCentral,
+    inner: BleCentral,
     private readonly notifications: BluetoothStateNotifications,
     private readonly offText: () => string,
     private readonly log: AppLog,
-  ) {}
-
-  enable(): Promise<void> {
-    return this.inner.enable();
+  ) {
+    super(inner);
   }
 
-  async startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+  override async startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
     this.runningScanError = undefined;
     await this.inner.startScan(onReport, onError);
     this.runningScanError = onError;
@@ -37,25 +36,9 @@ export class BluetoothStateWatch implements BleCentral {
     });
   }
 
-  stopScan(): Promise<void> {
+  override stopScan(): Promise<void> {
     this.runningScanError = undefined;
     return this.inner.stopScan();
-  }
-
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
-    return this.inner.connect(deviceId, onDisconnect);
-  }
-
-  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
-    return this.inner.read(deviceId, service, characteristic);
-  }
-
-  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    return this.inner.write(deviceId, service, characteristic, value);
-  }
-
-  disconnect(deviceId: string): Promise<void> {
-    return this.inner.disconnect(deviceId);
   }
 
   private onBluetoothState(enabled: boolean): void {
