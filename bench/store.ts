@@ -10,7 +10,15 @@ import { NodeSqlDatabaseOpener } from '../src/platform/node-sql-database';
 import type { SqlDatabase, SqlValue } from '../src/platform/sql-database';
 import type { SensorReading } from '../src/providers/ble/sensor-reading';
 import type { TimeSpan } from '../src/providers/dba/dba-types';
-import { DbaProvider, DeviceType, INSERT_READING, readingValues, SCHEMA } from '../src/providers/dba/dba.provider';
+import {
+  ADD_TO_HOUR,
+  BACKFILL_HOURS,
+  DbaProvider,
+  DeviceType,
+  INSERT_READING,
+  readingValues,
+  SCHEMA,
+} from '../src/providers/dba/dba.provider';
 
 const INSERTS = 20_000;
 const MAIN_SENSOR = 'bench-main';
@@ -53,6 +61,10 @@ async function insertRates(): Promise<void> {
   const wasmMs = performance.now() - started;
 
   started = performance.now();
+  for (let n = 0; n < INSERTS; n++) raw.transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }]);
+  const wasmHourMs = performance.now() - started;
+
+  started = performance.now();
   for (let n = 0; n < INSERTS; n++) store.recordData('dev', -50, undefined, DeviceType.Qmx1, reading(n));
   await store.whenIdle();
   const storeMs = performance.now() - started;
@@ -80,6 +92,7 @@ async function insertRates(): Promise<void> {
 
   console.log(`(2) single-reading inserts, ${INSERTS.toLocaleString('en-US')} transactions`);
   console.log(`    sqlite-wasm (Node, memory file system): ${rate(INSERTS, wasmMs)}`);
+  console.log(`    the same with the hourly sums (as recordData does): ${rate(INSERTS, wasmHourMs)}`);
   console.log(`    the same through DbaProvider.recordData (queue, promises): ${rate(INSERTS, storeMs)}`);
   console.log(`    native SQLite, in memory: ${rate(INSERTS, nativeMemoryMs)}`);
   console.log(`    native SQLite, file on disk: ${rate(INSERTS, nativeFileMs)}`);
@@ -108,8 +121,11 @@ function fillParams(now: number, days: number): SqlValue[] {
   return [seconds - 1, OTHER_SENSORS, utcText(now - seconds * 1000), MAIN_SENSOR, OTHER_PERIOD_S];
 }
 
+/** The readings, and their hourly sums as the recording would have kept them. */
 async function fill(db: SqlDatabase, now: number, days: number): Promise<number> {
   await db.execute(fillStatement(), fillParams(now, days));
+  const [, backfillMs] = await timed(() => db.execute(BACKFILL_HOURS));
+  console.log(`    (hourly sums of the fixture filled in one statement in ${backfillMs.toFixed(0)} ms)`);
   const [{ n }] = await db.query('SELECT count(*) AS n FROM sensor_value');
   return Number(n);
 }

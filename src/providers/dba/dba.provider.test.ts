@@ -6,7 +6,7 @@ import type { OperatingSystem } from '../../platform/platform-events';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from '../../platform/sql-database';
 import { SENSOR_COLUMNS, type SensorReading } from '../ble/sensor-reading';
 import type { TimeSpan } from './dba-types';
-import { DbaProvider, DeviceType } from './dba.provider';
+import { ADD_TO_HOUR, DbaProvider, DeviceType, SCHEMA } from './dba.provider';
 
 const DEVICE = 'AA:00:00:00:00:01';
 const OTHER = 'AA:00:00:00:00:02';
@@ -33,15 +33,28 @@ async function started(os: OperatingSystem = 'android'): Promise<Setup> {
   return s;
 }
 
-/** Inserts a fixture row with an explicit time stamp, naming its columns. */
-async function insertAt(db: SqlDatabase, sensedAt: string, deviceId: string, values: Partial<SensorReading> = {}) {
+/**
+ * Inserts a fixture row with an explicit time stamp, naming its columns, and adds it to its
+ * hour as the recording does.
+ */
+async function insertAt(
+  db: SqlDatabase,
+  sensedAt: string,
+  deviceId: string,
+  values: Partial<SensorReading> = {},
+  type = 1,
+) {
   const columns = Object.keys(values);
   const marks = columns.map(() => ', ?').join('');
-  await db.execute(
-    `INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber${columns.map((c) => `, ${c}`).join('')})` +
-      ` VALUES (?, ?, -50, 1, 1${marks})`,
-    [sensedAt, deviceId, ...(Object.values(values) as SqlValue[])],
-  );
+  await db.transaction([
+    {
+      sql:
+        `INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber${columns.map((c) => `, ${c}`).join('')})` +
+        ` VALUES (?, ?, -50, ?, 1${marks})`,
+      params: [sensedAt, deviceId, type, ...(Object.values(values) as SqlValue[])],
+    },
+    { sql: ADD_TO_HOUR },
+  ]);
 }
 
 async function rows(s: Setup, where = ''): Promise<SqlRow[]> {
@@ -59,6 +72,39 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The hour table, one entry per device and hour, with the sums and counts of every quantity. */
+async function hourRows(db: SqlDatabase): Promise<SqlRow[]> {
+  return db.query('SELECT * FROM sensor_value_hour ORDER BY device_id, hour');
+}
+
+/** What the hour table must hold, computed from the readings themselves. */
+async function hoursOfReadings(db: SqlDatabase): Promise<SqlRow[]> {
+  const perColumn = SENSOR_COLUMNS.map((c) => `total(${c}) AS ${c}_sum, count(${c}) AS ${c}_count`).join(', ');
+  return db.query(
+    `SELECT device_id, substr(sensed_at, 1, 13) AS hour, min(id) AS first_id, sensed_at AS first_sensed_at, ${perColumn}` +
+      ' FROM sensor_value GROUP BY device_id, substr(sensed_at, 1, 13) ORDER BY device_id, hour',
+  );
+}
+
+/** Relative closeness for sums and averages, which may differ from SQLite's in the last bits. */
+function close(actual: unknown, expected: unknown): boolean {
+  if (typeof actual !== 'number' || typeof expected !== 'number') return actual === expected;
+  return Math.abs(actual - expected) <= 1e-9 * Math.max(1, Math.abs(expected));
+}
+
+function expectSameHours(actual: SqlRow[], expected: SqlRow[]): void {
+  expect(actual.map((r) => [r['device_id'], r['hour'], r['first_id'], r['first_sensed_at']])).toEqual(
+    expected.map((r) => [r['device_id'], r['hour'], r['first_id'], r['first_sensed_at']]),
+  );
+  actual.forEach((row, i) => {
+    for (const key of Object.keys(expected[i]))
+      expect(
+        close(row[key], expected[i][key]),
+        `${String(row['hour'])} ${key}: ${row[key]} vs ${expected[i][key]}`,
+      ).toBe(true);
+  });
+}
+
 describe('start-up', () => {
   it('creates the schema on the first run, writes dbVersion and runs no maintenance', async () => {
     const s = await started();
@@ -69,6 +115,7 @@ describe('start-up', () => {
       { type: 'table', name: 'device_name' },
       { type: 'index', name: 'dn_idx_device_id' },
       { type: 'table', name: 'sensor_value' },
+      { type: 'table', name: 'sensor_value_hour' },
       { type: 'index', name: 'sv_idx_sensed_at' },
     ]);
     expect(s.settings.values.get('dbVersion')).toBe('1');
@@ -121,9 +168,11 @@ describe('start-up', () => {
     const second = setup(first.opener);
     expect(second.store.getDeviceName(DEVICE)).toBeUndefined();
     await second.store.initDb();
-    expect(second.db().executed.slice(-3)).toEqual([
+    expect(second.db().executed.slice(-5)).toEqual([
       'SELECT * from device_name',
       "DELETE FROM sensor_value WHERE sensed_at < datetime('now', '-8 days')",
+      "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'",
+      "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', 'now', '-8 days')",
       'VACUUM',
     ]);
     expect(second.store.getDeviceName(DEVICE)).toBe('Kitchen');
@@ -146,6 +195,74 @@ describe('start-up', () => {
     const second = setup(first.opener);
     await second.store.initDb();
     expect((await rows(second)).map((r) => r['temperature'])).toEqual([2, 3]);
+  });
+
+  it('deletes the hourly sums of the hours before the purge bound, keeping the hour that holds it', async () => {
+    const first = await started();
+    const db = first.db();
+    await insertAt(db, '2018-06-01 11:00:00', OTHER, { temperature: 1 });
+    await insertAt(db, '2018-06-01 11:59:59', DEVICE, { temperature: 1 });
+    await insertAt(db, '2018-06-01 12:10:00', DEVICE, { temperature: 2 });
+    await insertAt(db, '2018-06-01 12:30:00', DEVICE, { temperature: 3 });
+    await insertAt(db, '2018-06-09 11:00:00', DEVICE, { temperature: 4 });
+    await db.close();
+
+    freezeAt('2018-06-09T12:30:00Z');
+    const second = setup(first.opener);
+    await second.store.initDb();
+    expect((await rows(second)).map((r) => r['temperature'])).toEqual([3, 4]);
+    // The bound is 2018-06-01 12:30:00: its hour keeps the sum of the purged 12:10 reading,
+    // which the 7-day series never reads.
+    const hours = await hourRows(second.db());
+    expect(hours.map((h) => [h['device_id'], h['hour'], h['temperature_sum']])).toEqual([
+      [DEVICE, '2018-06-01 12', 5],
+      [DEVICE, '2018-06-09 11', 4],
+    ]);
+  });
+
+  it('fills the hourly sums of a file written before they were kept, once, as recording would have', async () => {
+    // The same readings recorded twice: through the hourly sums, and into a file of the older schema.
+    const current = await started();
+    const older = setup();
+    const db = await older.opener.open('environment.db');
+    await db.transaction(SCHEMA.filter((statement) => !statement.sql.includes('sensor_value_hour')));
+    const fixture: [string, string, Partial<SensorReading>][] = [
+      ['2018-05-20 08:00:00', DEVICE, { temperature: 30 }],
+      ['2018-06-08 09:15:00', DEVICE, { temperature: 20.25, eCo2: 400 }],
+      ['2018-06-08 09:15:00', DEVICE, {}],
+      ['2018-06-08 09:59:59', OTHER, { temperature: -3.5 }],
+      ['2018-06-08 09:20:00', DEVICE, { temperature: 21.5, discomfortIndex: 70.1 }],
+      ['2018-06-08 10:00:00', DEVICE, { eCo2: 1200 }],
+      ['2018-06-09 11:59:59', DEVICE, { temperature: 19.75 }],
+    ];
+    for (const [at, device, values] of fixture) {
+      await insertAt(current.db(), at, device, values);
+      const columns = Object.keys(values);
+      await db.execute(
+        `INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber${columns.map((c) => `, ${c}`).join('')})` +
+          ` VALUES (?, ?, -50, 1, 1${columns.map(() => ', ?').join('')})`,
+        [at, device, ...(Object.values(values) as SqlValue[])],
+      );
+    }
+    await db.close();
+    await current.db().execute("DELETE FROM sensor_value WHERE sensed_at < '2018-06-01'");
+    await current.db().execute("DELETE FROM sensor_value_hour WHERE hour < '2018-06-01'");
+
+    freezeAt('2018-06-09T12:00:00Z');
+    const upgraded = setup(older.opener);
+    await upgraded.store.initDb();
+    const hours = await hourRows(upgraded.db());
+    expect(hours.map((h) => h['hour'])).toEqual(['2018-06-08 09', '2018-06-08 10', '2018-06-09 11', '2018-06-08 09']);
+    expectSameHours(hours, await hourRows(current.db()));
+    expect(await upgraded.store.getSensorGraphData(DEVICE, 'temperature', '7days')).toEqual(
+      await current.store.getSensorGraphData(DEVICE, 'temperature', '7days'),
+    );
+    await upgraded.db().close();
+
+    // A later start finds the sums in place and leaves them as they are.
+    const again = setup(older.opener);
+    await again.store.initDb();
+    expectSameHours(await hourRows(again.db()), hours);
   });
 
   it('fails when the database cannot be opened, and then gives empty results', async () => {
@@ -307,6 +424,53 @@ describe('recording', () => {
   });
 });
 
+describe('hourly sums', () => {
+  it('adds every recorded reading to its UTC hour, a missing value to neither sum nor count', async () => {
+    const s = await started();
+    const at = ['2018-06-01T03:00:00.500Z', '2018-06-01T03:59:59.900Z', '2018-06-01T04:00:00Z', '2018-06-01T04:00:00Z'];
+    freezeAt(at[0]);
+    for (const [n, iso] of at.entries()) {
+      vi.setSystemTime(new Date(iso));
+      const reading: SensorReading =
+        n === 1 ? { sequenceNumber: n, relativeHumidity: 50 } : { sequenceNumber: n, temperature: 20.5 + n };
+      s.store.recordData(
+        n === 3 ? OTHER : DEVICE,
+        -50,
+        undefined,
+        n === 1 ? DeviceType.Qmx2 : DeviceType.Qmx1,
+        reading,
+      );
+      // The insert runs when the queue reaches it; the clock must still show its instant then.
+      await s.store.whenIdle();
+    }
+    const hours = await hourRows(s.db());
+    expectSameHours(hours, await hoursOfReadings(s.db()));
+    expect(hours.map((h) => [h['device_id'], h['hour'], h['temperature_sum'], h['temperature_count']])).toEqual([
+      [DEVICE, '2018-06-01 03', 20.5, 1],
+      [DEVICE, '2018-06-01 04', 22.5, 1],
+      [OTHER, '2018-06-01 04', 23.5, 1],
+    ]);
+    expect(hours[0]).toMatchObject({ first_id: 1, first_sensed_at: '2018-06-01 03:00:00', relativeHumidity_count: 1 });
+  });
+
+  it('adds historical readings to their hours across batch boundaries', async () => {
+    const s = await started();
+    const start = Date.parse('2018-06-01T03:00:00Z');
+    await s.store.recordHistoricalData(
+      [...Array(2500).keys()].map((n) => ({
+        deviceId: n % 3 ? DEVICE : OTHER,
+        rssi: -55,
+        type: DeviceType.Hv,
+        reading: { sequenceNumber: n % 256, temperature: n % 7 ? n / 10 : undefined, batteryVoltage: 2.95 },
+        sensedAt: new Date(start + n * 7_000),
+      })),
+    );
+    const hours = await hourRows(s.db());
+    expect(hours.length).toBeGreaterThan(8);
+    expectSameHours(hours, await hoursOfReadings(s.db()));
+  });
+});
+
 describe('graph series', () => {
   const NOW = '2018-06-09T12:00:00Z';
 
@@ -370,6 +534,129 @@ describe('graph series', () => {
       span,
     );
     expect(points.map((p) => p[1])).toEqual([2, 15]);
+  });
+
+  /** The 7-day series as the single statement over the readings gives it. */
+  async function rawWeek(db: SqlDatabase, field: string, deviceId = DEVICE): Promise<[string, unknown][]> {
+    const found = await db.query(
+      `SELECT sensed_at, AVG(${field}) as ${field} FROM sensor_value WHERE device_id=?` +
+        " AND sensed_at > datetime('now', '-7 days') AND sensed_at <= datetime('now')" +
+        " GROUP BY strftime('%Y-%m-%d %H', sensed_at) ORDER BY id",
+      [deviceId],
+    );
+    return found.map((r) => [`${String(r['sensed_at']).replace(' ', 'T')}.000Z`, r[field]]);
+  }
+
+  function expectSameSeries(actual: (string | number | null)[][], expected: [string, unknown][], label: string) {
+    expect(
+      actual.map((p) => p[0]),
+      label,
+    ).toEqual(expected.map((p) => p[0]));
+    actual.forEach(([t, y], i) =>
+      expect(close(y, expected[i][1]), `${label} at ${t}: ${y} vs ${expected[i][1]}`).toBe(true),
+    );
+  }
+
+  /** Columns filled by the kinds the random fixture switches between. */
+  const KIND_COLUMNS: [number, (typeof SENSOR_COLUMNS)[number][]][] = [
+    [1, ['temperature', 'relativeHumidity', 'ambientLight', 'barometricPressure', 'soundNoise', 'eTvoc', 'eCo2']],
+    [
+      2,
+      [
+        'discomfortIndex',
+        'heatStroke',
+        'vibrationInformation',
+        'siValue',
+        'pga',
+        'seismicIntensity',
+        'accelerationX',
+        'accelerationY',
+        'accelerationZ',
+      ],
+    ],
+    [
+      5,
+      [
+        'temperature',
+        'relativeHumidity',
+        'ambientLight',
+        'uvIndex',
+        'pressure',
+        'soundNoise',
+        'accelerationX',
+        'accelerationY',
+        'accelerationZ',
+        'batteryVoltage',
+      ],
+    ],
+  ];
+
+  it('gives from the hourly sums the series of the raw statement, for every quantity', async () => {
+    const seed = 20180609;
+    let state = seed;
+    const random = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const s = await started();
+    const now = Date.parse('2018-06-09T12:34:56Z');
+    const text = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+    let kind = KIND_COLUMNS[0];
+    // Eight and a half days up to an hour after now, oldest first as recorded: empty hours,
+    // hours with one reading, readings sharing a second, a device whose kind changes, and a
+    // second device in the same hours.
+    for (let hour = Date.parse('2018-06-01T00:00:00Z'); hour < now + 3_600_000; hour += 3_600_000) {
+      if (random() < 0.1) kind = KIND_COLUMNS[Math.floor(random() * KIND_COLUMNS.length)];
+      if (random() < 0.12) continue;
+      const count = random() < 0.2 ? 1 : 1 + Math.floor(random() * 12);
+      const seconds = [...Array(count)].map(() => Math.floor(random() * 3600)).sort((a, b) => a - b);
+      for (const second of seconds) {
+        const values: Partial<SensorReading> = {};
+        for (const column of kind[1]) {
+          if (random() < 0.15) continue;
+          values[column] = /ambientLight|eTvoc|eCo2|vibration|siValue/.test(column)
+            ? Math.floor(random() * 2000)
+            : Math.round((random() * 2000 - 500) * 100) / 100;
+        }
+        await insertAt(s.db(), text(hour + second * 1000), random() < 0.3 ? OTHER : DEVICE, values, kind[0]);
+      }
+    }
+    // The window's bounds to the second: now minus 7 days is out, now is in.
+    await insertAt(s.db(), '2018-06-02 12:34:56', DEVICE, { temperature: 1000, discomfortIndex: 1000 });
+    await insertAt(s.db(), '2018-06-09 12:34:56', DEVICE, { temperature: -1000, discomfortIndex: -1000 });
+    await insertAt(s.db(), '2018-06-09 12:34:57', DEVICE, { temperature: 5000, discomfortIndex: 5000 });
+
+    freezeAt('2018-06-09T12:34:56Z');
+    for (const field of SENSOR_COLUMNS) {
+      const points = (await s.store.getSensorGraphData(DEVICE, field, '7days')).map((p) => [p.t.toISOString(), p.y]);
+      const expected = await rawWeek(s.db(), field);
+      expect(expected.length, field).toBeGreaterThan(120);
+      expect(
+        expected.some((p) => p[1] === null),
+        `${field} has hours without a value`,
+      ).toBe(true);
+      expectSameSeries(points, expected, `${field} (seed ${seed})`);
+    }
+    expect(s.db().executed.at(-2)).toContain('FROM sensor_value_hour');
+  });
+
+  it('takes the hours the 7-day window cuts from their readings alone', async () => {
+    const s = await started();
+    const fixture: [string, number][] = [
+      ['2018-06-02 12:10:00', 100],
+      ['2018-06-02 12:34:56', 200],
+      ['2018-06-02 12:34:57', 4],
+      ['2018-06-02 12:59:59', 6],
+      ['2018-06-02 13:00:00', 7],
+      ['2018-06-09 12:00:00', 8],
+      ['2018-06-09 12:34:56', 10],
+      ['2018-06-09 12:34:57', 300],
+    ];
+    for (const [at, temperature] of fixture) await insertAt(s.db(), at, DEVICE, { temperature });
+    freezeAt('2018-06-09T12:34:56Z');
+    const points = await s.store.getSensorGraphData(DEVICE, 'temperature', '7days');
+    expect(points.map((p) => [p.t.toISOString(), p.y])).toEqual([
+      ['2018-06-02T12:34:57.000Z', 5],
+      ['2018-06-02T13:00:00.000Z', 7],
+      ['2018-06-09T12:00:00.000Z', 9],
+    ]);
   });
 
   it('gives a point without value for a bucket whose readings lack the column', async () => {
@@ -482,6 +769,7 @@ describe('reset', () => {
     s.store.recordData(OTHER, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
     s.store.resetData(target);
     expect((await rows(s)).map((r) => r['device_id'])).toEqual(remaining);
+    expect((await hourRows(s.db())).map((h) => h['device_id'])).toEqual(remaining);
     expect(s.store.getDeviceName(DEVICE)).toBe('Kitchen');
     expect(await s.db().query('SELECT count(*) AS n FROM device_name')).toEqual([{ n: 1 }]);
   });

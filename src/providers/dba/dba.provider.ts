@@ -13,6 +13,46 @@ export { DeviceType } from './device-type';
 export const DATABASE_NAME = 'environment.db';
 
 /**
+ * Per device and UTC hour ('YYYY-MM-DD HH'): the first reading of the hour (its id and time
+ * stamp stand for the hour in the 7-day series) and, per quantity, the sum and the count of
+ * the readings that have a value. The 7-day series reads these ~170 rows instead of averaging
+ * some 600 000 readings; the recording keeps them current in the reading's own transaction.
+ */
+const HOUR_TABLE_BODY =
+  'sensor_value_hour (device_id TEXT, hour TEXT, first_id INTEGER, first_sensed_at TEXT, ' +
+  SENSOR_COLUMNS.map((c) => `${c}_sum REAL, ${c}_count INTEGER`).join(', ') +
+  ', PRIMARY KEY (device_id, hour)) WITHOUT ROWID';
+
+const HOUR_COLUMNS =
+  'device_id, hour, first_id, first_sensed_at, ' + SENSOR_COLUMNS.map((c) => `${c}_sum, ${c}_count`).join(', ');
+
+/**
+ * Adds the reading inserted last to its hour. It reads the stored row rather than binding the
+ * values again, so the hour comes from the row's own time stamp (CURRENT_TIMESTAMP of the
+ * insert, which a second statement could not repeat across a second boundary). A NULL value
+ * adds nothing to its sum or count. AUTOINCREMENT makes the new row the one with the largest id.
+ */
+export const ADD_TO_HOUR =
+  `INSERT INTO sensor_value_hour (${HOUR_COLUMNS})` +
+  " SELECT device_id, strftime('%Y-%m-%d %H', sensed_at), id, sensed_at, " +
+  SENSOR_COLUMNS.map((c) => `ifnull(${c}, 0), ${c} IS NOT NULL`).join(', ') +
+  ' FROM sensor_value WHERE id = (SELECT max(id) FROM sensor_value)' +
+  ' ON CONFLICT(device_id, hour) DO UPDATE SET ' +
+  SENSOR_COLUMNS.map(
+    (c) => `${c}_sum = ${c}_sum + excluded.${c}_sum, ${c}_count = ${c}_count + excluded.${c}_count`,
+  ).join(', ');
+
+/**
+ * Fills the hours of a file written before they were kept, in one statement. The bare id and
+ * sensed_at next to min(id) are those of the hour's first reading.
+ */
+export const BACKFILL_HOURS =
+  `INSERT INTO sensor_value_hour (${HOUR_COLUMNS})` +
+  " SELECT device_id, strftime('%Y-%m-%d %H', sensed_at), min(id), sensed_at, " +
+  SENSOR_COLUMNS.map((c) => `total(${c}), count(${c})`).join(', ') +
+  " FROM sensor_value GROUP BY device_id, strftime('%Y-%m-%d %H', sensed_at)";
+
+/**
  * The schema, in one transaction. The statements deliberately lack IF NOT EXISTS: their
  * failure on an existing database is how a later run is told from the first one.
  */
@@ -29,6 +69,7 @@ export const SCHEMA: readonly SqlStatement[] = [
   { sql: 'CREATE TABLE device_name (device_id TEXT PRIMARY KEY, name TEXT)' },
   { sql: 'CREATE INDEX sv_idx_sensed_at ON sensor_value(sensed_at)' },
   { sql: 'CREATE INDEX dn_idx_device_id ON device_name(device_id)' },
+  { sql: `CREATE TABLE ${HOUR_TABLE_BODY}` },
 ];
 
 /** The 25 positional values after `id` and `sensed_at`. */
@@ -39,9 +80,18 @@ const INSERT_HISTORICAL_READING = `INSERT INTO sensor_value VALUES (NULL, ?, ${V
 const SAVE_NAME = 'INSERT OR REPLACE INTO device_name VALUES (?, ?)';
 const LOAD_NAMES = 'SELECT * from device_name';
 const PURGE = "DELETE FROM sensor_value WHERE sensed_at < datetime('now', '-8 days')";
+/**
+ * Hours before the purge bound's hour go with their readings. The hour that holds the bound
+ * keeps the sums of its purged readings; the 7-day series never reads an hour that old.
+ */
+const PURGE_HOURS = "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', 'now', '-8 days')";
+const HOUR_TABLE_EXISTS = "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'";
 const VACUUM = 'VACUUM';
 
-/** Per span: the lower time bound's modifier and the bucket grouping. */
+/**
+ * Per span: the lower time bound's modifier and the bucket grouping. '7days' is read through
+ * the hourly sums instead (weekStatement), with the same window and buckets.
+ */
 const SPANS: Readonly<Record<TimeSpan, { since: string; groupBy: string }>> = {
   realtime: { since: '-5 minutes', groupBy: 'GROUP BY sensed_at' },
   '8hours': { since: '-8 hours', groupBy: "GROUP BY strftime('%Y-%m-%d %H:%M', sensed_at)" },
@@ -121,8 +171,8 @@ export class DbaProvider {
   /** Queues the insert of one reading; returns at once. */
   recordData(deviceId: string, rssi: number, name: string | undefined, type: DeviceType, result: SensorReading): void {
     const params = readingValues(deviceId, rssi, name, type, result);
-    void this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }])).catch((error: unknown) =>
-      this.log.error(`store: could not record a reading of ${deviceId}`, error),
+    void this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])).catch(
+      (error: unknown) => this.log.error(`store: could not record a reading of ${deviceId}`, error),
     );
   }
 
@@ -134,19 +184,10 @@ export class DbaProvider {
       this.log.error(`store: no graph series for field ${JSON.stringify(field)} and span ${JSON.stringify(timespan)}`);
       return [];
     }
-    const sql =
-      'SELECT sensed_at, AVG(' +
-      field +
-      ') as ' +
-      field +
-      ' FROM sensor_value' +
-      ' WHERE device_id=?' +
-      ` AND sensed_at > datetime('now', '${span.since}')` +
-      " AND sensed_at <= datetime('now')" +
-      ` ${span.groupBy}` +
-      ' ORDER BY id';
+    const [sql, params] =
+      timespan === '7days' ? weekStatement(field, deviceId) : [rawStatement(field, span), [deviceId]];
     try {
-      const rows = await this.enqueue(() => this.open().query(sql, [deviceId]));
+      const rows = await this.enqueue(() => this.open().query(sql, params));
       return rows.map((row) => ({
         t: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
         y: typeof row[field] === 'number' ? row[field] : null,
@@ -181,10 +222,13 @@ export class DbaProvider {
 
   /** Queues the deletion of the readings of one device, or of all; returns at once. */
   resetData(deviceId?: string): void {
-    const statement: SqlStatement = deviceId
-      ? { sql: 'DELETE FROM sensor_value WHERE device_id=?', params: [deviceId] }
-      : { sql: 'DELETE FROM sensor_value' };
-    void this.enqueue(() => this.open().transaction([statement])).catch((error: unknown) =>
+    const statements: SqlStatement[] = deviceId
+      ? [
+          { sql: 'DELETE FROM sensor_value WHERE device_id=?', params: [deviceId] },
+          { sql: 'DELETE FROM sensor_value_hour WHERE device_id=?', params: [deviceId] },
+        ]
+      : [{ sql: 'DELETE FROM sensor_value' }, { sql: 'DELETE FROM sensor_value_hour' }];
+    void this.enqueue(() => this.open().transaction(statements)).catch((error: unknown) =>
       this.log.error(`store: could not delete the readings of ${deviceId || 'all devices'}`, error),
     );
   }
@@ -201,14 +245,17 @@ export class DbaProvider {
    */
   async recordHistoricalData(rows: readonly HistoricalReading[]): Promise<void> {
     for (let start = 0; start < rows.length; start += HISTORICAL_BATCH) {
-      const batch = rows.slice(start, start + HISTORICAL_BATCH).map((row): SqlStatement => ({
-        sql: INSERT_HISTORICAL_READING,
-        params: [toUtcText(row.sensedAt), ...readingValues(row.deviceId, row.rssi, row.name, row.type, row.reading)],
-      }));
+      const batch = rows.slice(start, start + HISTORICAL_BATCH).flatMap((row): SqlStatement[] => [
+        {
+          sql: INSERT_HISTORICAL_READING,
+          params: [toUtcText(row.sensedAt), ...readingValues(row.deviceId, row.rssi, row.name, row.type, row.reading)],
+        },
+        { sql: ADD_TO_HOUR },
+      ]);
       try {
         await this.enqueue(() => this.open().transaction(batch));
       } catch (error) {
-        this.log.error(`store: could not record ${batch.length} historical readings`, error);
+        this.log.error(`store: could not record ${batch.length / 2} historical readings`, error);
       }
     }
   }
@@ -218,7 +265,10 @@ export class DbaProvider {
     return this.tail.then(() => undefined);
   }
 
-  /** Later runs: names into the cache, purge by age, compaction; each awaited, the first failure ends it. */
+  /**
+   * Later runs: names into the cache, purge by age, the hours (created and filled when an older
+   * file lacks them), their purge, compaction; each awaited, the first failure ends it.
+   */
   private async runMaintenance(db: SqlDatabase): Promise<void> {
     const names = await db.query(LOAD_NAMES);
     for (const row of names) {
@@ -226,6 +276,12 @@ export class DbaProvider {
       this.cacheName(String(row['device_id']), typeof name === 'string' ? name : undefined);
     }
     await db.execute(PURGE);
+    const [{ n }] = await db.query(HOUR_TABLE_EXISTS);
+    // Created and filled together: an empty table left by a failed fill would never be filled.
+    if (n === 0) {
+      await db.transaction([{ sql: `CREATE TABLE IF NOT EXISTS ${HOUR_TABLE_BODY}` }, { sql: BACKFILL_HOURS }]);
+    }
+    await db.execute(PURGE_HOURS);
     await db.execute(VACUUM);
   }
 
@@ -244,6 +300,50 @@ export class DbaProvider {
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/** The statement of the spans read from the readings alone. */
+function rawStatement(field: string, span: { since: string; groupBy: string }): string {
+  return (
+    'SELECT sensed_at, AVG(' +
+    field +
+    ') as ' +
+    field +
+    ' FROM sensor_value' +
+    ' WHERE device_id=?' +
+    ` AND sensed_at > datetime('now', '${span.since}')` +
+    " AND sensed_at <= datetime('now')" +
+    ` ${span.groupBy}` +
+    ' ORDER BY id'
+  );
+}
+
+/**
+ * The 7-day series: the hours wholly inside the window from their sums, the two hours the
+ * window cuts (the one holding now minus 7 days, and the current one, which must leave out
+ * readings stamped after now) from their readings with the raw statement's conditions. Each
+ * raw part reads at most an hour of readings through the sensed_at index. A bucket's point
+ * carries its first reading's time and the points go by that reading's id, as the raw
+ * statement gives them when ids grow with time.
+ */
+function weekStatement(field: string, deviceId: string): [string, SqlValue[]] {
+  const raw = (bounds: string) =>
+    `SELECT sensed_at, AVG(${field}) AS ${field}, id FROM sensor_value WHERE device_id=? AND ${bounds}` +
+    " GROUP BY strftime('%Y-%m-%d %H', sensed_at)";
+  const sql =
+    `SELECT sensed_at, ${field} FROM (` +
+    raw(
+      "sensed_at > datetime('now', '-7 days')" +
+        " AND sensed_at < strftime('%Y-%m-%d %H:00:00', 'now', '-7 days', '+1 hour')",
+    ) +
+    ' UNION ALL' +
+    ` SELECT first_sensed_at, CASE WHEN ${field}_count > 0 THEN ${field}_sum / ${field}_count END, first_id` +
+    ' FROM sensor_value_hour WHERE device_id=?' +
+    " AND hour > strftime('%Y-%m-%d %H', 'now', '-7 days') AND hour < strftime('%Y-%m-%d %H', 'now')" +
+    ' UNION ALL ' +
+    raw("sensed_at >= strftime('%Y-%m-%d %H:00:00', 'now') AND sensed_at <= datetime('now')") +
+    ') ORDER BY id';
+  return [sql, [deviceId, deviceId, deviceId]];
 }
 
 /** The 25 bound values of columns 3 to 27, absent ones as NULL. */
