@@ -1,5 +1,6 @@
 import { AppLog } from './app-log';
 import type { BleClientPort } from './capacitor-ble-central';
+import { DelegatingBleClient } from './delegating-ble-client';
 
 /**
  * How the Bluetooth plugin rejects its initialise step when the user has refused the
@@ -38,16 +39,18 @@ function isPermissionRefusal(error: unknown): boolean {
  * again; it is forgotten at the next stop of the scan (going to the background, the periodic
  * restart), so a permission granted in the system settings meanwhile is picked up then.
  */
-export class PermissionedBleClient implements BleClientPort {
+export class PermissionedBleClient extends DelegatingBleClient {
   private granted = false;
   private refusal: BluetoothPermissionRefused | undefined;
   private asking: Promise<void> | undefined;
 
   constructor(
-    private readonly base: BleClientPort,
+    base: BleClientPort,
     private readonly refusalText: () => string,
     private readonly log: AppLog,
-  ) {}
+  ) {
+    super(base);
+  }
 
   /** Whether the user has refused the permission since the scan last stopped. */
   get isRefused(): boolean {
@@ -55,7 +58,7 @@ export class PermissionedBleClient implements BleClientPort {
   }
 
   /** Asks for the permissions once; rejects with `BluetoothPermissionRefused` while refused. */
-  initialize(): Promise<void> {
+  override initialize(): Promise<void> {
     if (this.granted) return Promise.resolve();
     if (this.refusal) return Promise.reject(this.refusal);
     // Callers that arrive while the system dialog is open wait for the same answer.
@@ -76,22 +79,11 @@ export class PermissionedBleClient implements BleClientPort {
   }
 
   /** Stops the scan and forgets a refusal, so the next start asks again. */
-  stopLEScan(): Promise<void> {
+  override stopLEScan(): Promise<void> {
     this.refusal = undefined;
     // Without the permission no scan can be running, and the plugin would reject the stop as
     // "not initialized", which would leave the scanner believing it still scans.
     if (!this.granted) return Promise.resolve();
     return this.base.stopLEScan();
   }
-
-  isEnabled: BleClientPort['isEnabled'] = () => this.base.isEnabled();
-  requestEnable: BleClientPort['requestEnable'] = () => this.base.requestEnable();
-  requestLEScan: BleClientPort['requestLEScan'] = (options, callback) => this.base.requestLEScan(options, callback);
-  connect: BleClientPort['connect'] = (deviceId, onDisconnect, options) =>
-    this.base.connect(deviceId, onDisconnect, options);
-  disconnect: BleClientPort['disconnect'] = (deviceId) => this.base.disconnect(deviceId);
-  read: BleClientPort['read'] = (deviceId, service, characteristic, options) =>
-    this.base.read(deviceId, service, characteristic, options);
-  write: BleClientPort['write'] = (deviceId, service, characteristic, value, options) =>
-    this.base.write(deviceId, service, characteristic, value, options);
 }

@@ -1,5 +1,6 @@
 import { AppLog } from './app-log';
 import type { BleClientPort } from './capacitor-ble-central';
+import { DelegatingBleClient } from './delegating-ble-client';
 
 /** The catalogue key of the message shown when a scan is asked for while Bluetooth is off. */
 export const BLUETOOTH_OFF_KEY = 'message.bluetoothOff';
@@ -15,17 +16,19 @@ export const BLUETOOTH_OFF_KEY = 'message.bluetoothOff';
  *   rejects ("Already scanning"), which would show an error for an ordinary restart. Here the
  *   running scan is stopped first on both.
  */
-export class SteadyScanClient implements BleClientPort {
+export class SteadyScanClient extends DelegatingBleClient {
   private scanning = false;
 
   constructor(
-    private readonly base: BleClientPort,
+    base: BleClientPort,
     private readonly offText: () => string,
     private readonly log: AppLog,
-  ) {}
+  ) {
+    super(base);
+  }
 
   /** Starts a scan, replacing a running one; rejects while Bluetooth is off. */
-  requestLEScan: BleClientPort['requestLEScan'] = async (options, callback) => {
+  override async requestLEScan(...[options, callback]: Parameters<BleClientPort['requestLEScan']>): Promise<void> {
     if (!(await this.base.isEnabled())) throw new Error(this.offText());
     if (this.scanning) {
       try {
@@ -38,22 +41,11 @@ export class SteadyScanClient implements BleClientPort {
     this.scanning = false;
     await this.base.requestLEScan(options, callback);
     this.scanning = true;
-  };
+  }
 
   /** Stops the running scan. */
-  stopLEScan: BleClientPort['stopLEScan'] = async () => {
+  override async stopLEScan(): Promise<void> {
     this.scanning = false;
     await this.base.stopLEScan();
-  };
-
-  initialize: BleClientPort['initialize'] = (options) => this.base.initialize(options);
-  isEnabled: BleClientPort['isEnabled'] = () => this.base.isEnabled();
-  requestEnable: BleClientPort['requestEnable'] = () => this.base.requestEnable();
-  connect: BleClientPort['connect'] = (deviceId, onDisconnect, options) =>
-    this.base.connect(deviceId, onDisconnect, options);
-  disconnect: BleClientPort['disconnect'] = (deviceId) => this.base.disconnect(deviceId);
-  read: BleClientPort['read'] = (deviceId, service, characteristic, options) =>
-    this.base.read(deviceId, service, characteristic, options);
-  write: BleClientPort['write'] = (deviceId, service, characteristic, value, options) =>
-    this.base.write(deviceId, service, characteristic, value, options);
+  }
 }
