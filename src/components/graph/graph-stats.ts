@@ -1,6 +1,6 @@
 import { DeviceType } from '../../providers/dba/device-type';
 import { GraphPoint } from '../../providers/dba/dba-types';
-import { formatFixed } from '../../pages/data-panel/value-format';
+import { formatFixed } from '../../domain/value-format';
 
 /** The graph's own decimals per quantity; a quantity not listed has none. */
 const GRAPH_DIGITS: Readonly<Record<string, number>> = {

@@ -12,7 +12,7 @@ import {
 import { TranslateService } from '@ngx-translate/core';
 import type { Chart, ChartConfiguration, TooltipItem } from 'chart.js';
 import dayjs from 'dayjs';
-import { formatFixed } from '../../pages/data-panel/value-format';
+import { formatFixed } from '../../domain/value-format';
 import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DeviceType } from '../../providers/dba/device-type';

@@ -17,7 +17,7 @@ import {
   heatStrokeLevelKey,
   uvIndexLevelKey,
   vibrationInformationLevelKey,
-} from './comfort-levels';
+} from '../../domain/comfort-levels';
 import { DpmorePopoverComponent, DpmoreResult } from './dpmore-popover.component';
 import {
   FILLER,
@@ -28,8 +28,8 @@ import {
   buildPanelRows,
   deviceImagePath,
   findCell,
-} from './panel-layout';
-import { formatFixed } from './value-format';
+} from '../../domain/panel-layout';
+import { formatFixed } from '../../domain/value-format';
 
 /** How long the panel waits for its sensor's first reading before it closes itself. */
 export const WAITING_TIMEOUT_MS = 60_000;

@@ -15,7 +15,7 @@ import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
 import { MeasurementIntervalComponent } from './config-menu/measurement-interval.component';
 import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select.component';
-import { MEASUREMENT_INTERVAL, decodeInterval } from './config-menu/sensor-commands';
+import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
 import { DateTimePopoverComponent } from './date-time-popover.component';
 import { DeviceListItem, displayName, mergeAdvertisement, secondLine } from './device-list-item';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppLog } from '../../platform/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble-central';
-import { PlatformEvents } from '../../platform/platform-events';
+import { AppLog } from '../../platform/log/app-log';
+import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { DeviceType } from '../dba/device-type';
 import { AdvertisingData } from './advertising-data';
 import { BleProvider, ScannerStore } from './ble.provider';

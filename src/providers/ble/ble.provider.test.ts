@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryLog } from '../../platform/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble-central';
-import { OperatingSystem, PlatformEvents } from '../../platform/platform-events';
+import { MemoryLog } from '../../platform/log/app-log';
+import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { OperatingSystem, PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { DeviceType } from '../dba/device-type';
 import { AdvertisingData } from './advertising-data';
 import { BleProvider, ScannerStore } from './ble.provider';

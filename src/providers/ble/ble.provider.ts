@@ -1,8 +1,8 @@
 import { Observable, Subject } from 'rxjs';
-import { AppLog } from '../../platform/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble-central';
-import { PlatformEvents } from '../../platform/platform-events';
-import { Toaster } from '../../platform/toast';
+import { AppLog } from '../../platform/log/app-log';
+import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { PlatformEvents } from '../../platform/lifecycle/platform-events';
+import { Toaster } from '../../platform/toast/toast';
 import { DbaProvider } from '../dba/dba.provider';
 import {
   decodeByType,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryLog } from '../../platform/app-log';
-import { MemoryKeyValueStore } from '../../platform/key-value-store';
-import { NodeSqlDatabase, NodeSqlDatabaseOpener } from '../../platform/node-sql-database';
-import type { OperatingSystem } from '../../platform/platform-events';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from '../../platform/sql-database';
+import { MemoryLog } from '../../platform/log/app-log';
+import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
+import { NodeSqlDatabase, NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
+import type { OperatingSystem } from '../../platform/lifecycle/platform-events';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
 import { SENSOR_COLUMNS, type SensorReading } from '../ble/sensor-reading';
 import type { TimeSpan } from './dba-types';
 import { ADD_TO_HOUR, DbaProvider, DeviceType, SCHEMA } from './dba.provider';

@@ -1,7 +1,7 @@
-import { AppLog } from '../../platform/app-log';
-import { KeyValueStore } from '../../platform/key-value-store';
-import { OperatingSystem } from '../../platform/platform-events';
-import { SqlDatabase, SqlDatabaseOpener, SqlStatement, SqlValue } from '../../platform/sql-database';
+import { AppLog } from '../../platform/log/app-log';
+import { KeyValueStore } from '../../platform/settings/key-value-store';
+import { OperatingSystem } from '../../platform/lifecycle/platform-events';
+import { SqlDatabase, SqlDatabaseOpener, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
 import { isSensorType, SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
 import { buildCsv, toUtcText } from './csv';
 import { CsvPeriod, GraphPoint, TimeSpan } from './dba-types';

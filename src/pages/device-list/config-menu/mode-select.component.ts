@@ -14,7 +14,7 @@ import { APP_LOG } from '../../../platform/tokens';
 import { BleProvider } from '../../../providers/ble/ble.provider';
 import { DeviceType } from '../../../providers/dba/device-type';
 import { presentConfirm, presentConnectionFailed, presentLinkLoading } from './link-feedback';
-import { MODE_TABLE, ModeEntry, USB_FOLLOW_UP, modeCommand, modesFor } from './sensor-commands';
+import { MODE_TABLE, ModeEntry, USB_FOLLOW_UP, modeCommand, modesFor } from '../../../domain/sensor-commands';
 
 /** Every catalogue key the entries show under their labels. */
 const MODE_TEXT_KEYS: readonly string[] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from './capacitor-cache-files';
+import { bytesToBase64 } from '../files/capacitor-cache-files';
 import { fileUriToPath } from './capacitor-sharing';
 
 describe('bytesToBase64', () => {

@@ -2,11 +2,11 @@ import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleProvider, ScannerStore } from '../providers/ble/ble.provider';
-import { MemoryLog } from './app-log';
+import { BleProvider, ScannerStore } from '../../providers/ble/ble.provider';
+import { MemoryLog } from '../log/app-log';
 import { BleClientPort } from './capacitor-ble-central';
 import { createPhoneBleCentral } from './phone-ble-central';
-import { PlatformEvents } from './platform-events';
+import { PlatformEvents } from '../lifecycle/platform-events';
 import { BLUETOOTH_OFF_KEY, SteadyScanClient } from './steady-scan-client';
 
 /**
@@ -172,7 +172,7 @@ describe('scanning on a phone', () => {
 
 describe('the Bluetooth-off message', () => {
   it.each(['en', 'ja', 'ko', 'zh'])('is in the %s catalogue', (lang) => {
-    const catalogue = JSON.parse(readFileSync(join(__dirname, `../assets/i18n/${lang}.json`), 'utf8')) as Record<
+    const catalogue = JSON.parse(readFileSync(join(__dirname, `../../assets/i18n/${lang}.json`), 'utf8')) as Record<
       string,
       Record<string, string>
     >;
