@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlRow } from '../../platform/sql-database';
-import { buildCsv, csvLine, csvLocalTime, csvNumber, csvTypeLabel, localTimeConverter, toUtcText } from './csv';
+import {
+  buildCsv,
+  CSV_HEADER,
+  csvLine,
+  csvLocalTime,
+  csvNumber,
+  csvTypeLabel,
+  localTimeConverter,
+  toUtcText,
+} from './csv';
 
 /** A small RFC 4180 reader: quoted fields may hold commas, doubled quotes and line breaks. */
 function readCsv(text: string): string[][] {
@@ -67,7 +76,11 @@ afterAll(() => {
 });
 
 describe('CSV writer', () => {
-  it('is the byte order mark and the exact header line when there are no readings', () => {
+  it('has the exact header line of the 25 fields', () => {
+    expect(CSV_HEADER).toBe(HEADER);
+  });
+
+  it('starts with the byte order mark and ends with the header when there are no readings', () => {
     const bytes = new TextEncoder().encode(buildCsv([], noNames, '\r\n'));
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(new TextDecoder().decode(bytes.slice(3))).toBe(HEADER);
