@@ -1,6 +1,15 @@
 import { provideHttpClient } from '@angular/common/http';
-import { CUSTOM_ELEMENTS_SCHEMA, ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ErrorHandler,
+  NgModule,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -37,7 +46,9 @@ import { DbaProvider } from '../providers/dba/dba.provider';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from './demo-history';
 import { GlobalErrorHandler } from './global-error-handler';
-import { exposeForTests, platformProviders } from './platform-providers';
+import { AppUpdateService } from './app-update.service';
+import { exposeForTests, isPhone, platformProviders } from './platform-providers';
+import { ThemeService } from './theme.service';
 
 /** The loader of the translation catalogues: ./assets/i18n/<lang>.json. */
 export function createTranslateLoader() {
@@ -90,6 +101,14 @@ function createBleProvider(
     provideTranslateService({ loader: createTranslateLoader(), fallbackLang: 'en' }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     ...platformProviders(),
+    // The theme is on the page before the first screen is drawn.
+    provideAppInitializer(() => inject(ThemeService).init()),
+    // The browser build keeps a copy of itself for starts without network (phones ship the files).
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isPhone,
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(AppUpdateService).watch()),
     ...demoHistoryProviders(),
     {
       provide: DbaProvider,

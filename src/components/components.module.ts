@@ -2,12 +2,13 @@ import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AriaLabelDirective } from './aria-label/aria-label.directive';
 import { GraphComponent } from './graph/graph.component';
 
-/** The reusable screen elements, with the translation lookup their templates use. */
+/** The reusable screen elements, with the translation lookup and the screen-reader names their templates use. */
 @NgModule({
   declarations: [GraphComponent],
-  imports: [CommonModule, IonicModule, TranslatePipe],
-  exports: [GraphComponent, TranslatePipe],
+  imports: [CommonModule, IonicModule, TranslatePipe, AriaLabelDirective],
+  exports: [GraphComponent, TranslatePipe, AriaLabelDirective],
 })
 export class ComponentsModule {}

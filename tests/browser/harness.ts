@@ -25,8 +25,12 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /**
  * Serves www/browser and launches Chromium with a fresh persistent profile (OPFS writes
  * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given.
+ * The app's service worker is blocked unless `serviceWorkers` is "allow": a screen under test
+ * then always comes from the server, where a test's routes can reach it.
  */
-export async function startSession(options: { locale?: string; timezoneId?: string } = {}): Promise<BrowserSession> {
+export async function startSession(
+  options: { locale?: string; timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserSession> {
   // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere).
   const root = resolve(process.env['UKT_WWW'] ?? 'www/browser');
   if (!existsSync(join(root, 'index.html'))) throw new Error(`Build the app first (npm run build): ${root}`);
@@ -41,6 +45,7 @@ export async function startSession(options: { locale?: string; timezoneId?: stri
     hasTouch: true,
     locale: options.locale ?? 'en-US',
     timezoneId: options.timezoneId ?? 'Asia/Tokyo',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   return {

@@ -3,6 +3,7 @@ import { AlertController, LoadingController, ModalController, PopoverController 
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { CsvSharingService } from '../../app/csv-sharing.service';
+import { dialogAttributes } from '../../app/dialog-attributes';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
@@ -22,6 +23,7 @@ import { DeviceListItem, displayName, mergeAdvertisement, secondLine } from './d
 import { DeviceNameModalComponent, DeviceNameResult } from './device-name-modal.component';
 import { DlmorePopoverComponent } from './dlmore-popover.component';
 import { KEEP_WAKE_UP } from './keep-wake-up';
+import { rowSentence } from './row-sentence';
 
 /** The root screen: every sensor heard since start, one row each, in the order first heard. */
 @Component({
@@ -97,7 +99,7 @@ export class DeviceListPage {
     );
   }
 
-  /** Opens the data panel of a row. */
+  /** Opens the data panel of a row (tapped, or Enter or Space on its keyboard stop). */
   itemTapped(event: Event, item: DeviceListItem): void {
     void event;
     void this.navigation.push(DataPanelPage, {
@@ -107,6 +109,11 @@ export class DeviceListPage {
     });
   }
 
+  /** What a screen reader says for a row, with the signal text in the current language. */
+  protected rowSentence(item: DeviceListItem, signal: string): string {
+    return rowSentence({ kind: item.typeLabel, name: item.name, id: item.id, values: [signal] });
+  }
+
   // ---- Name editing and configuration. ----
 
   /** Long press on a row, or the menu's name entry: name editing; the row takes the saved name. */
@@ -114,6 +121,7 @@ export class DeviceListPage {
     if (isFinalGestureEvent(event)) return;
     const modal = await this.modals.create({
       component: DeviceNameModalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id },
     });
     await modal.present();
@@ -127,6 +135,7 @@ export class DeviceListPage {
       component: ConfigMenuComponent,
       componentProps: { deviceType: item.type },
       cssClass: 'config-menu-popover',
+      htmlAttributes: dialogAttributes(this.translate.instant('label.settingsOf', { device: item.id })),
     });
     await popover.present();
     const { data } = await popover.onWillDismiss<ConfigMenuResult>();
@@ -148,6 +157,7 @@ export class DeviceListPage {
     if (isFinalGestureEvent(event)) return;
     const modal = await this.modals.create({
       component: ModeSelectComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceType: item.type, written: () => this.modeWritten.add(item.id) },
     });
     await modal.present();
@@ -182,6 +192,7 @@ export class DeviceListPage {
     }
     const modal = await this.modals.create({
       component: MeasurementIntervalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceMeasurement },
     });
     await modal.present();
@@ -191,7 +202,11 @@ export class DeviceListPage {
 
   /** Opens the "more" menu anchored at the clicked button. */
   async openMore(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: DlmorePopoverComponent, event });
+    const popover = await this.popovers.create({
+      component: DlmorePopoverComponent,
+      event,
+      htmlAttributes: dialogAttributes(this.translate.instant('label.menu')),
+    });
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string }>();
     if (data?.event === 'about') void this.navigation.push(AboutPage);
@@ -213,7 +228,11 @@ export class DeviceListPage {
 
   /** Opens the export period dialog, unanchored. */
   async showPeriodForCsv(): Promise<void> {
-    const popover = await this.popovers.create({ component: DateTimePopoverComponent, cssClass: 'period-popover' });
+    const popover = await this.popovers.create({
+      component: DateTimePopoverComponent,
+      cssClass: 'period-popover',
+      htmlAttributes: dialogAttributes(this.translate.instant('label.exportCsv')),
+    });
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string; value: PeriodChoice }>();
     if (data?.event === 'ok') void this.shareCsv(data.value);
