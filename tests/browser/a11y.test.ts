@@ -13,10 +13,35 @@ afterEach(async () => {
 /** The violations found on each screen and dialog visited, by its name; empty ones left out. */
 type Findings = Record<string, AxeViolation[]>;
 
+/**
+ * The buttons whose shown text differs from their written one (a theme's upper-casing), in the
+ * page and in open shadow roots, as "written -> shown".
+ */
+function recasedButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'ion-button, ion-back-button, ion-segment-button, .alert-button, .picker-button, .action-sheet-button, .toast-button';
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const button of root.querySelectorAll<HTMLElement>(selector)) {
+        const written = (button.textContent ?? '').replace(/\s+/g, ' ').trim();
+        const shown = button.innerText.replace(/\s+/g, ' ').trim();
+        if (written && button.getClientRects().length > 0 && shown !== written) found.push(`${written} -> ${shown}`);
+      }
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    visit(document);
+    return found;
+  });
+}
+
 async function check(page: Page, findings: Findings, name: string): Promise<void> {
   await settled(page);
   const violations = await seriousViolations(page);
   if (violations.length > 0) findings[name] = violations;
+  // One button case across the app: every button reads as its text is written.
+  const recased = await recasedButtons(page);
+  if (recased.length > 0) findings[`${name}: buttons`] = [{ id: 'button case', impact: '', nodes: recased }];
 }
 
 const row = (page: Page, id: string) => page.locator(`.device-row[data-device-id="${id}"]`);
@@ -110,7 +135,7 @@ async function tour(page: Page, findings: Findings): Promise<void> {
 }
 
 describe.each(['light', 'dark'] as const)('screen readers, %s theme', (scheme) => {
-  it('finds no critical or serious axe violation on any screen or dialog', async () => {
+  it('finds no critical or serious axe violation on any screen or dialog, nor a button not read as written', async () => {
     session = await startSession();
     const page = await openList(session, `scenario=all&failRead=${ZW}&latency=50`);
     await page.emulateMedia({ colorScheme: scheme });

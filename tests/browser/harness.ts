@@ -29,10 +29,11 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
  * then always comes from the server, where a test's routes can reach it.
  */
 export async function startSession(
-  options: { locale?: string; timezoneId?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: { locale?: string; timezoneId?: string; serviceWorkers?: 'allow' | 'block'; root?: string } = {},
 ): Promise<BrowserSession> {
-  // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere).
-  const root = resolve(process.env['UKT_WWW'] ?? 'www/browser');
+  // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere); a
+  // test that changes the served files passes a copy of its own as `root`.
+  const root = resolve(options.root ?? process.env['UKT_WWW'] ?? 'www/browser');
   if (!existsSync(join(root, 'index.html'))) throw new Error(`Build the app first (npm run build): ${root}`);
   const { server, url } = (await serve({ root, port: 0 })) as { server: Server; url: string };
   const profile = mkdtempSync(join(tmpdir(), 'ukt-profile-'));
