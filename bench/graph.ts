@@ -16,6 +16,28 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
+/**
+ * The same figures measured on this machine before the graphs kept their range band, zoom
+ * and scrubbing (2026-12-24, main at d340c81), printed beside today's for comparison.
+ */
+const BEFORE: Readonly<Record<string, string>> = {
+  series: 'median 4.20 ms',
+  live: 'median 2.20 ms',
+  'span 8hours': '57 ms',
+  'span 24hours': '89 ms',
+  'span 7days': '26 ms',
+  'span realtime': '15 ms',
+  'span 7days again': '14 ms',
+  'slide relativeHumidity': '20 ms',
+  'slide ambientLight': '25 ms',
+  'slide temperature': '23 ms',
+  'query 8hours': '23 ms',
+  'query 24hours': '71 ms',
+  'query 7days': '3 ms',
+};
+
+const before = (key: string) => (BEFORE[key] ? `   (before: ${BEFORE[key]})` : '   (new)');
+
 function figures(values: number[]): string {
   return `median ${quantile(values, 0.5).toFixed(2)} ms, p90 ${quantile(values, 0.9).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms`;
 }
@@ -33,11 +55,14 @@ async function openTemperatureGraph(page: Page): Promise<string> {
   return id;
 }
 
-/** Time of `updateGraph` with a full 8-hour series, and of `addData` on a full five-minute buffer. */
-async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; live: number[] }> {
+/**
+ * Time of `updateGraph` with a full 8-hour series, without and with each bucket's range (the
+ * band), and of `addData` on a full five-minute buffer.
+ */
+async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; band: number[]; live: number[] }> {
   return page.evaluate((count) => {
     interface Graph {
-      updateGraph(points: { t: Date; y: number | null }[], span: string): void;
+      updateGraph(points: { t: Date; y: number | null; min?: number; max?: number }[], span: string): void;
       addData(point: { t: Date; y: number | null }): void;
     }
     const screen = (window as unknown as { uktTrendGraph: { graphs(): Graph[]; currentGraphIndex(): number } })
@@ -55,6 +80,13 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
       graph.updateGraph(series, '8hours');
       seriesMs.push(performance.now() - started);
     }
+    const banded = series.map((point) => ({ ...point, min: point.y - 0.3, max: point.y + 0.4 }));
+    const bandMs: number[] = [];
+    for (let run = 0; run < count; run++) {
+      const started = performance.now();
+      graph.updateGraph(banded, '8hours');
+      bandMs.push(performance.now() - started);
+    }
     // A realtime buffer of five minutes at one reading a second, then live points.
     const buffer = Array.from({ length: 300 }, (_, i) => ({
       t: new Date(now - (300 - i) * 1000),
@@ -67,7 +99,7 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
       graph.addData({ t: new Date(now + run * 1000), y: 21 + Math.random() });
       liveMs.push(performance.now() - started);
     }
-    return { series: seriesMs, live: liveMs };
+    return { series: seriesMs, band: bandMs, live: liveMs };
   }, runs);
 }
 
@@ -154,10 +186,11 @@ export async function run(): Promise<void> {
     const page = await session.open('kinds=Qmx1&seed=4');
     const mainId = await openTemperatureGraph(page);
     await drawTimes(page, 5); // warm up the chart and the compiled code
-    const { series, live } = await drawTimes(page, DRAW_RUNS);
+    const { series, band, live } = await drawTimes(page, DRAW_RUNS);
     console.log(`(1) graph draw in Chromium, ${DRAW_RUNS} runs each (target < 16 ms)`);
-    console.log(`    updateGraph with an 8-hour series of 481 points: ${figures(series)}`);
-    console.log(`    addData of a live point on a 300-point realtime buffer: ${figures(live)}`);
+    console.log(`    updateGraph with an 8-hour series of 481 points: ${figures(series)}${before('series')}`);
+    console.log(`    the same series with each bucket's range as a band: ${figures(band)}${before('band')}`);
+    console.log(`    addData of a live point on a 300-point realtime buffer: ${figures(live)}${before('live')}`);
     await page.close();
 
     const filler = await session.open('kinds=Qmx1&seed=4');
@@ -167,10 +200,18 @@ export async function run(): Promise<void> {
 
     const graphPage = await session.open('kinds=Qmx1&seed=4');
     await openTemperatureGraph(graphPage);
-    console.log('(2) tap to drawn graph on the 8-day database (target < 300 ms)');
-    for (const span of ['8hours', '24hours', '7days', 'realtime', '7days']) {
+    console.log(
+      '(2) tap to drawn graph on the 8-day database (target < 300 ms; the 7-day query, with minimum and maximum, < 50 ms)',
+    );
+    for (const [span, key] of [
+      ['8hours', 'span 8hours'],
+      ['24hours', 'span 24hours'],
+      ['7days', 'span 7days'],
+      ['realtime', 'span realtime'],
+      ['7days', 'span 7days again'],
+    ] as const) {
       const ms = await tapToDrawn(graphPage, `span:${span}`, 0);
-      console.log(`    span ${span}: ${ms.toFixed(0)} ms`);
+      console.log(`    span ${span}: ${ms.toFixed(0)} ms${before(key)}`);
     }
     for (const [index, name] of [
       [1, 'relativeHumidity'],
@@ -178,7 +219,7 @@ export async function run(): Promise<void> {
       [0, 'temperature'],
     ] as const) {
       const ms = await tapToDrawn(graphPage, 'slide', index);
-      console.log(`    slide to ${name} (7 days): ${ms.toFixed(0)} ms`);
+      console.log(`    slide to ${name} (7 days): ${ms.toFixed(0)} ms${before(`slide ${name}`)}`);
     }
     for (const span of ['8hours', '24hours', '7days']) {
       const ms = await graphPage.evaluate(
@@ -194,7 +235,7 @@ export async function run(): Promise<void> {
         },
         { id: mainId, span },
       );
-      console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms`);
+      console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms${before(`query ${span}`)}`);
     }
     await graphPage.close();
   } finally {
