@@ -276,8 +276,13 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     void this.updateGraph();
   }
 
+  /** A temperature point in degrees Fahrenheit, its bucket's range too. */
   private toFahrenheit(point: GraphPoint): GraphPoint {
-    return { t: point.t, y: point.y === null ? null : this.dba.toFahrenheitIfNeed(true, point.y) };
+    const convert = (value: number | null) => (value === null ? null : this.dba.toFahrenheitIfNeed(true, value));
+    const converted: GraphPoint = { t: point.t, y: convert(point.y) };
+    if (point.min !== undefined) converted.min = convert(point.min);
+    if (point.max !== undefined) converted.max = convert(point.max);
+    return converted;
   }
 
   /** A zoomed graph takes the drag for panning; a whole one leaves it to the slides. */
