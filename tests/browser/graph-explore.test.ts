@@ -207,6 +207,21 @@ async function pinchOut(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** One finger across the slides at half their height, from `fromX` to `toX` (negative: from the right edge). */
+async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+  const box = (await page.locator('app-trend-graph swiper-container').boundingBox())!;
+  const at = (x: number) => (x < 0 ? box.x + box.width + x : box.x + x);
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at(fromX), y, id: 1 }] });
+  for (let step = 1; step <= 8; step++) {
+    const x = at(fromX) + ((at(toX) - at(fromX)) * step) / 8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Cur, Ave, Max and Min of the points whose time lies in [from, to], worked out here from the points. */
 function statisticsOf(points: GraphView['points'], from: number, to: number, digits: number): string[] {
   const values = points.filter((p) => p.t >= from && p.t <= to && p.y !== null).map((p) => p.y!);
@@ -364,6 +379,10 @@ describe('trend graph reading and exploring', () => {
     expect(panned.index).toBe(0);
     expect(panned.shown.to - panned.shown.from).toBeCloseTo(zoomed.shown.to - zoomed.shown.from, -3);
     expect(stats(panned)).toEqual(statisticsOf(panned.points, panned.shown.from, panned.shown.to, 2));
+    // So does a finger: later readings come back, the slide stays.
+    await swipe(page, -40, 40);
+    await expect.poll(async () => (await graphView(page)).shown.from).toBeGreaterThan(panned.shown.from);
+    expect((await graphView(page)).index).toBe(0);
 
     await page.locator('app-trend-graph app-graph .zoom-reset').first().click();
     await expect.poll(async () => (await graphView(page)).zoomed).toBe(false);
@@ -442,12 +461,8 @@ describe('trend graph reading and exploring', () => {
       };
       return container.swiper?.animating === false;
     });
-    const box = (await page.locator('app-trend-graph swiper-container').boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 20, y, { steps: 8 });
-    await page.mouse.up();
+    // A finger swiping right over the plot.
+    await swipe(page, 20, -20);
     await expect.poll(async () => (await graphView(page)).header).toBe('Heatstroke');
     expect(await graphView(page)).toMatchObject({ index: 7, chooser: 'heatStroke' });
     await page.close();
