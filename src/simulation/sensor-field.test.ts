@@ -171,6 +171,20 @@ describe('SensorField advertising', () => {
     expect(reports).toHaveLength(1);
     expect(decode(reports[0]!).reading).toEqual(reading);
   });
+
+  it('broadcasts the values a test gives to measureNow, at the resolution of the bytes, the rest modelled', async () => {
+    const { central, field } = newField('kinds=Hv');
+    const reports: ScanReport[] = [];
+    await central.startScan(
+      (r) => reports.push(r),
+      () => {},
+    );
+    field.measureNow(1, { temperature: 25.13, pressure: 998.74, batteryVoltage: 2.91, uvIndex: -0.5 });
+    const { reading } = decode(reports[0]!);
+    expect(reading).toMatchObject({ temperature: 25.13, pressure: 998.7, batteryVoltage: 2.91, uvIndex: -0.5 });
+    expect(reading!.accelerationZ!).toBeGreaterThan(950);
+    expect(field.sensors[0]!.reading).toEqual(reading);
+  });
 });
 
 describe('SensorField GATT', () => {

@@ -1,7 +1,7 @@
 import { AppLog, consoleLog } from '../platform/log/app-log';
 import { ScanReport } from '../platform/ble/ble-central';
 import { DeviceType, deviceTypeLabel, isBagType } from '../providers/dba/device-type';
-import { SensorReading } from '../providers/ble/sensor-reading';
+import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
 import { SimulationClock, systemClock } from './clock';
 import { mixSeed, Random } from './random';
@@ -112,7 +112,8 @@ export function sensorId(number: number): string {
  *   id, service, characteristic, bytes as "08 08 A0 00 ...", time, accepted, error);
  * - `setReachable(sel, bool)`, `setFailure(sel, {read?, write?})`, `setBluetooth(bool)`,
  *   `failNextScans(n)`: failures on request;
- * - `advertiseNow(sel?)`, `measureNow(sel?)`: a report, or a new measurement, at once;
+ * - `advertiseNow(sel?)`, `measureNow(sel?, values?)`: a report, or a new measurement (with
+ *   the given values), at once;
  * - `setMode(sel, kind)`, `triggerEvent(sel, 'vibration' | 'earthquake')`,
  *   `setIntervalReadOverride(sel, hex | null)`, `clearLogs()`.
  * A selector `sel` is a sensor number, a device id, a kind name or "all".
@@ -294,13 +295,18 @@ export class SensorField {
 
   /**
    * Takes a new measurement of each selected sensor now (a new sequence number) and, while
-   * a scan runs, advertises it at once. Returns the readings as the app decodes them.
+   * a scan runs, advertises it at once. Quantities in `given` are measured as given (at the
+   * resolution of the kind's bytes), so a test knows what the sensor broadcasts. Returns the
+   * readings as the app decodes them.
    */
-  measureNow(selector: SensorSelector | number = 'all'): SensorReading[] {
+  measureNow(
+    selector: SensorSelector | number = 'all',
+    given: Partial<Record<SensorType, number>> = {},
+  ): SensorReading[] {
     const now = this.clock.now();
     const readings: SensorReading[] = [];
     for (const s of this.select([selector])) {
-      this.takeMeasurement(s, now, 1);
+      this.takeMeasurement(s, now, 1, given);
       s.nextMeasureAt = now + s.measurementIntervalSeconds * 1000;
       readings.push(s.reading);
       if (this.scanning) this.emit(s);
@@ -377,9 +383,9 @@ export class SensorField {
     return sensor;
   }
 
-  private takeMeasurement(s: Sensor, at: number, steps: number): void {
+  private takeMeasurement(s: Sensor, at: number, steps: number, given?: Partial<Record<SensorType, number>>): void {
     s.model.advance(steps);
-    s.reading = s.model.measure(s.kind, new Date(at));
+    s.reading = s.model.measure(s.kind, new Date(at), given);
     s.payload = encodeAdvertisement(s.kind, s.reading, this.scenario.form);
   }
 

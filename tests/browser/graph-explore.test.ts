@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatFixed } from '../../src/domain/value-format';
 import { openAt } from './fixed-clock';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREEN_TIMEOUT_MS, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -165,7 +165,7 @@ async function openGraph(
   );
   await page.locator(`app-data-panel .cell[data-type="${type}"] ion-item`).click();
   await page.locator('app-trend-graph').waitFor();
-  await expect.poll(async () => (await graphView(page)).draws, { timeout: 15_000 }).toBeGreaterThan(0);
+  await eventually(async () => (await graphView(page)).draws).toBeGreaterThan(0);
   return { page, id };
 }
 
@@ -173,7 +173,7 @@ async function openGraph(
 async function chooseSpan(page: Page, span: string): Promise<GraphView> {
   const before = (await graphView(page)).draws;
   await page.locator(`ion-segment-button[data-span="${span}"]`).click();
-  await expect.poll(async () => (await graphView(page)).draws, { timeout: 15_000 }).toBeGreaterThan(before);
+  await eventually(async () => (await graphView(page)).draws).toBeGreaterThan(before);
   return graphView(page);
 }
 
@@ -270,16 +270,18 @@ describe('trend graph reading and exploring', () => {
     ];
     for (const [type, values, ticks, unit] of cases) {
       await page.locator(`.quantity-chooser ion-segment-button[data-type="${type}"]`).click();
-      await expect.poll(async () => (await graphView(page)).type).toBe(type);
+      await eventually(async () => (await graphView(page)).type).toBe(type);
       // The slide's own load of 24 hours first, then the series of this case.
-      await expect.poll(async () => (await graphView(page)).points.length, { timeout: 15_000 }).toBeGreaterThan(100);
+      await eventually(async () => (await graphView(page)).points.length).toBeGreaterThan(100);
       await feed(
         page,
         type,
         '24hours',
         values.map((y, i) => ({ t: feb28(12, i * 5), y })),
       );
-      await expect.poll(async () => (await graphView(page)).yTicks, { message: type }).toEqual(ticks);
+      await expect
+        .poll(async () => (await graphView(page)).yTicks, { timeout: SCREEN_TIMEOUT_MS, message: type })
+        .toEqual(ticks);
       expect((await graphView(page)).axisUnit, type).toBe(unit);
     }
     await page.close();
@@ -291,9 +293,17 @@ describe('trend graph reading and exploring', () => {
       { t: feb28(12, 0), y: 1000 },
       { t: feb28(12, 5), y: 5000 },
     ]);
-    await expect
-      .poll(async () => (await graphView(qmx1.page)).yTicks)
-      .toEqual(['1000', '1500', '2000', '2500', '3000', '3500', '4000', '4500', '5000']);
+    await eventually(async () => (await graphView(qmx1.page)).yTicks).toEqual([
+      '1000',
+      '1500',
+      '2000',
+      '2500',
+      '3000',
+      '3500',
+      '4000',
+      '4500',
+      '5000',
+    ]);
     await qmx1.page.close();
   });
 
@@ -302,7 +312,7 @@ describe('trend graph reading and exploring', () => {
     for (const span of ['8hours', '24hours', '7days', 'realtime']) {
       await chooseSpan(page, span);
       // The realtime span holds the last five minutes: at least the first live reading.
-      await expect.poll(async () => (await graphView(page)).points.length, { timeout: 15_000 }).toBeGreaterThan(0);
+      await eventually(async () => (await graphView(page)).points.length).toBeGreaterThan(0);
       const view = await graphView(page);
       expect(view.axisUnit).toBe('hPa');
       const decimals = new Set(view.yTicks.map((label) => label.split('.')[1]?.length ?? 0));
@@ -330,14 +340,14 @@ describe('trend graph reading and exploring', () => {
     // Past 12:05 towards the gap, high above the line.
     const near = await plotPoint(page, feb28(12, 7).getTime(), 0.05);
     await page.mouse.move(near.x, near.y);
-    await expect.poll(async () => (await graphView(page)).tooltip).toEqual(['2030-02-28 12:05', '22.25 °C']);
+    await eventually(async () => (await graphView(page)).tooltip).toEqual(['2030-02-28 12:05', '22.25 °C']);
     const at1205 = await plotPoint(page, feb28(12, 5).getTime(), 0.5);
     expect(Math.abs((await graphView(page)).scrubX! - at1205.canvasX)).toBeLessThan(1);
 
     // A finger low on the plot, nearer the last point than any other.
     const touch = await plotPoint(page, feb28(12, 19).getTime(), 0.95);
     await page.touchscreen.tap(touch.x, touch.y);
-    await expect.poll(async () => (await graphView(page)).tooltip).toEqual(['2030-02-28 12:20', '22.13 °C']);
+    await eventually(async () => (await graphView(page)).tooltip).toEqual(['2030-02-28 12:20', '22.13 °C']);
 
     // The realtime span has no tooltips: nothing shows, no line is drawn.
     await chooseSpan(page, 'realtime');
@@ -358,7 +368,7 @@ describe('trend graph reading and exploring', () => {
     expect(whole).toMatchObject({ zoomed: false, range: 'Statistics for the whole span' });
 
     await wheelZoom(page, 6);
-    await expect.poll(async () => (await graphView(page)).zoomed).toBe(true);
+    await eventually(async () => (await graphView(page)).zoomed).toBe(true);
     // The statistics settle once the wheel stops.
     await page.waitForTimeout(400);
     const zoomed = await graphView(page);
@@ -374,18 +384,18 @@ describe('trend graph reading and exploring', () => {
     await page.mouse.down();
     await page.mouse.move(centre.x + centre.width * 0.3, centre.y, { steps: 10 });
     await page.mouse.up();
-    await expect.poll(async () => (await graphView(page)).shown.from).toBeLessThan(zoomed.shown.from);
+    await eventually(async () => (await graphView(page)).shown.from).toBeLessThan(zoomed.shown.from);
     const panned = await graphView(page);
     expect(panned.index).toBe(0);
     expect(panned.shown.to - panned.shown.from).toBeCloseTo(zoomed.shown.to - zoomed.shown.from, -3);
     expect(stats(panned)).toEqual(statisticsOf(panned.points, panned.shown.from, panned.shown.to, 2));
     // So does a finger: later readings come back, the slide stays.
     await swipe(page, -40, 40);
-    await expect.poll(async () => (await graphView(page)).shown.from).toBeGreaterThan(panned.shown.from);
+    await eventually(async () => (await graphView(page)).shown.from).toBeGreaterThan(panned.shown.from);
     expect((await graphView(page)).index).toBe(0);
 
     await page.locator('app-trend-graph app-graph .zoom-reset').first().click();
-    await expect.poll(async () => (await graphView(page)).zoomed).toBe(false);
+    await eventually(async () => (await graphView(page)).zoomed).toBe(false);
     const reset = await graphView(page);
     expect(reset).toMatchObject({ range: 'Statistics for the whole span', shown: whole.shown });
     expect(stats(reset)).toEqual(stats(whole));
@@ -393,7 +403,7 @@ describe('trend graph reading and exploring', () => {
 
     // Two fingers spreading zoom in too; a new span shows its series whole.
     await pinchOut(page);
-    await expect.poll(async () => (await graphView(page)).zoomed).toBe(true);
+    await eventually(async () => (await graphView(page)).zoomed).toBe(true);
     const pinched = await graphView(page);
     expect(stats(pinched)).toEqual(statisticsOf(pinched.points, pinched.shown.from, pinched.shown.to, 2));
     const week = await chooseSpan(page, '7days');
@@ -447,13 +457,12 @@ describe('trend graph reading and exploring', () => {
     const { page } = await openGraph(session, 'Zw', 'temperature');
     expect((await graphView(page)).chooser).toBe('temperature');
     await page.locator('.quantity-chooser ion-segment-button[data-type="batteryVoltage"]').click();
-    await expect.poll(async () => (await graphView(page)).header).toBe('Battery Voltage');
-    await expect.poll(async () => (await graphView(page)).draws, { timeout: 15_000 }).toBeGreaterThan(0);
+    await eventually(async () => (await graphView(page)).header).toBe('Battery Voltage');
+    await eventually(async () => (await graphView(page)).draws).toBeGreaterThan(0);
     expect(await graphView(page)).toMatchObject({ index: 8, type: 'batteryVoltage', chooser: 'batteryVoltage' });
-    await expect(page.locator('.quantity-chooser ion-segment-button[data-type="batteryVoltage"]')).toBeTruthy();
-    await expect
-      .poll(() => page.locator('.quantity-chooser ion-segment-button[data-type="batteryVoltage"]').isVisible())
-      .toBe(true);
+    await eventually(() =>
+      page.locator('.quantity-chooser ion-segment-button[data-type="batteryVoltage"]').isVisible(),
+    ).toBe(true);
 
     await page.waitForFunction(() => {
       const container = document.querySelector('app-trend-graph swiper-container') as HTMLElement & {
@@ -463,7 +472,7 @@ describe('trend graph reading and exploring', () => {
     });
     // A finger swiping right over the plot.
     await swipe(page, 20, -20);
-    await expect.poll(async () => (await graphView(page)).header).toBe('Heatstroke');
+    await eventually(async () => (await graphView(page)).header).toBe('Heatstroke');
     expect(await graphView(page)).toMatchObject({ index: 7, chooser: 'heatStroke' });
     await page.close();
   });
@@ -490,7 +499,7 @@ describe('trend graph reading and exploring', () => {
     const name =
       `Temperature, 24 hours: current ${view.current} °C, average ${view.average} °C, ` +
       `maximum ${view.max} °C, minimum ${view.min} °C`;
-    await expect.poll(() => page.getByRole('img', { name, exact: true }).count()).toBe(1);
+    await eventually(() => page.getByRole('img', { name, exact: true }).count()).toBe(1);
     const tree = await page.locator('app-trend-graph').ariaSnapshot();
     expect(tree).not.toMatch(/\b\d+ \/ \d+\b/);
     expect(tree).toContain('Share graph');
@@ -520,7 +529,7 @@ describe('trend graph reading and exploring', () => {
     ]);
     // Enter on the focused quantity shows it.
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await graphView(page)).header).toBe('Ambient Light');
+    await eventually(async () => (await graphView(page)).header).toBe('Ambient Light');
     await page.close();
   });
 });
@@ -548,7 +557,7 @@ describe.each([
     >;
     for (const span of ['8hours', '24hours', '7days', 'realtime']) {
       await chooseSpan(page, span);
-      await expect.poll(async () => (await graphView(page)).points.length, { timeout: 15_000 }).toBeGreaterThan(10);
+      await eventually(async () => (await graphView(page)).points.length).toBeGreaterThan(10);
       const view = await graphView(page);
       expect(view.range).toBe(catalogue['label']!['statisticsWhole']);
       expect(view.label.startsWith(`${catalogue['title']!['temperature']}`)).toBe(true);
@@ -556,12 +565,12 @@ describe.each([
       const middle = view.points[Math.floor(view.points.length * 0.6)]!;
       const at = await plotPoint(page, middle.t, 0.3);
       await page.mouse.move(at.x, at.y);
-      if (span !== 'realtime') await expect.poll(async () => (await graphView(page)).tooltip.length).toBe(2);
+      if (span !== 'realtime') await eventually(async () => (await graphView(page)).tooltip.length).toBe(2);
       await settle(page);
       await page.screenshot({ path: join(SCREENSHOT_DIR, `graph-explore-${lang}-${span}-scrub.png`) });
 
       await wheelZoom(page, 5);
-      await expect.poll(async () => (await graphView(page)).zoomed).toBe(true);
+      await eventually(async () => (await graphView(page)).zoomed).toBe(true);
       await page.waitForTimeout(400);
       const shown = await graphView(page);
       expect(shown.range).not.toBe(catalogue['label']!['statisticsWhole']);
@@ -569,7 +578,7 @@ describe.each([
       await settle(page);
       await page.screenshot({ path: join(SCREENSHOT_DIR, `graph-explore-${lang}-${span}-zoom.png`) });
       await page.locator('app-trend-graph app-graph .zoom-reset').first().click();
-      await expect.poll(async () => (await graphView(page)).zoomed).toBe(false);
+      await eventually(async () => (await graphView(page)).zoomed).toBe(false);
     }
     await page.close();
   });

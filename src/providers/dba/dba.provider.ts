@@ -187,11 +187,25 @@ export class DbaProvider {
     }).catch((error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error));
   }
 
-  /** Queues the insert of one reading; returns at once. */
-  recordData(deviceId: string, rssi: number, name: string | undefined, type: DeviceType, result: SensorReading): void {
+  /**
+   * Queues the insert of one reading and returns at once. The promise settles when the insert
+   * has run: true when the reading was stored, false when it was lost (logged here); it never
+   * rejects, so a caller may ignore it.
+   */
+  recordData(
+    deviceId: string,
+    rssi: number,
+    name: string | undefined,
+    type: DeviceType,
+    result: SensorReading,
+  ): Promise<boolean> {
     const params = readingValues(deviceId, rssi, name, type, result);
-    void this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])).catch(
-      (error: unknown) => this.log.error(`store: could not record a reading of ${deviceId}`, error),
+    return this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])).then(
+      () => true,
+      (error: unknown) => {
+        this.log.error(`store: could not record a reading of ${deviceId}`, error);
+        return false;
+      },
     );
   }
 
@@ -296,20 +310,16 @@ export class DbaProvider {
   }
 
   /**
-   * Later runs: names into the cache, purge by age, the hours (made and filled when an older
-   * file lacks them or their range), their purge, compaction; each awaited, the first failure ends it.
+   * Later runs: the hours (made and filled when an older file lacks them or their range), names
+   * into the cache, purge by age, the hours' purge, compaction; each awaited, the first failure
+   * ends it. The hours come first: every insert and deletion needs their table, so a failing step
+   * after them must not leave a file without it.
    */
   private async runMaintenance(db: SqlDatabase): Promise<void> {
-    const names = await db.query(LOAD_NAMES);
-    for (const row of names) {
-      const name = row['name'];
-      this.cacheName(String(row['device_id']), typeof name === 'string' ? name : undefined);
-    }
-    await db.execute(PURGE);
     const [{ n }] = await db.query(HOURS_WITH_RANGE);
-    // Made anew and filled together, once: an empty table left by a failed fill would never be
-    // filled, and an older table lacks the range columns. The readings hold everything the
-    // hours are made of (the purge above has already run).
+    // Made anew and filled together, once per file: an empty table left by a failed fill would
+    // never be filled, and an older table lacks the range columns. The readings hold everything
+    // the hours are made of; the fill also sums readings the purge then removes.
     if (n === 0) {
       await db.transaction([
         { sql: 'DROP TABLE IF EXISTS sensor_value_hour' },
@@ -317,6 +327,12 @@ export class DbaProvider {
         { sql: BACKFILL_HOURS },
       ]);
     }
+    const names = await db.query(LOAD_NAMES);
+    for (const row of names) {
+      const name = row['name'];
+      this.cacheName(String(row['device_id']), typeof name === 'string' ? name : undefined);
+    }
+    await db.execute(PURGE);
     await db.execute(PURGE_HOURS);
     await db.execute(VACUUM);
   }
