@@ -118,7 +118,7 @@ const ANDROID_14 = async () => 34;
 const store: ScannerStore = {
   initDb: async () => {},
   getDeviceName: () => undefined,
-  recordData: () => {},
+  recordData: async () => true,
 };
 
 /** The phone's scanner as the app assembles it, on a plugin that asks the user. */

@@ -77,7 +77,7 @@ function phone(plugin: ModelledBlePlugin, androidSdk = 34) {
   const platform = new ScriptedPlatform(plugin.os);
   const toasts: ShownToast[] = [];
   const log = new MemoryLog();
-  const store: ScannerStore = { initDb: async () => {}, getDeviceName: () => undefined, recordData: () => {} };
+  const store: ScannerStore = { initDb: async () => {}, getDeviceName: () => undefined, recordData: async () => true };
   const central = createPhoneBleCentral(
     plugin.os,
     (key) => TEXTS[key] ?? key,
