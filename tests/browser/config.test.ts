@@ -203,10 +203,13 @@ describe('configuration menu', () => {
       await row(page, id).locator('.settings-button').click();
       const menu = page.locator('ion-popover .config-menu');
       await menu.waitFor();
-      expect(await menu.locator('ion-list-header').innerText()).toBe('Device Settings');
-      expect(await menu.locator('ion-item').evaluateAll((items) => items.map((i) => i.textContent?.trim()))).toEqual(
-        entries,
-      );
+      // Read until it shows: right after the popover is attached its header can still read as empty.
+      await expect.poll(() => menu.locator('ion-list-header').innerText(), { timeout: 10_000 }).toBe('Device Settings');
+      await expect
+        .poll(() => menu.locator('ion-item').evaluateAll((items) => items.map((i) => i.textContent?.trim())), {
+          timeout: 10_000,
+        })
+        .toEqual(entries);
       if (id === HV) await shot(page, 'config-menu-hv');
       await page.locator('ion-popover ion-backdrop').click({ position: { x: 10, y: 10 } });
       await page.locator('ion-popover').waitFor({ state: 'detached' });
