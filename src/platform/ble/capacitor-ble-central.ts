@@ -50,7 +50,7 @@ export function manufacturerBytes(record: ScanResult['manufacturerData']): Uint8
   return undefined;
 }
 
-/** Advertising-data types of the local name (Bluetooth Core Specification Supplement, part A, 1.2). */
+/** Advertising-data types of the local name, as Bluetooth assigns them: shortened and complete. */
 const AD_SHORTENED_LOCAL_NAME = 0x08;
 const AD_COMPLETE_LOCAL_NAME = 0x09;
 
