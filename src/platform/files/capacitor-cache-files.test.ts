@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { CapacitorCacheFiles, FilesystemPort } from './capacitor-cache-files';
 
 /**
- * The file plugin as its sources behave. Without an encoding the data must be base64, which is
- * decoded and written as bytes; anything else is refused (CAPPluginCall+Accelerators.swift:21-36,
- * FilesystemMethodOptions.kt:74-90). `appendFile` is `writeFile` with the append mode
- * (FilesystemPlugin.kt:128-139, FilesystemPlugin.swift:94-103); `writeFile` replaces the file.
+ * The file plugin as its 8.x sources behave. Without an encoding the data must be base64, which
+ * is decoded and written as bytes; anything else is refused (CAPPluginCall+Accelerators.swift:21-36,
+ * FilesystemMethodOptions.kt:91-107). `appendFile` is `writeFile` with the append mode
+ * (FilesystemPlugin.kt:128-139, FilesystemPlugin.swift:98-107); `writeFile` replaces the file.
  */
 class ModelledFilesystem implements FilesystemPort {
   readonly files = new Map<string, Buffer>();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AppBackPort, CapacitorBackButton } from './capacitor-back-button';
 
 /**
- * The App plugin's Back handling on Android as its source has it (AppPlugin.java:46-60): with
+ * The App plugin's Back handling on Android as its 8.x source has it (AppPlugin.java:46-60): with
  * no `backButton` listener a press only goes back in the web view's history; with one, the
  * listeners hear it and the document gets a `backbutton` event, which is what Ionic listens to.
  * `minimizeApp` moves the task to the back (AppPlugin.java:110-113).

@@ -7,7 +7,7 @@ import { MemoryLog } from '../log/app-log';
 import { CapacitorSharing, fileUriToPath } from './capacitor-sharing';
 
 /**
- * The e-mail composer plugin as its sources behave. iOS (EmailComposerPlugin.swift:21-35):
+ * The e-mail composer plugin as its 8.x sources behave. iOS (EmailComposerPlugin.swift:21-35):
  * `hasAccount` is `MFMailComposeViewController.canSendMail()`, and `open` presents the composer
  * without asking it; with no account the call never settles. Android
  * (EmailComposerPlugin.java:25-44): `hasAccount` is always true, and `open` settles when the
