@@ -121,6 +121,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.bluetoothPermissionDenied':
     "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.bluetoothOff': 'Bluetooth is off. Switch it on to find sensors.',
+  'message.locationOff': 'Location is off. On this version of Android, sensors can only be found with Location on.',
+  'label.openSettings': 'Settings',
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
   'label.viewLicense': 'Open Source Licenses',
