@@ -122,6 +122,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.bluetoothPermissionDenied':
     "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.bluetoothOff': 'Bluetooth is off. Switch it on to find sensors.',
+  'message.locationOff': 'Location is off. On this version of Android, sensors can only be found with Location on.',
+  'label.openSettings': 'Settings',
   'message.graphBody': 'Please check the attached graph image.',
   'message.graphShareFailed': 'The graph could not be shared.',
   'label.appName': 'App Name',
@@ -218,10 +220,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 143 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 145 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(143);
+    expect(enKeys.size).toBe(145);
   });
 
   it('holds exactly the English texts, key by key', () => {
