@@ -1,13 +1,24 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { CacheFiles } from './files';
 
-/** Files in the phone's cache directory. */
+/**
+ * The folder of the cache directory the files are written to: the only one the Android file provider
+ * lets other apps read (android/app/src/main/res/xml/file_paths.xml).
+ */
+export const SHARED_CACHE_FOLDER = 'exports';
+
+/** Files in the phone's cache directory, in the folder it shares with other apps. */
 export class CapacitorCacheFiles implements CacheFiles {
   async write(fileName: string, content: Blob): Promise<string> {
     // Without an encoding the plugin takes base64 data and writes those bytes exactly (the
     // CSV's byte order mark included); a text write would let it re-encode the content.
     const data = bytesToBase64(new Uint8Array(await content.arrayBuffer()));
-    const { uri } = await Filesystem.writeFile({ path: fileName, data, directory: Directory.Cache, recursive: true });
+    const { uri } = await Filesystem.writeFile({
+      path: `${SHARED_CACHE_FOLDER}/${fileName}`,
+      data,
+      directory: Directory.Cache,
+      recursive: true,
+    });
     return uri;
   }
 }
