@@ -1,8 +1,8 @@
 // Advertisements per second through the scanner's processData on one core: recognise, decode, publish to one
 // subscriber, deduplicate, and queue an insert for each new sequence number.
-import { silentLog } from '../src/platform/app-log';
-import { BleCentral, ScanReport } from '../src/platform/ble-central';
-import { PlatformEvents } from '../src/platform/platform-events';
+import { silentLog } from '../src/platform/log/app-log';
+import { BleCentral, ScanReport } from '../src/platform/ble/ble-central';
+import { PlatformEvents } from '../src/platform/lifecycle/platform-events';
 import { DeviceType } from '../src/providers/dba/device-type';
 import { BleProvider, ScannerStore } from '../src/providers/ble/ble.provider';
 import { SensorReading } from '../src/providers/ble/sensor-reading';
@@ -76,7 +76,10 @@ export async function run(): Promise<void> {
   const store: ScannerStore = {
     initDb: () => Promise.resolve(),
     getDeviceName: (deviceId) => (deviceId.endsWith('7') ? 'Meeting room' : undefined),
-    recordData: (...insert) => void queued.push(insert),
+    recordData: (...insert) => {
+      queued.push(insert);
+      return Promise.resolve(true);
+    },
   };
   const platform: PlatformEvents = {
     os: 'android',

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { silentLog } from '../src/platform/app-log';
-import { MemoryKeyValueStore } from '../src/platform/key-value-store';
-import { NodeSqlDatabaseOpener } from '../src/platform/node-sql-database';
-import type { SqlDatabase, SqlValue } from '../src/platform/sql-database';
+import { silentLog } from '../src/platform/log/app-log';
+import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
+import { NodeSqlDatabaseOpener } from '../src/platform/sql/node-sql-database';
+import type { SqlDatabase, SqlValue } from '../src/platform/sql/sql-database';
 import type { SensorReading } from '../src/providers/ble/sensor-reading';
 import type { TimeSpan } from '../src/providers/dba/dba-types';
 import {

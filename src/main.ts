@@ -1,7 +1,7 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
 import { isPhone } from './app/platform-providers';
-import { CapacitorSystemUi } from './platform/capacitor-system-ui';
+import { CapacitorSystemUi } from './platform/system-ui/capacitor-system-ui';
 
 platformBrowser()
   .bootstrapModule(AppModule)

@@ -18,12 +18,12 @@ import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
-import { AppLog } from '../platform/app-log';
-import { BleCentral } from '../platform/ble-central';
-import { KeyValueStore } from '../platform/key-value-store';
-import { PlatformEvents } from '../platform/platform-events';
-import { SqlDatabaseOpener } from '../platform/sql-database';
-import { Toaster } from '../platform/toast';
+import { AppLog } from '../platform/log/app-log';
+import { BleCentral } from '../platform/ble/ble-central';
+import { KeyValueStore } from '../platform/settings/key-value-store';
+import { PlatformEvents } from '../platform/lifecycle/platform-events';
+import { SqlDatabaseOpener } from '../platform/sql/sql-database';
+import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
   BLE_CENTRAL,

@@ -1,6 +1,6 @@
-import { AppLog } from '../platform/app-log';
-import { CacheFiles } from '../platform/files';
-import { ShareRequest, Sharing } from '../platform/sharing';
+import { AppLog } from '../platform/log/app-log';
+import { CacheFiles } from '../platform/files/files';
+import { ShareRequest, Sharing } from '../platform/sharing/sharing';
 import { CsvPeriod } from '../providers/dba/dba-types';
 
 /** What one CSV export needs; each part is a port so that the sequence can be tested alone. */

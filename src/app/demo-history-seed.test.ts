@@ -1,8 +1,8 @@
 import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryLog } from '../platform/app-log';
-import { MemoryKeyValueStore } from '../platform/key-value-store';
-import { NodeSqlDatabaseOpener } from '../platform/node-sql-database';
+import { MemoryLog } from '../platform/log/app-log';
+import { MemoryKeyValueStore } from '../platform/settings/key-value-store';
+import { NodeSqlDatabaseOpener } from '../platform/sql/node-sql-database';
 import { AdvertisingData } from '../providers/ble/advertising-data';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { DeviceType } from '../providers/dba/device-type';

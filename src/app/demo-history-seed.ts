@@ -1,9 +1,9 @@
 import { firstValueFrom } from 'rxjs';
-import { AppLog } from '../platform/app-log';
+import { AppLog } from '../platform/log/app-log';
 import type { BleProvider } from '../providers/ble/ble.provider';
 import type { DbaProvider } from '../providers/dba/dba.provider';
 import { DeviceType } from '../providers/dba/device-type';
-import { GRAPH_SLIDES } from '../pages/data-panel/panel-layout';
+import { GRAPH_SLIDES } from '../domain/panel-layout';
 import { generateHistory } from '../simulation/history';
 import { SensorField } from '../simulation/sensor-field';
 

@@ -1,5 +1,5 @@
 import { APP_BOOTSTRAP_LISTENER, Injector, Provider } from '@angular/core';
-import { SimulatedBleCentral } from '../platform/simulated-ble-central';
+import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { APP_LOG, BLE_CENTRAL } from '../platform/tokens';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';

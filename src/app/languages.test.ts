@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { languagePart } from '../platform/language';
+import { languagePart } from '../platform/language/language';
 import { catalogueLanguage } from './languages';
 
 describe('catalogueLanguage', () => {

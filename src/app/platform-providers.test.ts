@@ -2,21 +2,21 @@ import '@angular/compiler';
 import { Injector, ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { AndroidScanQuota } from '../platform/android-scan-quota';
-import { BrowserCacheFiles } from '../platform/browser-cache-files';
-import { BrowserPlatformEvents } from '../platform/browser-platform-events';
-import { BrowserSharing } from '../platform/browser-sharing';
-import { BrowserSystemUi } from '../platform/browser-system-ui';
-import { BluetoothStateWatch } from '../platform/bluetooth-state-watch';
-import { CapacitorCacheFiles } from '../platform/capacitor-cache-files';
-import { CapacitorPlatformEvents } from '../platform/capacitor-platform-events';
-import { CapacitorPreferencesStore } from '../platform/capacitor-preferences-store';
-import { CapacitorSharing } from '../platform/capacitor-sharing';
-import { CapacitorSqlDatabaseOpener } from '../platform/capacitor-sql-database';
-import { CapacitorSystemUi } from '../platform/capacitor-system-ui';
-import { CapacitorWakeLock } from '../platform/capacitor-wake-lock';
-import { LocalStorageStore } from '../platform/local-storage-store';
-import { SimulatedBleCentral } from '../platform/simulated-ble-central';
+import { AndroidScanQuota } from '../platform/ble/android-scan-quota';
+import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
+import { BrowserPlatformEvents } from '../platform/lifecycle/browser-platform-events';
+import { BrowserSharing } from '../platform/sharing/browser-sharing';
+import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
+import { BluetoothStateWatch } from '../platform/ble/bluetooth-state-watch';
+import { CapacitorCacheFiles } from '../platform/files/capacitor-cache-files';
+import { CapacitorPlatformEvents } from '../platform/lifecycle/capacitor-platform-events';
+import { CapacitorPreferencesStore } from '../platform/settings/capacitor-preferences-store';
+import { CapacitorSharing } from '../platform/sharing/capacitor-sharing';
+import { CapacitorSqlDatabaseOpener } from '../platform/sql/capacitor-sql-database';
+import { CapacitorSystemUi } from '../platform/system-ui/capacitor-system-ui';
+import { CapacitorWakeLock } from '../platform/wake-lock/capacitor-wake-lock';
+import { LocalStorageStore } from '../platform/settings/local-storage-store';
+import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import {
   BLE_CENTRAL,
   CACHE_FILES,

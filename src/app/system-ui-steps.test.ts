@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../platform/app-log';
+import { MemoryLog } from '../platform/log/app-log';
 import { prepareSystemUi } from './system-ui-steps';
 
 describe('prepareSystemUi', () => {

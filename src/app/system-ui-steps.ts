@@ -1,5 +1,5 @@
-import { AppLog } from '../platform/app-log';
-import { SystemUi } from '../platform/system-ui';
+import { AppLog } from '../platform/log/app-log';
+import { SystemUi } from '../platform/system-ui/system-ui';
 
 /**
  * The shell's platform-ready step: portrait, light status bar, splash hidden. All three are

@@ -1,16 +1,16 @@
 import { InjectionToken } from '@angular/core';
-import { AppInfo } from './app-info';
-import { AppLog } from './app-log';
-import { BleCentral } from './ble-central';
-import { CacheFiles } from './files';
-import { KeyValueStore } from './key-value-store';
-import { DeviceLanguage } from './language';
-import { PlatformEvents } from './platform-events';
-import { Sharing } from './sharing';
-import { SqlDatabaseOpener } from './sql-database';
-import { SystemUi } from './system-ui';
-import { Toaster } from './toast';
-import { WakeLock } from './wake-lock';
+import { AppInfo } from './app-info/app-info';
+import { AppLog } from './log/app-log';
+import { BleCentral } from './ble/ble-central';
+import { CacheFiles } from './files/files';
+import { KeyValueStore } from './settings/key-value-store';
+import { DeviceLanguage } from './language/language';
+import { PlatformEvents } from './lifecycle/platform-events';
+import { Sharing } from './sharing/sharing';
+import { SqlDatabaseOpener } from './sql/sql-database';
+import { SystemUi } from './system-ui/system-ui';
+import { Toaster } from './toast/toast';
+import { WakeLock } from './wake-lock/wake-lock';
 
 // Each platform service is bound once, at start-up, behind one of these tokens.
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BleCentral');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { silentLog } from '../platform/app-log';
+import { silentLog } from '../platform/log/app-log';
 import { DeviceType } from '../providers/dba/device-type';
 import { generateHistory, historyBatches } from './history';
 import { parseScenario } from './scenario';

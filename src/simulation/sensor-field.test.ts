@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { silentLog } from '../platform/app-log';
-import { ScanReport } from '../platform/ble-central';
-import { SimulatedBleCentral } from '../platform/simulated-ble-central';
+import { silentLog } from '../platform/log/app-log';
+import { ScanReport } from '../platform/ble/ble-central';
+import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { decodeByType, toDeviceType, toHexStr } from '../providers/ble/advertisement-decoder';
 import { DeviceType } from '../providers/dba/device-type';
 import { SimulationClock, systemClock } from './clock';

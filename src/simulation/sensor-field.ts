@@ -1,5 +1,5 @@
-import { AppLog, consoleLog } from '../platform/app-log';
-import { ScanReport } from '../platform/ble-central';
+import { AppLog, consoleLog } from '../platform/log/app-log';
+import { ScanReport } from '../platform/ble/ble-central';
 import { DeviceType, deviceTypeLabel, isBagType } from '../providers/dba/device-type';
 import { SensorReading } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';

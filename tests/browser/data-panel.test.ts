@@ -7,8 +7,8 @@ import {
   heatStrokeLevelKey,
   uvIndexLevelKey,
   vibrationInformationLevelKey,
-} from '../../src/pages/data-panel/comfort-levels';
-import { formatFixed } from '../../src/pages/data-panel/value-format';
+} from '../../src/domain/comfort-levels';
+import { formatFixed } from '../../src/domain/value-format';
 import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -1,8 +1,8 @@
 // Test page of the database worker: the real store over the real worker, driven from the test.
-import { MemoryKeyValueStore } from '../../src/platform/key-value-store';
-import { MemoryLog } from '../../src/platform/app-log';
-import type { SqlDatabase } from '../../src/platform/sql-database';
-import { WasmSqlDatabaseOpener } from '../../src/platform/wasm-sql-database';
+import { MemoryKeyValueStore } from '../../src/platform/settings/key-value-store';
+import { MemoryLog } from '../../src/platform/log/app-log';
+import type { SqlDatabase } from '../../src/platform/sql/sql-database';
+import { WasmSqlDatabaseOpener } from '../../src/platform/sql/wasm-sql-database';
 import { DbaProvider, DeviceType } from '../../src/providers/dba/dba.provider';
 
 const log = new MemoryLog();

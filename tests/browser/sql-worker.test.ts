@@ -44,7 +44,7 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'sql-worker-page-'));
   const common = { bundle: true, format: 'esm', target: 'es2022', logLevel: 'warning' } as const;
   await build({ ...common, entryPoints: ['tests/browser/sql-worker-page.ts'], outfile: join(root, 'page.js') });
-  await build({ ...common, entryPoints: ['src/platform/sql.worker.ts'], outfile: join(root, 'sql.worker.js') });
+  await build({ ...common, entryPoints: ['src/platform/sql/sql.worker.ts'], outfile: join(root, 'sql.worker.js') });
   mkdirSync(join(root, 'assets/sqlite'), { recursive: true });
   copyFileSync('node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm', join(root, 'assets/sqlite/sqlite3.wasm'));
   writeFileSync(

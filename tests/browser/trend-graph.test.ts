@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatFixed } from '../../src/pages/data-panel/value-format';
+import { formatFixed } from '../../src/domain/value-format';
 import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });

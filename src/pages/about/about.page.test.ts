@@ -2,8 +2,8 @@ import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
-import { AppInfo } from '../../platform/app-info';
-import { MemoryLog } from '../../platform/app-log';
+import { AppInfo } from '../../platform/app-info/app-info';
+import { MemoryLog } from '../../platform/log/app-log';
 import { APP_INFO, APP_LOG } from '../../platform/tokens';
 import { AboutPage } from './about.page';
 

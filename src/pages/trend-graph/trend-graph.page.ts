@@ -21,7 +21,7 @@ import { SensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
-import { GRAPH_SLIDES, QUANTITIES } from '../data-panel/panel-layout';
+import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
 import { GRAPH_BACKGROUNDS, graphBackgroundCss } from './graph-backgrounds';
 
 /** One slide of the screen: a quantity and the catalogue key of its title. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppLog } from '../../platform/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble-central';
-import { PlatformEvents } from '../../platform/platform-events';
+import { AppLog } from '../../platform/log/app-log';
+import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { DeviceType } from '../dba/device-type';
 import { AdvertisingData } from './advertising-data';
 import { BleProvider, ScannerStore } from './ble.provider';
@@ -146,7 +146,10 @@ describe('the scanner under arbitrary advertisements', () => {
     const store: ScannerStore = {
       initDb: () => Promise.resolve(),
       getDeviceName: () => undefined,
-      recordData: (_id, _rssi, _name, type, result) => recorded.push({ type, result }),
+      recordData: async (_id, _rssi, _name, type, result) => {
+        recorded.push({ type, result });
+        return true;
+      },
     };
     const platform: PlatformEvents = {
       os: 'android',

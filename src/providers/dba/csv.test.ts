@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlRow } from '../../platform/sql-database';
+import type { SqlRow } from '../../platform/sql/sql-database';
 import {
   buildCsv,
   CSV_HEADER,

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
-import type { SqlRow, SqlValue } from '../../platform/sql-database';
+import type { SqlRow, SqlValue } from '../../platform/sql/sql-database';
 import { SENSOR_COLUMNS, type SensorType } from '../ble/sensor-reading';
 import { DeviceType } from './device-type';
 

@@ -1,6 +1,6 @@
 import { AlertController, LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { markupLines } from './sensor-commands';
+import { markupLines } from '../../../domain/sensor-commands';
 
 /** The indicator's text while a sensor is being connected; the same in every language. */
 export const PLEASE_WAIT = 'Please wait...';

@@ -22,7 +22,7 @@ import {
   measurementSeconds,
   toMeasurementTime,
   twoDigits,
-} from './sensor-commands';
+} from '../../../domain/sensor-commands';
 
 /** The dialog's result after a successful write: the interval written, seconds. */
 export interface MeasurementIntervalResult {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleProvider } from '../providers/ble/ble.provider';
+import { BleProvider } from '../../providers/ble/ble.provider';
 import { AndroidScanQuota } from './android-scan-quota';
-import { MemoryLog } from './app-log';
+import { MemoryLog } from '../log/app-log';
 import { BleCentral, ScanReport } from './ble-central';
-import { PlatformEvents } from './platform-events';
+import { PlatformEvents } from '../lifecycle/platform-events';
 
 /**
  * Behaves like Android's scanner: a sixth start within 30 s is accepted but the scan never
@@ -359,7 +359,7 @@ describe('AndroidScanQuota', () => {
       onPause: (handler) => handlers.pause.push(handler),
       onResume: (handler) => handlers.resume.push(handler),
     };
-    const store = { initDb: async () => {}, getDeviceName: () => undefined, recordData: () => {} };
+    const store = { initDb: async () => {}, getDeviceName: () => undefined, recordData: async () => true };
     const scanner = new BleProvider(new AndroidScanQuota(central), store, platform, { show() {} }, new MemoryLog());
 
     // Bluetooth off for a while: toast and retry every 3 s.

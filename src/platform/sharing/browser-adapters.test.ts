@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserSharing, BrowserSharingHost } from './browser-sharing';
-import { BrowserWakeLock } from './browser-wake-lock';
+import { BrowserWakeLock } from '../wake-lock/browser-wake-lock';
 import { ShareRequest } from './sharing';
 
 const REQUEST: ShareRequest = {

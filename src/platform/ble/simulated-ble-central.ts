@@ -1,7 +1,7 @@
-import { SimulationClock, systemClock } from '../simulation/clock';
-import { Scenario } from '../simulation/scenario';
-import { SensorField } from '../simulation/sensor-field';
-import { AppLog, consoleLog } from './app-log';
+import { SimulationClock, systemClock } from '../../simulation/clock';
+import { Scenario } from '../../simulation/scenario';
+import { SensorField } from '../../simulation/sensor-field';
+import { AppLog, consoleLog } from '../log/app-log';
 import { DelegatingBleCentral } from './delegating-ble-central';
 
 /**

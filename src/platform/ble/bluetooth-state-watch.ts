@@ -1,4 +1,4 @@
-import { AppLog } from './app-log';
+import { AppLog } from '../log/app-log';
 import { BleCentral, ScanReport } from './ble-central';
 import { DelegatingBleCentral } from './delegating-ble-central';
 

@@ -1,5 +1,5 @@
 import { ToastController } from '@ionic/angular';
-import { AppLog } from './app-log';
+import { AppLog } from '../log/app-log';
 import { Toaster } from './toast';
 
 /** Short notices in the middle of the screen through Ionic's toasts. */

@@ -1,4 +1,4 @@
-import type { AppLog } from './app-log';
+import type { AppLog } from '../log/app-log';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from './sql-database';
 import type { SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 

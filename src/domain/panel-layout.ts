@@ -1,5 +1,5 @@
-import { DeviceType, isBagType } from '../../providers/dba/device-type';
-import { SensorType } from '../../providers/ble/sensor-reading';
+import { DeviceType, isBagType } from '../providers/dba/device-type';
+import { SensorType } from '../providers/ble/sensor-reading';
 
 /** How the data panel writes a quantity: a fixed number of decimals, or a level name. */
 export type PanelValueForm = number | 'level';

@@ -2,11 +2,11 @@ import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleProvider, ScannerStore } from '../providers/ble/ble.provider';
-import { MemoryLog } from './app-log';
+import { BleProvider, ScannerStore } from '../../providers/ble/ble.provider';
+import { MemoryLog } from '../log/app-log';
 import { BleClientPort } from './capacitor-ble-central';
 import { createPhoneBleCentral } from './phone-ble-central';
-import { PlatformEvents } from './platform-events';
+import { PlatformEvents } from '../lifecycle/platform-events';
 import { BLUETOOTH_OFF_KEY, SteadyScanClient } from './steady-scan-client';
 
 /**
@@ -68,7 +68,7 @@ class PhonePlugin implements BleClientPort {
 const OFF_MESSAGE = 'Bluetooth is off. Switch it on to find sensors.';
 const translate = (key: string) => (key === BLUETOOTH_OFF_KEY ? OFF_MESSAGE : key);
 
-const store: ScannerStore = { initDb: async () => {}, getDeviceName: () => undefined, recordData: () => {} };
+const store: ScannerStore = { initDb: async () => {}, getDeviceName: () => undefined, recordData: async () => true };
 
 function startScanner(os: 'android' | 'ios', plugin: PhonePlugin) {
   const platform: PlatformEvents = { os, ready: () => Promise.resolve(), onPause() {}, onResume() {} };
@@ -172,7 +172,7 @@ describe('scanning on a phone', () => {
 
 describe('the Bluetooth-off message', () => {
   it.each(['en', 'ja', 'ko', 'zh'])('is in the %s catalogue', (lang) => {
-    const catalogue = JSON.parse(readFileSync(join(__dirname, `../assets/i18n/${lang}.json`), 'utf8')) as Record<
+    const catalogue = JSON.parse(readFileSync(join(__dirname, `../../assets/i18n/${lang}.json`), 'utf8')) as Record<
       string,
       Record<string, string>
     >;

@@ -2,14 +2,14 @@ import type { ScanResult } from '@capacitor-community/bluetooth-le';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleProvider, ScannerStore } from '../providers/ble/ble.provider';
+import { BleProvider, ScannerStore } from '../../providers/ble/ble.provider';
 import { AndroidScanQuota } from './android-scan-quota';
-import { MemoryLog } from './app-log';
+import { MemoryLog } from '../log/app-log';
 import { BluetoothPermissionRefused, PERMISSION_REFUSED_KEY, PermissionedBleClient } from './ble-permission';
 import { BluetoothStateWatch } from './bluetooth-state-watch';
 import { BleClientPort } from './capacitor-ble-central';
 import { createPhoneBleCentral } from './phone-ble-central';
-import { OperatingSystem, PlatformEvents } from './platform-events';
+import { OperatingSystem, PlatformEvents } from '../lifecycle/platform-events';
 
 type Answer = 'allow' | 'refuse';
 
@@ -112,7 +112,7 @@ const translate = (key: string) => (key === PERMISSION_REFUSED_KEY ? REFUSAL_MES
 const store: ScannerStore = {
   initDb: async () => {},
   getDeviceName: () => undefined,
-  recordData: () => {},
+  recordData: async () => true,
 };
 
 /** The phone's scanner as the app assembles it, on a plugin that asks the user. */
@@ -240,7 +240,7 @@ describe('createPhoneBleCentral', () => {
 
 describe('the refusal message', () => {
   it.each(['en', 'ja', 'ko', 'zh'])('is in the %s catalogue', (lang) => {
-    const catalogue = JSON.parse(readFileSync(join(__dirname, `../assets/i18n/${lang}.json`), 'utf8')) as Record<
+    const catalogue = JSON.parse(readFileSync(join(__dirname, `../../assets/i18n/${lang}.json`), 'utf8')) as Record<
       string,
       Record<string, string>
     >;

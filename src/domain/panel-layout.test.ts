@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceType } from '../../providers/dba/device-type';
-import { SENSOR_COLUMNS } from '../../providers/ble/sensor-reading';
+import { DeviceType } from '../providers/dba/device-type';
+import { SENSOR_COLUMNS } from '../providers/ble/sensor-reading';
 import {
   GRAPH_SLIDES,
   PANEL_FIELDS,

@@ -1,4 +1,4 @@
-import { AppLog } from './app-log';
+import { AppLog } from '../log/app-log';
 import type { BleClientPort } from './capacitor-ble-central';
 import { DelegatingBleClient } from './delegating-ble-client';
 

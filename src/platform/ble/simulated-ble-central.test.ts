@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdvertisingData } from '../providers/ble/advertising-data';
-import { BleProvider, ScannerStore } from '../providers/ble/ble.provider';
-import { SensorReading } from '../providers/ble/sensor-reading';
-import { DeviceType } from '../providers/dba/device-type';
-import { parseScenario } from '../simulation/scenario';
-import { sensorId } from '../simulation/sensor-field';
+import { AdvertisingData } from '../../providers/ble/advertising-data';
+import { BleProvider, ScannerStore } from '../../providers/ble/ble.provider';
+import { SensorReading } from '../../providers/ble/sensor-reading';
+import { DeviceType } from '../../providers/dba/device-type';
+import { parseScenario } from '../../simulation/scenario';
+import { sensorId } from '../../simulation/sensor-field';
 import {
   INTERVAL_CHARACTERISTIC,
   INTERVAL_SERVICE,
@@ -12,9 +12,9 @@ import {
   USB_FOLLOW_UP_SERVICE,
   USB_MODE_CHARACTERISTIC,
   USB_MODE_SERVICE,
-} from '../simulation/sensor-gatt';
-import { silentLog } from './app-log';
-import { OperatingSystem, PlatformEvents } from './platform-events';
+} from '../../simulation/sensor-gatt';
+import { silentLog } from '../log/app-log';
+import { OperatingSystem, PlatformEvents } from '../lifecycle/platform-events';
 import { SimulatedBleCentral } from './simulated-ble-central';
 
 /** The scanner over the simulated field, as the browser build runs it. */
@@ -24,7 +24,10 @@ function app(query: string, os: OperatingSystem = 'android') {
   const store: ScannerStore = {
     initDb: () => Promise.resolve(),
     getDeviceName: () => undefined,
-    recordData: (deviceId, _rssi, _name, type, reading) => void records.push({ deviceId, type, reading }),
+    recordData: async (deviceId, _rssi, _name, type, reading) => {
+      records.push({ deviceId, type, reading });
+      return true;
+    },
   };
   const platform: PlatformEvents = { os, ready: () => Promise.resolve(), onPause: () => {}, onResume: () => {} };
   const toasts: string[] = [];

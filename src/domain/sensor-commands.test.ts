@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceType } from '../../../providers/dba/device-type';
+import { DeviceType } from '../providers/dba/device-type';
 import {
   BAG_MODE,
   MODE_TABLE,

@@ -1,6 +1,6 @@
 import { BleClient, BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { AndroidScanQuota } from './android-scan-quota';
-import { AppLog } from './app-log';
+import { AppLog } from '../log/app-log';
 import { BleCentral } from './ble-central';
 import { PERMISSION_REFUSED_KEY, PermissionedBleClient } from './ble-permission';
 import { BluetoothStateWatch } from './bluetooth-state-watch';

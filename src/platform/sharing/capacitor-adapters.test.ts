@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { bytesToBase64, CapacitorCacheFiles } from './capacitor-cache-files';
+import { bytesToBase64, CapacitorCacheFiles } from '../files/capacitor-cache-files';
 import { fileUriToPath } from './capacitor-sharing';
 
 const writeFile = vi.hoisted(() => vi.fn(async () => ({ uri: 'file:///data/cache/exports/2018-06-08.csv' })));

@@ -1,5 +1,5 @@
-import { DeviceType } from '../../../providers/dba/device-type';
-import { SensorType } from '../../../providers/ble/sensor-reading';
+import { DeviceType } from '../providers/dba/device-type';
+import { SensorType } from '../providers/ble/sensor-reading';
 
 /** The sensor families: they decide which modes are offered and which characteristics are used. */
 export type SensorFamily = 'usb' | 'bag';

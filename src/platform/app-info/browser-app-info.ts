@@ -1,4 +1,4 @@
-import { name, version } from '../../package.json';
+import { name, version } from '../../../package.json';
 import { AppInfo } from './app-info';
 
 /** In a browser the build's own package name and version stand for the application's. */

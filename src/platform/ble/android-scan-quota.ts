@@ -1,4 +1,4 @@
-import { AppLog, silentLog } from './app-log';
+import { AppLog, silentLog } from '../log/app-log';
 import { BleCentral, ScanReport } from './ble-central';
 import { DelegatingBleCentral } from './delegating-ble-central';
 
