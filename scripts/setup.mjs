@@ -3,7 +3,7 @@
 // brings its own Node, the `node` package pinned in devDependencies, and every `npm run` script then
 // runs on node_modules/.bin/node.
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const pinned = JSON.parse(readFileSync('package.json', 'utf8')).devDependencies.node;
@@ -29,10 +29,12 @@ if (stale || !existsSync(projectNode)) {
     const bootstrapNode = join(bootstrap, 'node_modules/node/bin/node');
     if (!existsSync(bootstrapNode)) {
       console.log(`Fetching Node ${pinned} to install with ...`);
-      execSync(
-        `npm install --prefix ${bootstrap} --no-save --no-package-lock --no-audit --no-fund --allow-scripts=node node@${pinned}`,
-        { stdio: 'inherit' },
-      );
+      // A project of its own, whose one dependency may run its install script (it unpacks the binary).
+      mkdirSync(bootstrap, { recursive: true });
+      writeFileSync(join(bootstrap, 'package.json'), JSON.stringify({ private: true, allowScripts: { node: true } }));
+      execSync(`npm install --prefix ${bootstrap} --no-save --no-package-lock --no-audit --no-fund node@${pinned}`, {
+        stdio: 'inherit',
+      });
     }
     const npmCli = join(execSync('npm root -g', { encoding: 'utf8' }).trim(), 'npm/bin/npm-cli.js');
     console.log(`Installing dependencies (npm ci on Node ${pinned}) ...`);
