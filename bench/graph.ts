@@ -16,28 +16,6 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-/**
- * The same figures measured on this machine before the graphs kept their range band, zoom
- * and scrubbing (2026-12-24, main at d340c81), printed beside today's for comparison.
- */
-const BEFORE: Readonly<Record<string, string>> = {
-  series: 'median 4.20 ms',
-  live: 'median 2.20 ms',
-  'span 8hours': '57 ms',
-  'span 24hours': '89 ms',
-  'span 7days': '26 ms',
-  'span realtime': '15 ms',
-  'span 7days again': '14 ms',
-  'slide relativeHumidity': '20 ms',
-  'slide ambientLight': '25 ms',
-  'slide temperature': '23 ms',
-  'query 8hours': '23 ms',
-  'query 24hours': '71 ms',
-  'query 7days': '3 ms',
-};
-
-const before = (key: string) => (BEFORE[key] ? `   (before: ${BEFORE[key]})` : '   (new)');
-
 function figures(values: number[]): string {
   return `median ${quantile(values, 0.5).toFixed(2)} ms, p90 ${quantile(values, 0.9).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms`;
 }
@@ -188,9 +166,9 @@ export async function run(): Promise<void> {
     await drawTimes(page, 5); // warm up the chart and the compiled code
     const { series, band, live } = await drawTimes(page, DRAW_RUNS);
     console.log(`(1) graph draw in Chromium, ${DRAW_RUNS} runs each (target < 16 ms)`);
-    console.log(`    updateGraph with an 8-hour series of 481 points: ${figures(series)}${before('series')}`);
-    console.log(`    the same series with each bucket's range as a band: ${figures(band)}${before('band')}`);
-    console.log(`    addData of a live point on a 300-point realtime buffer: ${figures(live)}${before('live')}`);
+    console.log(`    updateGraph with an 8-hour series of 481 points: ${figures(series)}`);
+    console.log(`    the same series with each bucket's range as a band: ${figures(band)}`);
+    console.log(`    addData of a live point on a 300-point realtime buffer: ${figures(live)}`);
     await page.close();
 
     const filler = await session.open('kinds=Qmx1&seed=4');
@@ -200,18 +178,10 @@ export async function run(): Promise<void> {
 
     const graphPage = await session.open('kinds=Qmx1&seed=4');
     await openTemperatureGraph(graphPage);
-    console.log(
-      '(2) tap to drawn graph on the 8-day database (target < 300 ms; the 7-day query, with minimum and maximum, < 50 ms)',
-    );
-    for (const [span, key] of [
-      ['8hours', 'span 8hours'],
-      ['24hours', 'span 24hours'],
-      ['7days', 'span 7days'],
-      ['realtime', 'span realtime'],
-      ['7days', 'span 7days again'],
-    ] as const) {
+    console.log('(2) tap to drawn graph on the 8-day database (target < 300 ms)');
+    for (const span of ['8hours', '24hours', '7days', 'realtime', '7days']) {
       const ms = await tapToDrawn(graphPage, `span:${span}`, 0);
-      console.log(`    span ${span}: ${ms.toFixed(0)} ms${before(key)}`);
+      console.log(`    span ${span}: ${ms.toFixed(0)} ms`);
     }
     for (const [index, name] of [
       [1, 'relativeHumidity'],
@@ -219,7 +189,7 @@ export async function run(): Promise<void> {
       [0, 'temperature'],
     ] as const) {
       const ms = await tapToDrawn(graphPage, 'slide', index);
-      console.log(`    slide to ${name} (7 days): ${ms.toFixed(0)} ms${before(`slide ${name}`)}`);
+      console.log(`    slide to ${name} (7 days): ${ms.toFixed(0)} ms`);
     }
     for (const span of ['8hours', '24hours', '7days']) {
       const ms = await graphPage.evaluate(
@@ -235,8 +205,9 @@ export async function run(): Promise<void> {
         },
         { id: mainId, span },
       );
-      console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms${before(`query ${span}`)}`);
+      console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms`);
     }
+    console.log('    (the 7-day query reads each hour with its minimum and maximum; target < 50 ms)');
     await graphPage.close();
   } finally {
     await session.close();
