@@ -148,12 +148,13 @@ async function openList(session: BrowserSession, query = SCENARIO): Promise<Page
 async function openPanel(page: Page, id: string): Promise<void> {
   await page.locator(`.device-row[data-device-id="${id}"]`).click();
   await page.locator('app-data-panel').waitFor();
-  // Applied: the RSSI line is drawn with the first reading, and no value is still a spinner.
+  // Applied: the RSSI line is drawn with the first live reading, which ends the waiting (the
+  // cells may show a stored reading before it), and no value is still a spinner.
   await page.waitForFunction(
     () =>
       document.querySelector('app-data-panel .rssi') !== null &&
-      document.querySelector('app-data-panel .cell ion-spinner') === null &&
-      document.querySelector('ion-loading') === null,
+      document.querySelector('app-data-panel .waiting') === null &&
+      document.querySelector('app-data-panel .cell ion-spinner') === null,
   );
 }
 
@@ -417,31 +418,45 @@ describe('data panel without readings', () => {
     await session?.close();
   });
 
-  it('waits behind "Please wait..." and goes back to the list after 60 seconds without a reading', async () => {
+  it('waits with a "Please wait..." that blocks nothing, shows the stored reading, and leaves after 60 seconds with a notice', async () => {
     const page = await session.context.newPage();
     await page.clock.install();
     await page.goto(`${session.baseUrl}?${SCENARIO}`);
     await page.locator('.device-row').first().waitFor();
     const sensor = await sensorOf(page, 'Qmx3');
     const row = page.locator(`.device-row[data-device-id="${sensor.id}"]`);
-    // The row must be listed before the field falls silent, or there is nothing to tap.
+    // The row must be listed, and its first reading stored, before the field falls silent.
     await row.waitFor();
-    await page.evaluate(() => (window as unknown as { uktSimulation: Field }).uktSimulation.stopScan());
+    await page.evaluate(async () => {
+      const store = (window as unknown as { uktStore: StoreSurface }).uktStore;
+      await store.whenIdle();
+      await (window as unknown as { uktSimulation: Field }).uktSimulation.stopScan();
+    });
     await row.click();
-    const loading = page.locator('ion-loading');
-    await loading.waitFor();
-    expect(await loading.evaluate((element) => (element as HTMLIonLoadingElement).message)).toBe('Please wait...');
-    expect(await loading.evaluate((element) => (element as HTMLIonLoadingElement).spinner)).toBe('dots');
-    expect((await cells(page)).filter((cell) => cell.type !== 'unknown').every((cell) => cell.spinner)).toBe(true);
+    const waiting = page.locator('app-data-panel .waiting');
+    await waiting.waitFor();
+    expect((await waiting.textContent())?.trim()).toBe('Please wait...');
+    expect(await waiting.locator('ion-spinner').getAttribute('name')).toBe('dots');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    // The cells show the reading the store holds, with its time.
+    await expect
+      .poll(() => page.locator('app-data-panel .stored-at').textContent(), { timeout: 15_000 })
+      .toMatch(/^Last stored reading: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const temperature = (await cells(page)).find((cell) => cell.type === 'temperature')!;
+    expect(temperature.value).toBe(formatFixed(sensor.reading['temperature']!, 2));
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-waiting.png') });
 
     await page.clock.runFor(59_000);
     expect(await page.locator('app-data-panel').count()).toBe(1);
     await page.clock.runFor(1_500);
     await page.locator('app-data-panel').waitFor({ state: 'detached' });
-    await loading.waitFor({ state: 'detached' });
     expect(await page.locator('app-device-list .device-row').count()).toBeGreaterThan(0);
-    expect(await page.locator('ion-toast, ion-alert').count()).toBe(0);
+    await expect
+      .poll(
+        () => page.evaluate(() => (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message ?? null),
+        { timeout: 15_000, interval: 50 },
+      )
+      .toBe('Nothing heard from this sensor for 60 seconds.');
     await page.close();
   });
 });
