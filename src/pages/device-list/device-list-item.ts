@@ -67,11 +67,12 @@ export function newItem(batch: HeardBatch, heardOrder: number): DeviceListItem {
 
 /**
  * A listed row after more advertisements: the latest signal strength, time and reading, and
- * the interval estimate; name, kind, label, serial and icon stay as the first record gave them.
+ * the interval estimate; name, kind, label, serial and icon stay as the first record gave them,
+ * unless `followKind`: then the row takes the kind the record carries, with its label and icon.
  */
-export function heardAgain(item: DeviceListItem, batch: HeardBatch): DeviceListItem {
+export function heardAgain(item: DeviceListItem, batch: HeardBatch, followKind = false): DeviceListItem {
   const { record } = batch;
-  return {
+  const heard: DeviceListItem = {
     ...item,
     rssi: record.rssi,
     heardAt: batch.at,
@@ -79,23 +80,29 @@ export function heardAgain(item: DeviceListItem, batch: HeardBatch): DeviceListI
     reading: record.data,
     readingType: record.type,
   };
+  if (!followKind || item.type === record.type) return heard;
+  return { ...heard, type: record.type, typeLabel: deviceTypeLabel(record.type), image: familyImage(record.type) };
 }
+
+const NO_DEVICES: ReadonlySet<string> = new Set();
 
 /**
  * Merges one record into the list: a new device is appended as its first record gives it;
- * a listed one takes the record's signal strength, time and reading and nothing else. Returns
- * a new list (the input is never modified).
+ * a listed one takes the record's signal strength, time and reading and nothing else, unless
+ * it is among `followKind`: such a row also takes the kind the record carries, with its label
+ * and icon. Returns a new list (the input is never modified).
  */
 export function mergeAdvertisement(
   items: readonly DeviceListItem[],
   record: AdvertisingData,
   at: number,
+  followKind: ReadonlySet<string> = NO_DEVICES,
 ): readonly DeviceListItem[] {
   const batch: HeardBatch = { record, count: 1, at };
   const index = items.findIndex((item) => item.id === record.id);
   if (index < 0) return [...items, newItem(batch, items.length)];
   const next = items.slice();
-  next[index] = heardAgain(items[index]!, batch);
+  next[index] = heardAgain(items[index]!, batch, followKind.has(record.id));
   return next;
 }
 

@@ -151,6 +151,9 @@ export class DeviceListPage {
   private readonly os = inject(PLATFORM_EVENTS).os;
   private readonly startedAt = Date.now();
 
+  // Devices whose advertising mode the app has written: their rows follow the kind they broadcast,
+  // since the dialog cannot always tell (a write can be accepted and its follow-up read fail).
+  private readonly modeWritten = new Set<string>();
   // Records arrive far faster than anyone reads: per device the latest waits here with a count,
   // and the rows take them at the next tick, or at the next frame when a row must appear or
   // come back from silence.
@@ -191,7 +194,7 @@ export class DeviceListPage {
     this.subscribe();
   }
 
-  /** Merges one record into `items` (a new row for a new device; the latest RSSI, time and reading otherwise). */
+  /** Merges one record into `items` (a new row for a new device; the latest RSSI, time and reading, and kind once a mode was written). */
   updateDevice(advertisingData: AdvertisingData): void {
     this.collect(advertisingData);
     this.flush();
@@ -293,12 +296,15 @@ export class DeviceListPage {
     await operations[data.event]();
   }
 
-  /** The advertising-mode dialog; on closing, the subscription and the scan are renewed and the row takes the new kind. */
+  /**
+   * The advertising-mode dialog; on closing, the subscription and the scan are renewed and the row takes the
+   * new kind. Once the sensor has accepted a write, its row follows the kind it broadcasts from then on.
+   */
   async editModeSelect(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
     const modal = await this.modals.create({
       component: ModeSelectComponent,
-      componentProps: { deviceId: item.id, deviceType: item.type },
+      componentProps: { deviceId: item.id, deviceType: item.type, written: () => this.modeWritten.add(item.id) },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<ModeSelectResult>();
@@ -419,7 +425,7 @@ export class DeviceListPage {
         items.push(newItem(batch, items.length));
         heardKnown ||= this.knownItems().some((item) => item.id === id);
       } else {
-        items[index] = heardAgain(items[index]!, batch);
+        items[index] = heardAgain(items[index]!, batch, this.modeWritten.has(id));
       }
     }
     this.pending.clear();

@@ -169,9 +169,9 @@ describe('start-up', () => {
     expect(second.store.getDeviceName(DEVICE)).toBeUndefined();
     await second.store.initDb();
     expect(second.db().executed.slice(-5)).toEqual([
+      "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'",
       'SELECT * from device_name',
       "DELETE FROM sensor_value WHERE sensed_at < datetime('now', '-8 days')",
-      "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'",
       "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', 'now', '-8 days')",
       'VACUUM',
     ]);
@@ -265,11 +265,64 @@ describe('start-up', () => {
     expectSameHours(await hourRows(again.db()), hours);
   });
 
+  it.each([
+    ['the names cannot be read', 'DROP TABLE device_name', 'no such table: device_name'],
+    [
+      'the purge fails',
+      "CREATE TRIGGER keep_old BEFORE DELETE ON sensor_value WHEN old.sensed_at < '2018-06-01'" +
+        " BEGIN SELECT RAISE(ABORT, 'old readings are kept'); END",
+      'old readings are kept',
+    ],
+  ])(
+    'gives a file of the older schema its hourly sums even when %s, so recording and deleting work',
+    async (_case, fault, failure) => {
+      const older = setup();
+      const db = await older.opener.open('environment.db');
+      await db.transaction(SCHEMA.filter((statement) => !statement.sql.includes('sensor_value_hour')));
+      const fixture: [string, string, number][] = [
+        ['2018-05-20 08:00:00', OTHER, 30],
+        ['2018-06-09 11:00:00', DEVICE, 3],
+      ];
+      for (const [at, device, temperature] of fixture) {
+        await db.execute(
+          'INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber, temperature)' +
+            ' VALUES (?, ?, -50, 1, 1, ?)',
+          [at, device, temperature],
+        );
+      }
+      await db.execute(fault);
+      await db.close();
+
+      freezeAt('2018-06-09T12:00:00Z');
+      const s = setup(older.opener);
+      await expect(s.store.initDb()).rejects.toThrow(failure);
+      const sums = async () => (await hourRows(s.db())).map((h) => [h['device_id'], h['hour'], h['temperature_sum']]);
+      expect(await sums()).toEqual([
+        [DEVICE, '2018-06-09 11', 3],
+        [OTHER, '2018-05-20 08', 30],
+      ]);
+
+      const stored = s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 2, temperature: 4 });
+      await expect(stored).resolves.toBe(true);
+      expect(await sums()).toEqual([
+        [DEVICE, '2018-06-09 11', 3],
+        [DEVICE, '2018-06-09 12', 4],
+        [OTHER, '2018-05-20 08', 30],
+      ]);
+      s.store.resetData(DEVICE);
+      expect((await rows(s)).map((r) => r['device_id'])).toEqual([OTHER]);
+      expect(await sums()).toEqual([[OTHER, '2018-05-20 08', 30]]);
+      expect(s.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    },
+  );
+
   it('fails when the database cannot be opened, and then gives empty results', async () => {
     const failing: SqlDatabaseOpener = { open: () => Promise.reject(new Error('disk I/O error')) };
     const s = setup(failing as NodeSqlDatabaseOpener);
     await expect(s.store.initDb()).rejects.toThrow('disk I/O error');
-    s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
+    await expect(s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 })).resolves.toBe(
+      false,
+    );
     expect(await s.store.getSensorGraphData(DEVICE, 'temperature', 'realtime')).toEqual([]);
     expect(await s.store.getStoredSensorDataAsCsv({ start: new Date(0), end: new Date() })).toBeUndefined();
     await s.store.whenIdle();
@@ -327,7 +380,7 @@ describe('recording', () => {
 
   it('stores a Ukt reading with NULL in every measurement column', async () => {
     const s = await started();
-    s.store.recordData(DEVICE, -70, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
+    await expect(s.store.recordData(DEVICE, -70, undefined, DeviceType.Ukt, { sequenceNumber: 1 })).resolves.toBe(true);
     const [row] = await rows(s);
     expect(row).toMatchObject({ type: 7, sequenceNumber: 1, uniqueIdentifier: null, name: null });
     for (const column of SENSOR_COLUMNS) expect(row[column], column).toBeNull();
@@ -386,8 +439,9 @@ describe('recording', () => {
   it('logs a failed insert and keeps going', async () => {
     const s = await started();
     await s.db().execute('DROP TABLE sensor_value');
-    expect(() => s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 })).not.toThrow();
+    const lost = s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
     s.store.saveDeviceName(DEVICE, 'Still works');
+    await expect(lost).resolves.toBe(false);
     await s.store.whenIdle();
     expect(s.log.lines.some((l) => l.level === 'error' && l.message.includes('could not record'))).toBe(true);
     expect(s.store.getDeviceName(DEVICE)).toBe('Still works');

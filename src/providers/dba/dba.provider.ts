@@ -196,11 +196,25 @@ export class DbaProvider {
     }).catch((error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error));
   }
 
-  /** Queues the insert of one reading; returns at once. */
-  recordData(deviceId: string, rssi: number, name: string | undefined, type: DeviceType, result: SensorReading): void {
+  /**
+   * Queues the insert of one reading and returns at once. The promise settles when the insert
+   * has run: true when the reading was stored, false when it was lost (logged here); it never
+   * rejects, so a caller may ignore it.
+   */
+  recordData(
+    deviceId: string,
+    rssi: number,
+    name: string | undefined,
+    type: DeviceType,
+    result: SensorReading,
+  ): Promise<boolean> {
     const params = readingValues(deviceId, rssi, name, type, result);
-    void this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])).catch(
-      (error: unknown) => this.log.error(`store: could not record a reading of ${deviceId}`, error),
+    return this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])).then(
+      () => true,
+      (error: unknown) => {
+        this.log.error(`store: could not record a reading of ${deviceId}`, error);
+        return false;
+      },
     );
   }
 
@@ -310,21 +324,24 @@ export class DbaProvider {
   }
 
   /**
-   * Later runs: names into the cache, purge by age, the hours (created and filled when an older
-   * file lacks them), their purge, compaction; each awaited, the first failure ends it.
+   * Later runs: the hours (created and filled when an older file lacks them), names into the
+   * cache, purge by age, the hours' purge, compaction; each awaited, the first failure ends it.
+   * The hours come first: every insert and deletion needs their table, so a failing step after
+   * them must not leave a file without it.
    */
   private async runMaintenance(db: SqlDatabase): Promise<void> {
+    const [{ n }] = await db.query(HOUR_TABLE_EXISTS);
+    // Created and filled together: an empty table left by a failed fill would never be filled.
+    // The fill also sums readings the purge then removes; it runs once per file.
+    if (n === 0) {
+      await db.transaction([{ sql: `CREATE TABLE IF NOT EXISTS ${HOUR_TABLE_BODY}` }, { sql: BACKFILL_HOURS }]);
+    }
     const names = await db.query(LOAD_NAMES);
     for (const row of names) {
       const name = row['name'];
       this.cacheName(String(row['device_id']), typeof name === 'string' ? name : undefined);
     }
     await db.execute(PURGE);
-    const [{ n }] = await db.query(HOUR_TABLE_EXISTS);
-    // Created and filled together: an empty table left by a failed fill would never be filled.
-    if (n === 0) {
-      await db.transaction([{ sql: `CREATE TABLE IF NOT EXISTS ${HOUR_TABLE_BODY}` }, { sql: BACKFILL_HOURS }]);
-    }
     await db.execute(PURGE_HOURS);
     await db.execute(VACUUM);
   }
