@@ -172,6 +172,20 @@ describe('SensorField advertising', () => {
     expect(reports).toHaveLength(1);
     expect(decode(reports[0]!).reading).toEqual(reading);
   });
+
+  it('broadcasts the values a test gives to measureNow, at the resolution of the bytes, the rest modelled', async () => {
+    const { central, field } = newField('kinds=Hv');
+    const reports: ScanReport[] = [];
+    await central.startScan(
+      (r) => reports.push(r),
+      () => {},
+    );
+    field.measureNow(1, { temperature: 25.13, pressure: 998.74, batteryVoltage: 2.91, uvIndex: -0.5 });
+    const { reading } = decode(reports[0]!);
+    expect(reading).toMatchObject({ temperature: 25.13, pressure: 998.7, batteryVoltage: 2.91, uvIndex: -0.5 });
+    expect(reading!.accelerationZ!).toBeGreaterThan(950);
+    expect(field.sensors[0]!.reading).toEqual(reading);
+  });
 });
 
 describe('SensorField GATT', () => {
@@ -450,25 +464,6 @@ describe('SensorField platform failures', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(heard).toContain(sensorId(2));
     expect(heard).not.toContain(sensorId(3));
-  });
-
-  it('measures pinned values from then on, with a new sequence number, as the format carries them', async () => {
-    const { central, field } = newField('kinds=Qmx1,Zw&usbInterval=1');
-    const heard: ScanReport[] = [];
-    await central.startScan(
-      (report) => heard.push(report),
-      () => {},
-    );
-    const before = field.sensors[0]!.reading.sequenceNumber;
-    field.pinValues('Qmx1', { temperature: 25.13, relativeHumidity: 45.5, eCo2: 612 });
-    await vi.advanceTimersByTimeAsync(3_500);
-    const last = decode(heard.filter((r) => r.id === sensorId(1)).at(-1)!);
-    expect(last.reading).toMatchObject({ temperature: 25.13, relativeHumidity: 45.5, eCo2: 612 });
-    expect(last.reading!.sequenceNumber).not.toBe(before);
-    field.pinValues(1, null);
-    await vi.advanceTimersByTimeAsync(1_500);
-    expect(field.sensors[0]!.reading.eCo2).not.toBe(612);
-    expect(field.sensors[1]!.reading.temperature).not.toBe(25.13);
   });
 
   it('keeps scanning when the report handler throws', async () => {

@@ -3,7 +3,7 @@ import { BluetoothOffError, ScanReport } from '../platform/ble/ble-central';
 import { BluetoothPermissionRefused } from '../platform/ble/ble-permission';
 import { DeviceType, deviceTypeLabel, isBagType } from '../providers/dba/device-type';
 import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
-import { asBroadcast, encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
+import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
 import { SimulationClock, systemClock } from './clock';
 import { mixSeed, Random } from './random';
 import { kindFromName, Scenario, SensorSelector } from './scenario';
@@ -92,8 +92,6 @@ interface Sensor extends GattTarget {
   reachable: boolean;
   failRead: boolean;
   failWrite: boolean;
-  /** Values every measurement takes instead of the model's, as the sensor's format carries them. */
-  pinned?: Partial<Record<SensorType, number>>;
   /** Clock times between which the sensor advertises nothing, ms; none when it never falls silent. */
   silentFrom?: number;
   silentUntil?: number;
@@ -122,7 +120,8 @@ export function sensorId(number: number): string {
  * - `setReachable(sel, bool)`, `setFailure(sel, {read?, write?})`, `setBluetooth(bool)`,
  *   `setPermission(bool)`, `failNextScans(n)`, `setSilent(sel, bool)`: failures and
  *   silences on request; `settingsOpenings`: how often the app opened its settings page;
- * - `advertiseNow(sel?)`, `measureNow(sel?)`: a report, or a new measurement, at once;
+ * - `advertiseNow(sel?)`, `measureNow(sel?, values?)`: a report, or a new measurement (with
+ *   the given values), at once;
  * - `setMode(sel, kind)`, `triggerEvent(sel, 'vibration' | 'earthquake')`,
  *   `setIntervalReadOverride(sel, hex | null)`, `clearLogs()`.
  * A selector `sel` is a sensor number, a device id, a kind name or "all".
@@ -319,18 +318,6 @@ export class SensorField {
     }
   }
 
-  /**
-   * Makes sensors measure these values from now on (the others as before; null: all as
-   * before), starting with a new measurement now, which their next advertisement carries.
-   */
-  pinValues(selector: SensorSelector | number, values: Partial<Record<SensorType, number>> | null): void {
-    const now = this.clock.now();
-    for (const s of this.select([selector])) {
-      s.pinned = values ?? undefined;
-      this.takeMeasurement(s, now, 1);
-    }
-  }
-
   /** Makes the next N scan starts fail. */
   failNextScans(count: number): void {
     this.scanErrorsLeft = Math.max(0, Math.floor(count));
@@ -350,13 +337,18 @@ export class SensorField {
 
   /**
    * Takes a new measurement of each selected sensor now (a new sequence number) and, while
-   * a scan runs, advertises it at once. Returns the readings as the app decodes them.
+   * a scan runs, advertises it at once. Quantities in `given` are measured as given (at the
+   * resolution of the kind's bytes), so a test knows what the sensor broadcasts. Returns the
+   * readings as the app decodes them.
    */
-  measureNow(selector: SensorSelector | number = 'all'): SensorReading[] {
+  measureNow(
+    selector: SensorSelector | number = 'all',
+    given: Partial<Record<SensorType, number>> = {},
+  ): SensorReading[] {
     const now = this.clock.now();
     const readings: SensorReading[] = [];
     for (const s of this.select([selector])) {
-      this.takeMeasurement(s, now, 1);
+      this.takeMeasurement(s, now, 1, given);
       s.nextMeasureAt = now + s.measurementIntervalSeconds * 1000;
       readings.push(s.reading);
       if (this.scanning) this.emit(s);
@@ -433,15 +425,10 @@ export class SensorField {
     return sensor;
   }
 
-  private takeMeasurement(s: Sensor, at: number, steps: number): void {
+  private takeMeasurement(s: Sensor, at: number, steps: number, given?: Partial<Record<SensorType, number>>): void {
     s.model.advance(steps);
-    s.reading = this.measured(s, at);
+    s.reading = s.model.measure(s.kind, new Date(at), given);
     s.payload = encodeAdvertisement(s.kind, s.reading, this.scenario.form);
-  }
-
-  private measured(s: Sensor, at: number): SensorReading {
-    const reading = s.model.measure(s.kind, new Date(at));
-    return s.pinned ? asBroadcast(s.kind, { ...reading, ...s.pinned }) : reading;
   }
 
   /** Brings a sensor's measurement up to `now`, skipping the measurements no one heard. */

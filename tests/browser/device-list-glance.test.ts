@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DbaProvider } from '../../src/providers/dba/dba.provider';
 import type { SensorField } from '../../src/simulation/sensor-field';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -16,9 +16,6 @@ interface TestWindow {
 
 /** The device id of simulated sensor `n`. */
 const id = (n: number) => `C0:11:22:33:44:${n.toString(16).toUpperCase().padStart(2, '0')}`;
-
-/** A bounded, retrying expectation: what a person would see, within 20 seconds. */
-const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 100 });
 
 /** The rows of a section as the user sees them. */
 function rowsSeen(page: Page, selector = '.device-row') {
@@ -48,9 +45,10 @@ async function rowOf(page: Page, sensor: number, selector = '.device-row') {
 
 const ids = async (page: Page, selector = '.device-row') => (await rowsSeen(page, selector)).map((row) => row.id);
 
-function pin(page: Page, sensor: number, values: Record<string, number>): Promise<void> {
-  return page.evaluate(
-    ([n, v]) => (window as unknown as TestWindow).uktSimulation.pinValues(n as number, v as Record<string, number>),
+/** Makes a sensor measure these values now and broadcast them (its next measurement is an hour away). */
+async function pin(page: Page, sensor: number, values: Record<string, number>): Promise<void> {
+  await page.evaluate(
+    ([n, v]) => (window as unknown as TestWindow).uktSimulation.measureNow(n as number, v as Record<string, number>),
     [sensor, values] as const,
   );
 }
@@ -126,7 +124,7 @@ describe('the list at a glance', () => {
 
   it('shows each row’s main values with the panel’s decimals and units, in °F once the panel’s menu chose it', async () => {
     const page = await session.open(`kinds=Qmx1,Qmx2,Hv,Zw,Ukt&seed=11&${STEADY}`);
-    await poll(() => page.locator('.device-row').count()).toBe(5);
+    await eventually(() => page.locator('.device-row').count()).toBe(5);
     await pin(page, 1, { temperature: 25.13, relativeHumidity: 45.5, eCo2: 612 });
     await pin(page, 2, { discomfortIndex: 72.5, heatStroke: 20.99, vibrationInformation: 1 });
     await pin(page, 3, { temperature: -3.5, relativeHumidity: 80, uvIndex: 2.01 });
@@ -134,7 +132,7 @@ describe('the list at a glance', () => {
     // By sensor number: rows come in the order first heard.
     const valuesOf = async () =>
       (await rowsSeen(page)).sort((a, b) => a.id!.localeCompare(b.id!)).map((row) => [row.label, row.values]);
-    await poll(valuesOf).toEqual([
+    await eventually(valuesOf).toEqual([
       ['Qmx1', ['25.13 °C', '45.50 %', '612 ppm']],
       ['Qmx2', ['Slightly warm', 'Almost safe', 'Vibration']],
       ['Hv', ['-3.50 °C', '80.00 %', 'Moderate']],
@@ -152,12 +150,12 @@ describe('the list at a glance', () => {
     await page.locator('app-data-panel .more-button').click();
     await page.waitForSelector('ion-popover ion-toggle.temperature-unit.hydrated');
     await page.click('ion-popover ion-toggle.temperature-unit');
-    await poll(() => page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('true');
+    await eventually(() => page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('true');
     await page.mouse.click(20, 820);
-    await poll(() => page.locator('ion-popover').count()).toBe(0);
+    await eventually(() => page.locator('ion-popover').count()).toBe(0);
     await page.locator('app-data-panel ion-back-button').click();
     await page.locator('app-data-panel').waitFor({ state: 'detached' });
-    await poll(async () => (await valuesOf()).map(([, values]) => (values as string[])[0] ?? null)).toEqual([
+    await eventually(async () => (await valuesOf()).map(([, values]) => (values as string[])[0] ?? null)).toEqual([
       '77.23 °F',
       'Slightly warm',
       '25.70 °F',
@@ -170,15 +168,15 @@ describe('the list at a glance', () => {
 
   it('lists the sensors the store knows after a reload, opens one with its stored reading, and moves it up when heard', async () => {
     const page = await session.open(`kinds=Qmx1,Zw&seed=12&${STEADY}`);
-    await poll(() => page.locator('.device-row').count()).toBe(2);
+    await eventually(() => page.locator('.device-row').count()).toBe(2);
     await saveName(page, 2, 'Cellar');
     await pin(page, 2, { temperature: 21.5, relativeHumidity: 40, heatStroke: 18 });
-    await poll(async () => (await rowOf(page, 2))?.values).toEqual(['21.50 °C', '40.00 %', 'Almost safe']);
+    await eventually(async () => (await rowOf(page, 2))?.values).toEqual(['21.50 °C', '40.00 %', 'Almost safe']);
     await storeIdle(page);
 
     // The same field, but sensor 2 keeps silent from the start.
     await page.goto(`${session.baseUrl}?kinds=Qmx1,Zw&seed=12&silent=2&${STEADY}`);
-    await poll(() => rowOf(page, 2, '.known-row')).toMatchObject({
+    await eventually(() => rowOf(page, 2, '.known-row')).toMatchObject({
       second: 'Cellar',
       label: 'Zw',
       rssi: null,
@@ -188,7 +186,7 @@ describe('the list at a glance', () => {
     });
     expect((await rowOf(page, 2, '.known-row'))!.lastHeard).toMatch(/^last heard \d+ s ago$/);
     expect(await page.locator('.known-header').textContent()).toContain('Not heard since start');
-    await poll(() => ids(page)).toEqual([id(1)]);
+    await eventually(() => ids(page)).toEqual([id(1)]);
     expect(await page.locator(`.known-row[data-device-id="${id(1)}"]`).count()).toBe(0);
     await shot(page, 'list-known-en');
 
@@ -196,13 +194,13 @@ describe('the list at a glance', () => {
     await page.locator(`.known-row[data-device-id="${id(2)}"] .device-text`).click();
     await page.locator('app-data-panel').waitFor();
     expect(await page.locator('app-data-panel ion-title').textContent()).toContain('Cellar');
-    await poll(() => page.locator('app-data-panel .cell[data-type="temperature"] .cell-value').textContent()).toMatch(
-      /^\s*21\.50\s*$/,
-    );
-    await poll(() => page.locator('app-data-panel .stored-at').count()).toBe(1);
+    await eventually(() =>
+      page.locator('app-data-panel .cell[data-type="temperature"] .cell-value').textContent(),
+    ).toMatch(/^\s*21\.50\s*$/);
+    await eventually(() => page.locator('app-data-panel .stored-at').count()).toBe(1);
     await page.locator('app-data-panel .cell[data-type="temperature"] ion-item').click();
     await page.locator('app-trend-graph').waitFor();
-    await poll(() =>
+    await eventually(() =>
       page.evaluate(() => {
         const graph = document.querySelector('app-trend-graph swiper-slide[data-type="temperature"] app-graph');
         return graph?.querySelector('.stat-current .stat-value')?.textContent?.trim() ?? null;
@@ -215,7 +213,7 @@ describe('the list at a glance', () => {
 
     // Heard again: up among the live rows, out of the known ones.
     await page.evaluate(() => (window as unknown as TestWindow).uktSimulation.setSilent(2, false));
-    await poll(() => ids(page)).toEqual([id(1), id(2)]);
+    await eventually(() => ids(page)).toEqual([id(1), id(2)]);
     expect(await page.locator(`.known-row[data-device-id="${id(2)}"]`).count()).toBe(0);
     expect((await rowOf(page, 2))!).toMatchObject({ second: 'Cellar', stale: false, age: 'now' });
     await page.close();
@@ -223,7 +221,7 @@ describe('the list at a glance', () => {
 
   it('opens a silent sensor and goes back at once, by the back button and by Escape', async () => {
     const page = await session.open(`kinds=Qmx1&seed=13&${STEADY}`);
-    await poll(() => page.locator('.device-row').count()).toBe(1);
+    await eventually(() => page.locator('.device-row').count()).toBe(1);
     await page.evaluate(() => (window as unknown as TestWindow).uktSimulation.setSilent('all', true));
     for (const leave of ['back button', 'Escape']) {
       await page.locator('.device-row .device-text').click();
@@ -231,7 +229,7 @@ describe('the list at a glance', () => {
       expect(await page.locator('ion-loading').count()).toBe(0);
       if (leave === 'Escape') await page.keyboard.press('Escape');
       else await page.locator('app-data-panel ion-back-button').click();
-      await poll(() => page.locator('app-data-panel').count()).toBe(0);
+      await eventually(() => page.locator('app-data-panel').count()).toBe(0);
       expect(await page.locator('.device-row').count()).toBe(1);
     }
     await page.close();
@@ -239,12 +237,12 @@ describe('the list at a glance', () => {
 
   it('orders by the choice in the list’s menu and keeps it across a reload', async () => {
     const page = await session.open(`kinds=Qmx1,Zw,Hv&seed=14&${STEADY}`);
-    await poll(() => page.locator('.device-row').count()).toBe(3);
+    await eventually(() => page.locator('.device-row').count()).toBe(3);
     await saveName(page, 1, 'Charlie');
     await saveName(page, 2, 'alpha');
     await saveName(page, 3, 'Bravo');
     await page.reload();
-    await poll(async () => (await rowsSeen(page)).map((row) => row.second).sort()).toEqual([
+    await eventually(async () => (await rowsSeen(page)).map((row) => row.second).sort()).toEqual([
       'Bravo',
       'Charlie',
       'alpha',
@@ -263,21 +261,23 @@ describe('the list at a glance', () => {
         'Last heard',
       ]);
       await alert.locator('button.alert-radio-button', { hasText: order }).click();
-      await poll(() => alert.locator('button.alert-radio-button[aria-checked="true"]').textContent()).toContain(order);
+      await eventually(() => alert.locator('button.alert-radio-button[aria-checked="true"]').textContent()).toContain(
+        order,
+      );
       if (order === 'Kind') await shot(page, 'list-order-en');
       await alert.locator('button', { hasText: 'OK' }).click();
       await alert.waitFor({ state: 'detached' });
     };
     await choose('Kind');
     // Qmx1, Hv, Zw.
-    await poll(() => ids(page)).toEqual([id(1), id(3), id(2)]);
+    await eventually(() => ids(page)).toEqual([id(1), id(3), id(2)]);
     await choose('Name');
-    await poll(() => ids(page)).toEqual([id(2), id(3), id(1)]);
+    await eventually(() => ids(page)).toEqual([id(2), id(3), id(1)]);
     expect(await page.evaluate(() => localStorage.getItem('deviceListOrder'))).toBe('name');
 
     await page.reload();
-    await poll(() => page.locator('.device-row').count()).toBe(3);
-    await poll(() => ids(page)).toEqual([id(2), id(3), id(1)]);
+    await eventually(() => page.locator('.device-row').count()).toBe(3);
+    await eventually(() => ids(page)).toEqual([id(2), id(3), id(1)]);
     await page.evaluate(() => localStorage.removeItem('deviceListOrder'));
     await page.close();
   });
@@ -304,7 +304,7 @@ describe('search, empty list and scan problems', () => {
       async (page) => {
         // The simulated phone refuses to switch it on: the refusal is told, and the banner stays.
         await page.click('.banner-action');
-        await poll(() => toastText(page)).toBe('Bluetooth could not be switched on.');
+        await eventually(() => toastText(page)).toBe('Bluetooth could not be switched on.');
         await shot(page, 'list-bluetooth-off-en');
         expect(await bannerSeen(page)).not.toBeNull();
         await page.evaluate(() => (window as unknown as TestWindow).uktSimulation.setBluetooth(true));
@@ -317,7 +317,9 @@ describe('search, empty list and scan problems', () => {
       'Open settings',
       async (page) => {
         await page.click('.banner-action');
-        await poll(() => page.evaluate(() => (window as unknown as TestWindow).uktSimulation.settingsOpenings)).toBe(1);
+        await eventually(() =>
+          page.evaluate(() => (window as unknown as TestWindow).uktSimulation.settingsOpenings),
+        ).toBe(1);
         await page.evaluate(() => (window as unknown as TestWindow).uktSimulation.setPermission(true));
       },
     ],
@@ -336,23 +338,23 @@ describe('search, empty list and scan problems', () => {
     'shows %s as a banner with its action, which goes away by itself once scanning works',
     async (_, query, text, button, fix) => {
       const page = await session.open(`${query}&kinds=Qmx1&seed=17`);
-      await poll(() => bannerSeen(page)).toEqual({ text, button });
+      await eventually(() => bannerSeen(page)).toEqual({ text, button });
       expect(await page.locator('.empty-state').count()).toBe(0);
       await fix(page);
-      await poll(() => bannerSeen(page)).toBeNull();
-      await poll(() => page.locator('.device-row').count()).toBe(1);
+      await eventually(() => bannerSeen(page)).toBeNull();
+      await eventually(() => page.locator('.device-row').count()).toBe(1);
       await page.close();
     },
   );
 
   it('offers a search field from nine sensors on, which filters by id, name, serial and kind', async () => {
     const page = await session.open(`kinds=Qmx1*8&seed=15`);
-    await poll(() => page.locator('.device-row').count()).toBe(8);
+    await eventually(() => page.locator('.device-row').count()).toBe(8);
     await saveName(page, 3, 'Greenhouse');
     expect(await page.locator('.device-search').count()).toBe(0);
 
     await page.goto(`${session.baseUrl}?count=200&kinds=Qmx1,Qmx2,Qmx6,Hv,Zw&rate=1&seed=15`);
-    await poll(() => page.locator('.device-row').count()).toBe(200);
+    await eventually(() => page.locator('.device-row').count()).toBe(200);
     const search = page.locator('ion-searchbar.device-search input');
     await search.waitFor();
     expect(await search.getAttribute('placeholder')).toBe('Search by id, name, serial or kind');
@@ -368,19 +370,19 @@ describe('search, empty list and scan problems', () => {
     ];
     for (const [query, expected] of cases) {
       await search.fill(query);
-      if (typeof expected === 'number') await poll(async () => (await ids(page)).length).toBe(expected);
-      else await poll(() => ids(page)).toEqual(expected);
+      if (typeof expected === 'number') await eventually(async () => (await ids(page)).length).toBe(expected);
+      else await eventually(() => ids(page)).toEqual(expected);
     }
     expect((await rowOf(page, 3))!.second).toBe('Greenhouse');
     await search.fill('Zw');
-    await poll(async () => (await rowsSeen(page)).every((row) => row.label === 'Zw')).toBe(true);
+    await eventually(async () => (await rowsSeen(page)).every((row) => row.label === 'Zw')).toBe(true);
     expect(await page.locator('.device-row').count()).toBe(40);
     await shot(page, 'list-200-searched-en');
     await search.fill('nothing like this');
-    await poll(() => page.locator('.no-match').textContent()).toBe('No sensor matches “nothing like this”.');
+    await eventually(() => page.locator('.no-match').textContent()).toBe('No sensor matches “nothing like this”.');
     expect(await page.locator('.device-row').count()).toBe(0);
     await search.fill('');
-    await poll(() => page.locator('.device-row').count()).toBe(200);
+    await eventually(() => page.locator('.device-row').count()).toBe(200);
     await page.close();
   });
 });
@@ -392,10 +394,10 @@ describe('the list over time', () => {
       await page.clock.install();
       // Sensor 2 advertises for its first 5 s, then is silent for two minutes.
       await page.goto(`${session.baseUrl}?kinds=Qmx1,Hv&seed=21&silent=2&silentAfter=5&silentFor=120&${STEADY}`);
-      await poll(() => page.locator('.device-row').count()).toBe(2);
+      await eventually(() => page.locator('.device-row').count()).toBe(2);
       const heardFirst = await ids(page);
       await page.clock.runFor(70_000);
-      await poll(() => rowOf(page, 2)).toMatchObject({
+      await eventually(() => rowOf(page, 2)).toMatchObject({
         stale: true,
         opacity: '0.5',
         age: null,
@@ -405,7 +407,7 @@ describe('the list over time', () => {
       await shot(page, 'list-silent-en');
 
       await page.clock.runFor(60_000);
-      await poll(() => rowOf(page, 2)).toMatchObject({ stale: false, opacity: '1', age: 'now', lastHeard: null });
+      await eventually(() => rowOf(page, 2)).toMatchObject({ stale: false, opacity: '1', age: 'now', lastHeard: null });
       // Still one row each, in the order first heard.
       expect(await ids(page)).toEqual(heardFirst);
     }));
@@ -415,11 +417,11 @@ describe('the list over time', () => {
       const page = await session.context.newPage();
       await page.clock.install();
       await page.goto(`${session.baseUrl}?scenario=empty`);
-      await poll(() => page.locator('.empty-searching').textContent()).toBe('Searching for sensors…');
-      await poll(() => page.locator('.empty-state ion-spinner').isVisible()).toBe(true);
+      await eventually(() => page.locator('.empty-searching').textContent()).toBe('Searching for sensors…');
+      await eventually(() => page.locator('.empty-state ion-spinner').isVisible()).toBe(true);
       expect(await page.locator('.empty-hint').count()).toBe(0);
       await page.clock.runFor(10_500);
-      await poll(() => page.locator('.empty-hint').textContent()).toBe(
+      await eventually(() => page.locator('.empty-hint').textContent()).toBe(
         'Nothing heard yet. Check that the sensors are switched on and near the phone, and that Bluetooth is on.',
       );
       await shot(page, 'list-empty-en');
@@ -440,11 +442,11 @@ describe('the list in Japanese', () => {
 
   it('shows live values and a known sensor in Japanese', async () => {
     const page = await session.open(`kinds=Qmx1,Zw,Qmx2&seed=31&${STEADY}`);
-    await poll(() => page.locator('.device-row').count()).toBe(3);
+    await eventually(() => page.locator('.device-row').count()).toBe(3);
     await pin(page, 1, { temperature: 23.4, relativeHumidity: 51, eCo2: 820 });
     await pin(page, 2, { temperature: 28.05, relativeHumidity: 66, heatStroke: 26.5 });
     await pin(page, 3, { discomfortIndex: 77, heatStroke: 24, vibrationInformation: 0 });
-    await poll(async () =>
+    await eventually(async () =>
       (await rowsSeen(page)).sort((a, b) => a.id!.localeCompare(b.id!)).map((row) => row.values),
     ).toEqual([
       ['23.40 °C', '51.00 %', '820 ppm'],
@@ -456,9 +458,9 @@ describe('the list in Japanese', () => {
     await storeIdle(page);
 
     await page.goto(`${session.baseUrl}?kinds=Qmx1,Zw,Qmx2&seed=31&silent=2&${STEADY}`);
-    await poll(() => page.locator('.known-row').count()).toBe(1);
+    await eventually(() => page.locator('.known-row').count()).toBe(1);
     expect((await page.locator('.known-header').textContent())?.trim()).toBe('起動後に未受信のセンサー');
-    await poll(async () => (await rowOf(page, 2, '.known-row'))?.lastHeard).toMatch(/^最終受信 \d+秒前$/);
+    await eventually(async () => (await rowOf(page, 2, '.known-row'))?.lastHeard).toMatch(/^最終受信 \d+秒前$/);
     await shot(page, 'list-known-ja');
   });
 
@@ -467,15 +469,15 @@ describe('the list in Japanese', () => {
       const page = await own.context.newPage();
       await page.clock.install();
       await page.goto(`${own.baseUrl}?kinds=Qmx1,Zw,Qmx2&seed=31&silent=2&silentAfter=8&${STEADY}`);
-      await poll(() => page.locator('.device-row').count()).toBe(3);
+      await eventually(() => page.locator('.device-row').count()).toBe(3);
       await page.clock.runFor(70_000);
-      await poll(async () => (await rowOf(page, 2))?.lastHeard).toBe('最終受信 1分前');
+      await eventually(async () => (await rowOf(page, 2))?.lastHeard).toBe('最終受信 1分前');
       await shot(page, 'list-silent-ja');
     }));
 
   it('shows the empty list and the Bluetooth banner in Japanese', async () => {
     const off = await session.open('bluetooth=off&kinds=Qmx1');
-    await poll(() => bannerSeen(off)).toEqual({
+    await eventually(() => bannerSeen(off)).toEqual({
       text: 'Bluetoothがオフです。センサーを探すにはBluetoothをオンにしてください。',
       button: 'オンにする',
     });
@@ -486,9 +488,9 @@ describe('the list in Japanese', () => {
       const page = await own.context.newPage();
       await page.clock.install();
       await page.goto(`${own.baseUrl}?scenario=empty`);
-      await poll(() => page.locator('.empty-searching').textContent()).toBe('センサーを探しています…');
+      await eventually(() => page.locator('.empty-searching').textContent()).toBe('センサーを探しています…');
       await page.clock.runFor(10_500);
-      await poll(() => page.locator('.empty-hint').textContent()).toBe(
+      await eventually(() => page.locator('.empty-hint').textContent()).toBe(
         'まだ何も受信していません。センサーの電源が入っていて近くにあること、Bluetoothがオンであることを確認してください。',
       );
       await shot(page, 'list-empty-ja');
@@ -497,11 +499,11 @@ describe('the list in Japanese', () => {
 
   it('searches 200 sensors in Japanese', async () => {
     const page = await session.open('count=200&kinds=Qmx1,Qmx2,Qmx6,Hv,Zw&rate=1&seed=32');
-    await poll(() => page.locator('.device-row').count()).toBe(200);
+    await eventually(() => page.locator('.device-row').count()).toBe(200);
     const search = page.locator('ion-searchbar.device-search input');
     expect(await search.getAttribute('placeholder')).toBe('ID・名前・シリアル・種類で検索');
     await search.fill('hv');
-    await poll(() => page.locator('.device-row').count()).toBe(40);
+    await eventually(() => page.locator('.device-row').count()).toBe(40);
     await shot(page, 'list-200-searched-ja');
     await page.close();
   });
