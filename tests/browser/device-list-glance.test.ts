@@ -170,6 +170,9 @@ describe('the list at a glance', () => {
     const page = await session.open(`kinds=Qmx1,Zw&seed=12&${STEADY}`);
     await eventually(() => page.locator('.device-row').count()).toBe(2);
     await saveName(page, 2, 'Cellar');
+    // The graph averages the readings stored within one second: the known reading is given a second of its own
+    // after the first one recorded.
+    await page.waitForTimeout(1_100);
     await pin(page, 2, { temperature: 21.5, relativeHumidity: 40, heatStroke: 18 });
     await eventually(async () => (await rowOf(page, 2))?.values).toEqual(['21.50 °C', '40.00 %', 'Almost safe']);
     await storeIdle(page);
