@@ -70,7 +70,29 @@ export async function run(): Promise<void> {
       await session.close();
     }
   }
+  printYardstickLines(results[0]!);
   printTable(results);
+}
+
+/**
+ * The 50-sensor figures in the wording of the lines measured before the platform move, which the
+ * bench's runner matches to print those figures beside them.
+ */
+function printYardstickLines(f: Figures): void {
+  const longest = Math.max(0, ...f.longTasks);
+  console.log(`navigation to first listed sensor: ${f.firstRowMs.toFixed(0)} ms`);
+  console.log(`sensors listed: ${f.rows}; advertisements reported since start: ${f.reports}`);
+  console.log(
+    `longest task: ${f.longTasks.length === 0 ? `none over ${TARGET_LONGEST_TASK_MS} ms` : `${longest.toFixed(0)} ms (${f.longTasks.length} over ${TARGET_LONGEST_TASK_MS} ms)`}` +
+      ` (target: none over ${TARGET_LONGEST_TASK_MS} ms) ${f.longTasks.length === 0 ? 'OK' : 'MISSED'}`,
+  );
+  console.log(
+    `main-thread busy: ${(f.busyShare * 100).toFixed(1)}% of ${f.windowS.toFixed(1)} s (target: under ${TARGET_BUSY_SHARE * 100}%) ${f.busyShare < TARGET_BUSY_SHARE ? 'OK' : 'MISSED'}`,
+  );
+  console.log(
+    `frames: ${Math.round(f.steadyFps * f.windowS)} in the window (${f.steadyFps.toFixed(0)}/s), longest gap between frames ${f.steadyLongestGap.toFixed(0)} ms`,
+  );
+  console.log('');
 }
 
 async function measure(page: Page, cdp: CDPSession, baseUrl: string, field: (typeof FIELDS)[number]): Promise<Figures> {

@@ -7,7 +7,7 @@ import { decodeByType, toDeviceType, toHexStr } from '../providers/ble/advertise
 import { DeviceType } from '../providers/dba/device-type';
 import { SimulationClock, systemClock } from './clock';
 import { parseScenario } from './scenario';
-import { CONNECT_GIVE_UP_MS, SensorField, sensorId } from './sensor-field';
+import { SensorField, sensorId } from './sensor-field';
 import {
   BAG_MODE_CHARACTERISTIC,
   BAG_MODE_SERVICE,
@@ -337,15 +337,20 @@ describe('SensorField GATT', () => {
     expect(seqChanges(await scanFor(central, 60_000))).toBeGreaterThanOrEqual(28);
   });
 
-  it('keeps a connection to a sensor out of reach pending past 10 s, then gives up', async () => {
+  it.each([
+    ['the bound it is given', 4_000],
+    ['10 s, as the phone plugin, without one', undefined],
+  ])('gives up connecting to a sensor out of reach after %s', async (_case, timeoutMs) => {
     const { central } = newField('kinds=Qmx1,Hv&unreachable=2');
-    const reachable = track(central.connect(sensorId(1)));
-    const unreachable = track(central.connect(sensorId(2)));
-    await vi.advanceTimersByTimeAsync(10_500);
+    const bound = timeoutMs ?? 10_000;
+    const reachable = track(central.connect(sensorId(1), undefined, timeoutMs));
+    const unreachable = track(central.connect(sensorId(2), undefined, timeoutMs));
+    await vi.advanceTimersByTimeAsync(bound - 1);
     expect(reachable.state).toBe('resolved');
     expect(unreachable.state).toBe('pending');
-    await vi.advanceTimersByTimeAsync(CONNECT_GIVE_UP_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(unreachable.state).toBe('rejected');
+    expect(unreachable.error).toEqual(new Error('Connection timeout'));
   });
 
   it('connects but fails reads and writes of the sensors asked to fail, and recovers when told', async () => {

@@ -10,8 +10,8 @@ import { kindFromName, Scenario, SensorSelector } from './scenario';
 import { GATT_ERRORS, GattTarget, gattRead, gattWrite } from './sensor-gatt';
 import { SensorModel } from './sensor-model';
 
-/** How long a phone keeps trying to reach a sensor out of reach before it gives up, ms. */
-export const CONNECT_GIVE_UP_MS = 30_000;
+/** How long the phone's plugin tries to connect when it is given no bound, ms. */
+export const PLATFORM_CONNECT_TIMEOUT_MS = 10_000;
 /** Error texts of the simulated platform. */
 export const FIELD_ERRORS = {
   bluetoothOff: 'Bluetooth is off',
@@ -210,13 +210,24 @@ export class SensorField {
     this.endScan();
   }
 
-  /** Connects after the scenario's latency; a sensor out of reach gives up after {@link CONNECT_GIVE_UP_MS}. */
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  /**
+   * Connects after the scenario's latency. As the phone's plugin does, it gives up on a sensor out of
+   * reach, or slower than the bound, once `timeoutMs` has passed.
+   */
+  async connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    timeoutMs = PLATFORM_CONNECT_TIMEOUT_MS,
+  ): Promise<void> {
     if (!this.bluetoothOn) throw new Error(FIELD_ERRORS.bluetoothOff);
     const sensor = this.byId(deviceId);
-    if (!sensor || !sensor.reachable) {
-      await this.delay(sensor ? CONNECT_GIVE_UP_MS : this.scenario.latencyMs);
-      throw new Error(sensor ? FIELD_ERRORS.connectTimeout : FIELD_ERRORS.deviceNotFound);
+    if (!sensor) {
+      await this.delay(this.scenario.latencyMs);
+      throw new Error(FIELD_ERRORS.deviceNotFound);
+    }
+    if (!sensor.reachable || this.scenario.latencyMs >= timeoutMs) {
+      await this.delay(timeoutMs);
+      throw new Error(FIELD_ERRORS.connectTimeout);
     }
     await this.delay(this.scenario.latencyMs);
     this.connections.set(sensor.id, onDisconnect);

@@ -317,7 +317,7 @@ describe('search, empty list and scan problems', () => {
       'the permission refused',
       'permission=refused',
       "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
-      'Open settings',
+      'Settings',
       async (page) => {
         await page.click('.banner-action');
         await eventually(() =>

@@ -130,6 +130,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.switchOnFailed': 'Bluetooth could not be switched on.',
   'message.openSettingsFailed': 'The settings could not be opened.',
   'message.noReadingTimeout': 'Nothing heard from this sensor for 60 seconds.',
+  'message.locationOff': 'Location is off. On this version of Android, sensors can only be found with Location on.',
+  'label.openSettings': 'Settings',
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
   'label.viewLicense': 'Open Source Licenses',
@@ -222,7 +224,6 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.orderLastHeard': 'Last heard',
   'label.searchSensors': 'Search by id, name, serial or kind',
   'label.switchOn': 'Switch on',
-  'label.openSettings': 'Open settings',
   'label.tryAgain': 'Try again',
   'label.lastStoredReading': 'Last stored reading: {{time}}',
 };
@@ -231,10 +232,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 157 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 158 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(157);
+    expect(enKeys.size).toBe(158);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -51,22 +51,24 @@ export const LIST_TICK_MS = 1_000;
 /** The least age a "last heard … ago" shows. */
 const LAST_HEARD_MIN_MS = 2_000;
 
-/** What the banner offers against a scan problem. */
-type BannerAction = 'switchOn' | 'openSettings' | 'tryAgain';
+/** What the banner offers against a scan problem; `remedy` is the one the problem brings along. */
+type BannerAction = 'switchOn' | 'openSettings' | 'tryAgain' | 'remedy';
 
-/** The banner's message per scan problem. */
-const BANNER_MESSAGES: Readonly<Record<ScanProblemKind, string>> = {
+/** The banner's message per scan problem; one that brings its remedy brings its translated message too. */
+const BANNER_MESSAGES: Readonly<Record<Exclude<ScanProblemKind, 'remediable'>, string>> = {
   bluetoothOff: 'message.bluetoothOff',
   permissionRefused: 'message.bluetoothPermissionDenied',
   scanFailed: 'message.scanFailed',
 };
 
 /** The banner's button per action, and the notice when the action itself fails (trying again cannot). */
-const BANNER_ACTIONS: Readonly<Record<BannerAction, { label: string; failed?: string }>> = {
+const BANNER_ACTIONS: Readonly<Record<Exclude<BannerAction, 'remedy'>, { label: string; failed?: string }>> = {
   switchOn: { label: 'label.switchOn', failed: 'message.switchOnFailed' },
   openSettings: { label: 'label.openSettings', failed: 'message.openSettingsFailed' },
   tryAgain: { label: 'label.tryAgain' },
 };
+/** The notice when a problem's own remedy fails: every remedy so far opens a settings page. */
+const REMEDY_FAILED = 'message.openSettingsFailed';
 
 /** One row as drawn: the item and what the clock and the settings make of it. */
 interface RowView {
@@ -121,13 +123,15 @@ export class DeviceListPage {
   protected readonly searchShown = computed(() => this.items().length + this.knownItems().length > SEARCH_FROM);
   /** Whether the empty list adds its hint: nothing heard for a while after start. */
   protected readonly hintShown = computed(() => this.now() - this.startedAt >= EMPTY_HINT_AFTER_MS);
+  /** The catalogue key of the banner's message; none when the problem brings its own text. */
   protected readonly bannerMessage = computed(() => {
     const problem = this.scanProblem();
-    return problem && BANNER_MESSAGES[problem.kind];
+    return problem && problem.kind !== 'remediable' ? BANNER_MESSAGES[problem.kind] : undefined;
   });
   protected readonly bannerAction = computed((): BannerAction | undefined => {
     const problem = this.scanProblem();
     if (!problem) return undefined;
+    if (problem.kind === 'remediable') return problem.remedy ? 'remedy' : 'tryAgain';
     if (problem.kind === 'permissionRefused') return 'openSettings';
     // iOS offers apps no way to switch Bluetooth on.
     if (problem.kind === 'bluetoothOff' && this.os !== 'ios') return 'switchOn';
@@ -225,10 +229,11 @@ export class DeviceListPage {
     try {
       if (action === 'switchOn') await this.ble.switchBluetoothOn();
       else if (action === 'openSettings') await this.ble.openBluetoothSettings();
+      else if (action === 'remedy') await this.scanProblem()?.remedy?.run();
       else this.ble.retryScanNow();
     } catch (error: unknown) {
       this.log.warn(`scan banner: ${action} failed`, error);
-      const failed = BANNER_ACTIONS[action].failed;
+      const failed = action === 'remedy' ? REMEDY_FAILED : BANNER_ACTIONS[action].failed;
       if (failed) this.toaster.show(this.translate.instant(failed), 3000);
     }
   }
