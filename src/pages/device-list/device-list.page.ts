@@ -58,7 +58,10 @@ export class DeviceListPage {
 
   constructor() {
     void this.applyKeepWakeUp();
+    // The store loads the names again when it takes the database over from another tab.
+    const names = this.dba.namesLoaded().subscribe(() => this.takeStoredNames());
     inject(DestroyRef).onDestroy(() => {
+      names.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
       if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     });
@@ -90,6 +93,16 @@ export class DeviceListPage {
         if (changes.type !== undefined)
           next = { ...next, type: changes.type, typeLabel: deviceTypeLabel(changes.type) };
         return next;
+      }),
+    );
+  }
+
+  /** Gives every listed device that has a stored name that name. */
+  takeStoredNames(): void {
+    this.items.update((items) =>
+      items.map((item) => {
+        const stored = this.dba.getDeviceName(item.id);
+        return stored !== undefined && stored !== item.name ? { ...item, name: stored } : item;
       }),
     );
   }
