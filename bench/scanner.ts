@@ -76,7 +76,10 @@ export async function run(): Promise<void> {
   const store: ScannerStore = {
     initDb: () => Promise.resolve(),
     getDeviceName: (deviceId) => (deviceId.endsWith('7') ? 'Meeting room' : undefined),
-    recordData: (...insert) => void queued.push(insert),
+    recordData: (...insert) => {
+      queued.push(insert);
+      return Promise.resolve(true);
+    },
   };
   const platform: PlatformEvents = {
     os: 'android',

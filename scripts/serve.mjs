@@ -1,8 +1,13 @@
 // Serves the production build (www/browser) on localhost, with the index page for unknown paths.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// Text and code go out compressed (brotli or gzip, as the browser accepts); files whose names
+// carry the build's content hash are cached for good, everything else is checked each time.
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -18,6 +23,67 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
+/** Types worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.txt', '.ico']);
+
+/** The encodings we offer, best first. */
+const ENCODINGS = ['br', 'gzip'];
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+// Brotli's top quality takes seconds on the wasm file; 6 is within 10% of it in a few tens of ms.
+const COMPRESS = {
+  br: (bytes) =>
+    brotli(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }),
+  gzip: (bytes) => gzipped(bytes),
+};
+
+/** The build's content-hashed names, such as main-ZFN7R6KW.js or chunk-24GLUQDU.js. */
+const HASHED_NAME = /^[\w.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** The cache header of a served file. */
+function cacheControl(file) {
+  return HASHED_NAME.test(basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The encoding to answer with for an Accept-Encoding header, or undefined for none. */
+function pickEncoding(acceptEncoding = '') {
+  const weights = new Map();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    weights.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  let best;
+  let bestWeight = 0;
+  for (const encoding of ENCODINGS) {
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
+  }
+  return best;
+}
+
+/** Per file, its bytes as read and compressed, made once per version of the file. */
+const bodies = new Map();
+
+async function body(file, encoding) {
+  const { mtimeMs, size } = statSync(file);
+  let entry = bodies.get(file);
+  if (!entry || entry.mtimeMs !== mtimeMs || entry.size !== size) {
+    entry = { mtimeMs, size, identity: readFile(file) };
+    bodies.set(file, entry);
+  }
+  const made = encoding ? (entry[encoding] ??= entry.identity.then(COMPRESS[encoding])) : entry.identity;
+  // A failed read or compression is answered now and tried again on the next request.
+  made.catch(() => {
+    if (bodies.get(file) === entry) bodies.delete(file);
+  });
+  return made;
+}
+
 /** Starts the server; resolves with its address once it listens. */
 export function serve({
   root = resolve(fileURLToPath(new URL('..', import.meta.url)), 'www/browser'),
@@ -25,7 +91,14 @@ export function serve({
   host = '127.0.0.1',
 } = {}) {
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let path;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    } catch (error) {
+      if (!(error instanceof URIError)) throw error;
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad address\n');
+      return;
+    }
     // normalize() resolves "..", and the check keeps every answer inside the build folder.
     let file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
@@ -33,11 +106,24 @@ export function serve({
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    response.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
-    createReadStream(file).pipe(response);
+    const extension = extname(file);
+    const encoding = COMPRESSIBLE.has(extension) ? pickEncoding(request.headers['accept-encoding']) : undefined;
+    body(file, encoding).then(
+      (bytes) => {
+        response.writeHead(200, {
+          'Content-Type': TYPES[extension] ?? 'application/octet-stream',
+          'Content-Length': bytes.length,
+          'Cache-Control': cacheControl(file),
+          ...(COMPRESSIBLE.has(extension) && { Vary: 'Accept-Encoding' }),
+          ...(encoding && { 'Content-Encoding': encoding }),
+        });
+        response.end(bytes);
+      },
+      (error) => {
+        console.error(`Could not serve ${file}:`, error);
+        response.writeHead(500).end();
+      },
+    );
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
@@ -50,7 +136,15 @@ export function serve({
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const port = Number(process.env.PORT ?? 8100);
-  const { url } = await serve({ port });
-  console.log(`UKT Monitor is running at ${url}`);
-  console.log(`Pick a simulated scenario with the page address, e.g. ${url}?scenario=all&seed=7 (see README).`);
+  try {
+    const { url } = await serve({ port });
+    console.log(`UKT Monitor is running at ${url}`);
+    console.log(`Pick a simulated scenario with the page address, e.g. ${url}?scenario=all&seed=7 (see README).`);
+  } catch (error) {
+    if (error?.code !== 'EADDRINUSE') throw error;
+    const command =
+      { start: 'npm start', serve: 'npm run serve' }[process.env.npm_lifecycle_event] ?? 'node scripts/serve.mjs';
+    console.error(`Port ${port} is taken by another program; pick another one, e.g. PORT=${port + 1} ${command}`);
+    process.exit(1);
+  }
 }

@@ -51,7 +51,7 @@ function startCounting(page: Page): Promise<number> {
     w.recordCalls = 0;
     store.recordData = (...args) => {
       w.recordCalls++;
-      recordData.apply(store, args);
+      return recordData.apply(store, args);
     };
     const blob = await store.getStoredSensorDataAsCsv({ start: new Date(0), end: new Date(Date.now() + 60_000) });
     return blob ? (await blob.text()).split('\r\n').length - 1 : -1;

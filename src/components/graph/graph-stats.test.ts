@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GraphPoint } from '../../providers/dba/dba-types';
-import { graphDigit, graphStatistics, graphUnitKey, inTimeOrder, trimRealtimeWindow } from './graph-stats';
+import {
+  graphDigit,
+  graphStatistics,
+  graphUnitKey,
+  inTimeOrder,
+  smallestTickUnit,
+  tickLabel,
+  trimRealtimeWindow,
+} from './graph-stats';
 
 const at = (seconds: number, y: number | null): GraphPoint => ({ t: new Date(Date.UTC(2018, 5, 1, 5, 0, seconds)), y });
 const series = (...ys: (number | null)[]): GraphPoint[] => ys.map((y, i) => at(i, y));
@@ -102,5 +110,35 @@ describe('inTimeOrder', () => {
     const ordered = inTimeOrder(given);
     expect(ordered).toEqual(given);
     expect(ordered).not.toBe(given);
+  });
+});
+
+describe('tickLabel', () => {
+  // Local times, so the cases hold in every time zone the tests run in.
+  it.each([
+    ['midnight of 1 March', new Date(2030, 2, 1, 0, 0), '3-1'],
+    ['midnight of 28 December', new Date(2030, 11, 28, 0, 0), '12-28'],
+    ['an hour', new Date(2030, 2, 1, 14, 0), '14:00'],
+    ['a morning minute', new Date(2030, 2, 1, 9, 5), '9:05'],
+    ['half a minute after midnight', new Date(2030, 2, 1, 0, 0, 30), '0:00'],
+    ['a minute before midnight', new Date(2030, 1, 28, 23, 59), '23:59'],
+  ])('labels %s as %s', (_name, time, label) => {
+    expect(tickLabel(time.getTime())).toBe(label);
+  });
+});
+
+describe('smallestTickUnit', () => {
+  const from = (hours: number): GraphPoint[] => [
+    { t: new Date(Date.UTC(2030, 1, 22, 3)), y: 1 },
+    { t: new Date(Date.UTC(2030, 1, 22, 3) + hours * 3_600_000), y: null },
+  ];
+  it.each([
+    ['no points', [], 'millisecond'],
+    ['a day', from(24), 'millisecond'],
+    ['a minute short of three days', from(72 - 1 / 60), 'millisecond'],
+    ['three days', from(72), 'day'],
+    ['a week', from(168), 'day'],
+  ])('ticks %s by %s and up', (_name, points, unit) => {
+    expect(smallestTickUnit(points)).toBe(unit);
   });
 });

@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GraphPoint } from '../../providers/dba/dba-types';
 import { formatFixed } from '../../domain/value-format';
@@ -110,12 +111,33 @@ export function trimRealtimeWindow(points: GraphPoint[], newest: Date): void {
 export const TITLE_FORMAT_MINUTES = 'YYYY-MM-DD HH:mm';
 export const TITLE_FORMAT_SECONDS = 'YYYY-MM-DD HH:mm:ss';
 
-/** Tick label formats per time unit of the axis. */
-export const TICK_FORMATS: Readonly<Record<string, string>> = {
-  millisecond: 'H:mm',
-  second: 'H:mm',
-  minute: 'H:mm',
-  hour: 'H:mm',
-  day: 'M-D',
-  week: 'M-D',
-};
+/** Tick label of a time that begins a local day: the date, month and day without leading zeros. */
+export const TICK_DATE_FORMAT = 'M-D';
+/** Tick label of any other time: hour of 24 without leading zero, two-digit minutes. */
+export const TICK_TIME_FORMAT = 'H:mm';
+
+/**
+ * The time axis' label of a tick. Ticks of days (and weeks) always fall at the start of a day
+ * and read as dates; ticks of hours and less read as times, except the one where the day
+ * changes, which shows the new day's date instead of "0:00".
+ */
+export function tickLabel(time: number): string {
+  const day = dayjs(time);
+  return day.startOf('day').valueOf() === time ? day.format(TICK_DATE_FORMAT) : day.format(TICK_TIME_FORMAT);
+}
+
+/** A series at least this long is ticked by days. */
+export const DAY_TICKS_FROM_MS = 3 * 86_400_000;
+
+/**
+ * The smallest tick unit the chart may choose for a series in time order. Left to itself the
+ * chart ticks anything up to about ten days by hours at phone width, so a week would show
+ * hours and no date; a series of three days or more is ticked by days instead, a shorter one
+ * (a week span holding only today's readings, say) by hours with the date at midnight.
+ */
+export function smallestTickUnit(points: readonly GraphPoint[]): 'millisecond' | 'day' {
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) return 'millisecond';
+  return last.t.getTime() - first.t.getTime() >= DAY_TICKS_FROM_MS ? 'day' : 'millisecond';
+}

@@ -19,13 +19,14 @@ import { DeviceType } from '../../providers/dba/device-type';
 import {
   GraphStatistics,
   NO_VALUE,
-  TICK_FORMATS,
   TITLE_FORMAT_MINUTES,
   TITLE_FORMAT_SECONDS,
   graphDigit,
   graphStatistics,
   graphUnitKey,
   inTimeOrder,
+  smallestTickUnit,
+  tickLabel,
   trimRealtimeWindow,
 } from './graph-stats';
 
@@ -177,6 +178,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return this.series;
   }
 
+  /** The time axis' tick labels as last drawn; for tests. */
+  get tickLabels(): readonly string[] {
+    return this.chart?.scales['x']?.ticks.map((tick) => String(tick.label)) ?? [];
+  }
+
   private statisticsNow(): GraphStatistics {
     return graphStatistics(this.series, this.getDigit());
   }
@@ -198,6 +204,8 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       return;
     }
     chart.data.datasets[0].data = this.linePoints();
+    const axis = chart.options.scales?.['x'];
+    if (axis?.type === 'time' && axis.time) axis.time.minUnit = smallestTickUnit(this.series);
     const tooltip = chart.options.plugins?.tooltip;
     if (tooltip) tooltip.enabled = this.tooltips;
     chart.update('none');
@@ -238,10 +246,17 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
         scales: {
           x: {
             type: 'time',
-            time: { displayFormats: TICK_FORMATS },
+            time: { minUnit: smallestTickUnit(this.series) },
             grid: { display: false },
             border: { display: false },
-            ticks: { autoSkip: false, color: TICK_COLOUR },
+            ticks: {
+              autoSkip: false,
+              color: TICK_COLOUR,
+              // Marks the first tick of each larger unit (midnight on an axis of hours) as major,
+              // which the chart keeps when it has to leave labels out for want of room.
+              major: { enabled: true },
+              callback: (value) => tickLabel(Number(value)),
+            },
           },
           y: {
             type: 'linear',

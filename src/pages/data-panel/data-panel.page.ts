@@ -93,7 +93,10 @@ export class DataPanelPage implements OnInit, OnDestroy {
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
-  /** Navigation parameter: the kind under which the device list knows the sensor; decides layout and picture. */
+  /**
+   * Navigation parameter: the kind under which the device list knows the sensor; decides layout and picture
+   * until a reading of another kind arrives.
+   */
   readonly deviceType = input<DeviceType>(DeviceType.Unknown);
   /** Navigation parameter: the screen's title. */
   readonly deviceName = input('');
@@ -126,6 +129,8 @@ export class DataPanelPage implements OnInit, OnDestroy {
   protected readonly isUkt = signal(false);
   protected readonly imageUrl = signal('');
 
+  /** The kind the cells are laid out for: the opener's, then that of the readings received. */
+  private layoutKind: DeviceType = DeviceType.Unknown;
   private created: Promise<void> = Promise.resolve();
   private subscription: Subscription | undefined;
   private displayed = false;
@@ -143,15 +148,12 @@ export class DataPanelPage implements OnInit, OnDestroy {
     this.max = this.csvDate;
     this.min = today.subtract(7, 'day').format(DATE_FORMAT);
 
-    const deviceType = this.kind();
     this.title = this.deviceName();
-    this.deviceImage = deviceImagePath(deviceType);
-    this.imageUrl.set(assetUrl(this.deviceImage));
-    this.isUkt.set(deviceType === DeviceType.Ukt);
+    this.showKind(this.kind());
 
     this.created = this.readTemperatureUnit().then((fahrenheit) => {
       this.temperatureUnit = fahrenheit;
-      this.buildDataStruct(this.kind());
+      this.buildDataStruct(this.layoutKind);
       this.redraw();
     });
   }
@@ -301,7 +303,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     }
     await this.navigation.push(TrendGraphPage, {
       deviceId: this.deviceId(),
-      deviceType: this.kind(),
+      deviceType: this.layoutKind,
       sensorType: type,
     });
   }
@@ -315,15 +317,31 @@ export class DataPanelPage implements OnInit, OnDestroy {
     this.pickerOpen.set(false);
   }
 
-  /** One record from the scanner's stream; the steps keep the order the panel relies on. */
+  /**
+   * One record from the scanner's stream; the steps keep the order the panel relies on. A reading of
+   * another kind than the cells' (the sensor's mode changed) lays the cells out anew for its kind first.
+   */
   private onRecord(record: AdvertisingData): void {
     if (record.id !== this.deviceId()) return;
     this.rssi = record.rssi;
-    if (record.data.sequenceNumber === this.sequenceNumber) return;
+    const otherKind = record.type !== this.layoutKind;
+    if (!otherKind && record.data.sequenceNumber === this.sequenceNumber) return;
     this.sequenceNumber = record.data.sequenceNumber;
+    if (otherKind) {
+      this.showKind(record.type);
+      this.buildDataStruct(record.type);
+    }
     this.updateData(record);
     this.redraw();
     this.endWaiting();
+  }
+
+  /** Takes a kind for the layout, the picture and the Ukt text. */
+  private showKind(kind: DeviceType): void {
+    this.layoutKind = kind;
+    this.deviceImage = deviceImagePath(kind);
+    this.imageUrl.set(assetUrl(this.deviceImage));
+    this.isUkt.set(kind === DeviceType.Ukt);
   }
 
   /** The kind as a number, whichever form the opener passed it in. */

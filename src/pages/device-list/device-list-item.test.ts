@@ -41,6 +41,37 @@ describe('mergeAdvertisement', () => {
   });
 
   it.each([
+    [DeviceType.Qmx1, DeviceType.Qmx2, 'Qmx2', 0],
+    [DeviceType.Qmx3, DeviceType.Qmx1, 'Qmx1', 0],
+    [DeviceType.Ukt, DeviceType.Hv, 'Hv', 1],
+    [DeviceType.Zw, DeviceType.Ukt, 'Ukt', 1],
+  ])('lets the row of a device whose mode was written go from kind %s to %s, labelled %s', (from, to, label, image) => {
+    const written = new Set(['X']);
+    const first = record('X', from, -50, { name: 'Lab' });
+    const items = mergeAdvertisement(mergeAdvertisement([], first, written), record('X', to, -45), written);
+    expect(items).toEqual([
+      {
+        id: 'X',
+        uniqueIdentifier: undefined,
+        name: 'Lab',
+        type: to,
+        typeLabel: label,
+        rssi: -45,
+        image: DEVICE_IMAGES[image],
+      },
+    ]);
+    // Nothing new in the next record: the same list.
+    expect(mergeAdvertisement(items, record('X', to, -45), written)).toBe(items);
+  });
+
+  it('keeps the first kind of a row when only another device had its mode written', () => {
+    const items = mergeAdvertisement([], record('X', DeviceType.Qmx1, -50));
+    const later = mergeAdvertisement(items, record('X', DeviceType.Qmx2, -40), new Set(['Y']));
+    expect(later.map((item) => [item.type, item.typeLabel, item.rssi])).toEqual([[DeviceType.Qmx1, 'Qmx1', -40]]);
+    expect(mergeAdvertisement(items, record('X', DeviceType.Qmx2, -50), new Set(['Y']))).toBe(items);
+  });
+
+  it.each([
     [DeviceType.Qmx1, 'Qmx1', 0],
     [DeviceType.Qmx2, 'Qmx2', 0],
     [DeviceType.Qmx3, 'Qmx3', 0],

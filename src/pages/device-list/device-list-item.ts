@@ -25,14 +25,18 @@ export function familyImage(type: DeviceType): string {
   return DEVICE_IMAGES[isBagType(type) ? 1 : 0]!;
 }
 
+const NO_DEVICES: ReadonlySet<string> = new Set();
+
 /**
  * Merges one record into the list: a new device is appended as its first record gives it;
- * a listed one takes the record's signal strength and nothing else. Returns the same list
- * when nothing changed, a new list otherwise (the input is never modified).
+ * a listed one takes the record's signal strength and nothing else, unless it is among
+ * `followKind`: such a row also takes the kind the record carries, with its label and icon.
+ * Returns the same list when nothing changed, a new list otherwise (the input is never modified).
  */
 export function mergeAdvertisement(
   items: readonly DeviceListItem[],
   record: AdvertisingData,
+  followKind: ReadonlySet<string> = NO_DEVICES,
 ): readonly DeviceListItem[] {
   const index = items.findIndex((item) => item.id === record.id);
   if (index < 0) {
@@ -48,9 +52,18 @@ export function mergeAdvertisement(
     return [...items, item];
   }
   const current = items[index]!;
-  if (current.rssi === record.rssi) return items;
+  const kindChanged = current.type !== record.type && followKind.has(record.id);
+  if (current.rssi === record.rssi && !kindChanged) return items;
   const next = items.slice();
-  next[index] = { ...current, rssi: record.rssi };
+  next[index] = kindChanged
+    ? {
+        ...current,
+        rssi: record.rssi,
+        type: record.type,
+        typeLabel: deviceTypeLabel(record.type),
+        image: familyImage(record.type),
+      }
+    : { ...current, rssi: record.rssi };
   return next;
 }
 

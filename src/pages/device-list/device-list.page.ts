@@ -52,6 +52,9 @@ export class DeviceListPage {
   private readonly wakeLock = inject(WAKE_LOCK);
   private readonly log = inject(APP_LOG);
 
+  // Devices whose advertising mode the app has written: their rows follow the kind they broadcast,
+  // since the dialog cannot always tell (a write can be accepted and its follow-up read fail).
+  private readonly modeWritten = new Set<string>();
   // Records arrive far faster than frames: they wait here and are applied once per frame.
   private pending: AdvertisingData[] = [];
   private frame: number | undefined;
@@ -78,9 +81,9 @@ export class DeviceListPage {
     this.subscribe();
   }
 
-  /** Merges one record into `items` (a new row for a new device; the latest RSSI otherwise). */
+  /** Merges one record into `items` (a new row for a new device; the latest RSSI, and kind once a mode was written). */
   updateDevice(advertisingData: AdvertisingData): void {
-    this.items.update((items) => mergeAdvertisement(items, advertisingData));
+    this.items.update((items) => mergeAdvertisement(items, advertisingData, this.modeWritten));
   }
 
   /** Changes one row's name and/or kind (name editing, mode change) and redraws it. */
@@ -150,12 +153,15 @@ export class DeviceListPage {
     await operations[data.event]();
   }
 
-  /** The advertising-mode dialog; on closing, the subscription and the scan are renewed and the row takes the new kind. */
+  /**
+   * The advertising-mode dialog; on closing, the subscription and the scan are renewed and the row takes the
+   * new kind. Once the sensor has accepted a write, its row follows the kind it broadcasts from then on.
+   */
   async editModeSelect(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
     const modal = await this.modals.create({
       component: ModeSelectComponent,
-      componentProps: { deviceId: item.id, deviceType: item.type },
+      componentProps: { deviceId: item.id, deviceType: item.type, written: () => this.modeWritten.add(item.id) },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<ModeSelectResult>();
@@ -250,7 +256,7 @@ export class DeviceListPage {
     const records = this.pending;
     this.pending = [];
     let items = this.items();
-    for (const record of records) items = mergeAdvertisement(items, record);
+    for (const record of records) items = mergeAdvertisement(items, record, this.modeWritten);
     this.items.set(items);
   }
 

@@ -359,7 +359,7 @@ describe('AndroidScanQuota', () => {
       onPause: (handler) => handlers.pause.push(handler),
       onResume: (handler) => handlers.resume.push(handler),
     };
-    const store = { initDb: async () => {}, getDeviceName: () => undefined, recordData: () => {} };
+    const store = { initDb: async () => {}, getDeviceName: () => undefined, recordData: async () => true };
     const scanner = new BleProvider(new AndroidScanQuota(central), store, platform, { show() {} }, new MemoryLog());
 
     // Bluetooth off for a while: toast and retry every 3 s.

@@ -112,7 +112,7 @@ const translate = (key: string) => (key === PERMISSION_REFUSED_KEY ? REFUSAL_MES
 const store: ScannerStore = {
   initDb: async () => {},
   getDeviceName: () => undefined,
-  recordData: () => {},
+  recordData: async () => true,
 };
 
 /** The phone's scanner as the app assembles it, on a plugin that asks the user. */

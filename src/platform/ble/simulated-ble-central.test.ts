@@ -24,7 +24,10 @@ function app(query: string, os: OperatingSystem = 'android') {
   const store: ScannerStore = {
     initDb: () => Promise.resolve(),
     getDeviceName: () => undefined,
-    recordData: (deviceId, _rssi, _name, type, reading) => void records.push({ deviceId, type, reading }),
+    recordData: async (deviceId, _rssi, _name, type, reading) => {
+      records.push({ deviceId, type, reading });
+      return true;
+    },
   };
   const platform: PlatformEvents = { os, ready: () => Promise.resolve(), onPause: () => {}, onResume: () => {} };
   const toasts: string[] = [];

@@ -68,7 +68,7 @@ class PhonePlugin implements BleClientPort {
 const OFF_MESSAGE = 'Bluetooth is off. Switch it on to find sensors.';
 const translate = (key: string) => (key === BLUETOOTH_OFF_KEY ? OFF_MESSAGE : key);
 
-const store: ScannerStore = { initDb: async () => {}, getDeviceName: () => undefined, recordData: () => {} };
+const store: ScannerStore = { initDb: async () => {}, getDeviceName: () => undefined, recordData: async () => true };
 
 function startScanner(os: 'android' | 'ios', plugin: PhonePlugin) {
   const platform: PlatformEvents = { os, ready: () => Promise.resolve(), onPause() {}, onResume() {} };

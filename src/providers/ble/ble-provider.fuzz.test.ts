@@ -146,7 +146,10 @@ describe('the scanner under arbitrary advertisements', () => {
     const store: ScannerStore = {
       initDb: () => Promise.resolve(),
       getDeviceName: () => undefined,
-      recordData: (_id, _rssi, _name, type, result) => recorded.push({ type, result }),
+      recordData: async (_id, _rssi, _name, type, result) => {
+        recorded.push({ type, result });
+        return true;
+      },
     };
     const platform: PlatformEvents = {
       os: 'android',

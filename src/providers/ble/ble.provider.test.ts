@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../platform/log/app-log';
 import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
+import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { OperatingSystem, PlatformEvents } from '../../platform/lifecycle/platform-events';
+import type { SqlDatabaseOpener } from '../../platform/sql/sql-database';
+import { DbaProvider } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
 import { AdvertisingData } from './advertising-data';
 import { BleProvider, ScannerStore } from './ble.provider';
@@ -106,9 +110,16 @@ class FakeStore implements ScannerStore {
   getDeviceName(deviceId: string): string | undefined {
     return this.names.get(deviceId);
   }
-  recordData(deviceId: string, rssi: number, name: string | undefined, type: DeviceType, result: SensorReading): void {
+  recordData(
+    deviceId: string,
+    rssi: number,
+    name: string | undefined,
+    type: DeviceType,
+    result: SensorReading,
+  ): Promise<boolean> {
     if (this.failRecord) throw new Error('database not open');
     this.records.push({ deviceId, rssi, name, type, result });
+    return Promise.resolve(true);
   }
 }
 
@@ -460,17 +471,18 @@ describe('processData', () => {
     expect(ble.getDeviceCache('dev-1').lastSequenceNumber).toBe(43);
   });
 
-  it('writes the log lines of a recorded advertisement in order', () => {
+  it('writes the log lines of a recorded advertisement in order, "ok" once the store has written it', async () => {
     const { log, ble } = setup();
     ble.processData(report(), QMX1_ANDROID);
     ble.processData(report(), QMX1_ANDROID);
+    await settle();
     expect(log.messages()).toEqual([
       'check:devicetype1',
       'check:data get ok',
       'check:dv save ok',
-      'check:sencing ok',
       'check:devicetype1',
       'check:data get ok',
+      'check:sencing ok',
     ]);
   });
 
@@ -554,6 +566,47 @@ describe('processData', () => {
     expect(late).toEqual([]);
     ble.processData(report(), QMX1_ANDROID);
     expect(late).toHaveLength(1);
+  });
+});
+
+describe('processData with the real store', () => {
+  beforeEach(() => {
+    // The SQLite engine loads on real timers.
+    vi.useRealTimers();
+  });
+
+  const cannotOpen: SqlDatabaseOpener = { open: () => Promise.reject(new Error('unable to open database file')) };
+
+  it.each<[string, () => SqlDatabaseOpener, ((opener: SqlDatabaseOpener) => Promise<void>) | undefined, string]>([
+    ['a stored reading', () => new NodeSqlDatabaseOpener(), undefined, 'check:sencing ok'],
+    ['a database that did not open', () => cannotOpen, undefined, 'check:sencing ng'],
+    [
+      'an insert that failed',
+      () => new NodeSqlDatabaseOpener(),
+      (opener) => (opener as NodeSqlDatabaseOpener).opened[0]!.execute('DROP TABLE sensor_value'),
+      'check:sencing ng',
+    ],
+  ])('logs the outcome of %s', async (_case, makeOpener, prepare, line) => {
+    const opener = makeOpener();
+    const log = new MemoryLog();
+    const store = new DbaProvider(opener, new MemoryKeyValueStore(), log, 'android');
+    const central = new FakeCentral();
+    const platform = new FakePlatform('android');
+    const ble = new BleProvider(central, store, platform, { show: () => undefined }, log);
+    platform.readyGate.resolve();
+    await vi.waitFor(() => expect(central.calls).toContain('startScan'));
+    await prepare?.(opener);
+
+    central.report({ name: 'Qmx', id: 'dev-1', rssi: -70, raw: QMX1_ANDROID });
+    await vi.waitFor(() => expect(log.messages().filter((m) => m.startsWith('check:sencing'))).toHaveLength(1));
+    // A lost reading is the store's to log, once: the scanner adds only its trace line.
+    expect(log.messages().slice(-4)).toEqual(
+      line === 'check:sencing ok'
+        ? ['check:devicetype1', 'check:data get ok', 'check:dv save ok', line]
+        : ['check:data get ok', 'check:dv save ok', 'store: could not record a reading of dev-1', line],
+    );
+    // The reading was published and its sequence number taken, whatever became of the insert.
+    expect(ble.getDeviceCache('dev-1').lastSequenceNumber).toBe(42);
   });
 });
 

@@ -136,7 +136,8 @@ export class BleProvider {
 
   /**
    * Handles one accepted advertisement: recognise, decode, publish, then record it when its sequence number
-   * changed. Never throws: any failure is logged and ends the handling of this advertisement.
+   * changed. Never throws: any failure is logged and ends the handling of this advertisement. A recorded
+   * reading's "check:sencing" line waits for the store's outcome: "ok" once it is stored, "ng" when it was lost.
    */
   processData(report: ScanReport, bytes: Uint8Array, ios = false): void {
     try {
@@ -155,12 +156,17 @@ export class BleProvider {
       const entry = this.getDeviceCache(report.id);
       if (reading.sequenceNumber === entry.lastSequenceNumber) return;
       entry.lastSequenceNumber = reading.sequenceNumber;
-      this.store.recordData(report.id, report.rssi, name, type, reading);
+      const stored = this.store.recordData(report.id, report.rssi, name, type, reading);
       this.log.log('check:dv save ok');
-      this.log.log('check:sencing ok');
+      // The outcome comes when the queue reaches this reading; the scan goes on meanwhile.
+      // A reading the store did not write is its to report (once, and in its notice): a full
+      // storage fails every reading, so here it is only the trace line.
+      void stored.then(
+        (written) => this.log.log(written ? 'check:sencing ok' : 'check:sencing ng'),
+        (error: unknown) => this.handlingFailed(`reading of ${report.id} not recorded`, error),
+      );
     } catch (error: unknown) {
-      this.log.warn('processData: advertisement of ' + report.id + ' not handled', error);
-      this.log.log('check:sencing ng');
+      this.handlingFailed(`advertisement of ${report.id} not handled`, error);
     }
   }
 
@@ -174,6 +180,12 @@ export class BleProvider {
     return this.linkOperation(deviceId, 'write', () =>
       this.central.write(deviceId, serviceUUID, characteristicUUID, value),
     ).then((outcome) => outcome !== false);
+  }
+
+  /** The end of an advertisement's handling that failed: the warning, then "ng". */
+  private handlingFailed(what: string, error: unknown): void {
+    this.log.warn('processData: ' + what, error);
+    this.log.log('check:sencing ng');
   }
 
   private async onPlatformReady(): Promise<void> {

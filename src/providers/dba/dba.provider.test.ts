@@ -341,6 +341,67 @@ describe('start-up', () => {
     expectSameHours(await hourRows(again.db()), hours);
   });
 
+  it.each([
+    [
+      'the names cannot be read',
+      'DROP TABLE device_name',
+      'no such table: device_name',
+      [[DEVICE, '2018-06-09 11', 3]],
+      [],
+    ],
+    [
+      'the purge fails',
+      "CREATE TRIGGER keep_old BEFORE DELETE ON sensor_value WHEN old.sensed_at < '2018-06-01'" +
+        " BEGIN SELECT RAISE(ABORT, 'old readings are kept'); END",
+      undefined,
+      [
+        [DEVICE, '2018-06-09 11', 3],
+        [OTHER, '2018-05-20 08', 30],
+      ],
+      ['store: start-up maintenance failed'],
+    ],
+  ])(
+    'gives a file of the older schema its hourly sums even when %s, so recording and deleting work',
+    async (_case, fault, failure, hoursAfterStart, errors) => {
+      const older = setup();
+      const db = await older.opener.open('environment.db');
+      await db.transaction(SCHEMA.filter((statement) => !statement.sql.includes('sensor_value_hour')));
+      const fixture: [string, string, number][] = [
+        ['2018-05-20 08:00:00', OTHER, 30],
+        ['2018-06-09 11:00:00', DEVICE, 3],
+      ];
+      for (const [at, device, temperature] of fixture) {
+        await db.execute(
+          'INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber, temperature)' +
+            ' VALUES (?, ?, -50, 1, 1, ?)',
+          [at, device, temperature],
+        );
+      }
+      await db.execute(fault);
+      await db.close();
+
+      freezeAt('2018-06-09T12:00:00Z');
+      const s = setup(older.opener);
+      if (failure) await expect(s.store.initDb()).rejects.toThrow(failure);
+      else await s.store.initDb();
+      await s.store.whenIdle();
+      const sums = async () => (await hourRows(s.db())).map((h) => [h['device_id'], h['hour'], h['temperature_sum']]);
+      expect(await sums()).toEqual(hoursAfterStart);
+
+      const stored = s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 2, temperature: 4 });
+      await expect(stored).resolves.toBe(true);
+      expect((await sums()).filter(([device]) => device === DEVICE)).toEqual([
+        [DEVICE, '2018-06-09 11', 3],
+        [DEVICE, '2018-06-09 12', 4],
+      ]);
+      s.store.resetData(DEVICE);
+      await s.store.whenIdle();
+      expect((await sums()).filter(([device]) => device === DEVICE)).toEqual([]);
+      expect((await rows(s)).filter((r) => r['device_id'] === DEVICE)).toEqual([]);
+      expect(s.log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(errors);
+    },
+  );
+
   it('fails when the database cannot be opened, says so in a notice, and then gives empty results', async () => {
     const failing: SqlDatabaseOpener = { open: () => Promise.reject(new Error('disk I/O error')) };
     const s = setup(failing as NodeSqlDatabaseOpener);
@@ -349,13 +410,15 @@ describe('start-up', () => {
       reason: { key: 'message.databaseError', params: { detail: 'disk I/O error' } },
       count: 0,
     });
-    s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
+    await expect(s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 })).resolves.toBe(
+      false,
+    );
     expect(await s.store.getSensorGraphData(DEVICE, 'temperature', 'realtime')).toEqual([]);
     expect(await s.store.getStoredSensorDataAsCsv({ start: new Date(0), end: new Date() })).toBeUndefined();
     await s.store.whenIdle();
     expect(s.log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
-      'store: the database could not be opened; readings are not being saved',
-      'store: could not record a reading of AA:00:00:00:00:01; readings are not being saved',
+      'store: the database could not be opened',
+      'store: could not record a reading of AA:00:00:00:00:01',
       'store: graph query of temperature (realtime) for AA:00:00:00:00:01 failed',
       expect.stringMatching(/^store: CSV export of .* failed$/),
     ]);
@@ -417,7 +480,7 @@ describe('recording', () => {
 
   it('stores a Ukt reading with NULL in every measurement column', async () => {
     const s = await started();
-    s.store.recordData(DEVICE, -70, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
+    await expect(s.store.recordData(DEVICE, -70, undefined, DeviceType.Ukt, { sequenceNumber: 1 })).resolves.toBe(true);
     const [row] = await rows(s);
     expect(row).toMatchObject({ type: 7, sequenceNumber: 1, uniqueIdentifier: null, name: null });
     for (const column of SENSOR_COLUMNS) expect(row[column], column).toBeNull();
@@ -476,8 +539,9 @@ describe('recording', () => {
   it('logs a failed insert and keeps going', async () => {
     const s = await started();
     await s.db().execute('DROP TABLE sensor_value');
-    expect(() => s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 })).not.toThrow();
+    const lost = s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
     s.store.saveDeviceName(DEVICE, 'Still works');
+    await expect(lost).resolves.toBe(false);
     await s.store.whenIdle();
     expect(s.log.lines.some((l) => l.level === 'error' && l.message.includes('could not record'))).toBe(true);
     expect(s.store.getDeviceName(DEVICE)).toBe('Still works');

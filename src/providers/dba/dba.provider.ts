@@ -247,15 +247,32 @@ export class DbaProvider {
     );
   }
 
-  /** Queues the insert of one reading; returns at once. While another tab owns the database it records nothing. */
-  recordData(deviceId: string, rssi: number, name: string | undefined, type: DeviceType, result: SensorReading): void {
-    if (this.heldElsewhere) return;
+  /**
+   * Queues the insert of one reading and returns at once. The promise settles when the insert
+   * has run: true when the reading was stored, false when it was not (the failure is counted in
+   * the notice and logged here; while another tab owns the database nothing is queued at all);
+   * it never rejects, so a caller may ignore it.
+   */
+  recordData(
+    deviceId: string,
+    rssi: number,
+    name: string | undefined,
+    type: DeviceType,
+    result: SensorReading,
+  ): Promise<boolean> {
+    if (this.heldElsewhere) return Promise.resolve(false);
     const params = readingValues(deviceId, rssi, name, type, result);
-    void this.enqueue(() =>
+    return this.enqueue(() =>
       this.withDb((db) => db.transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])),
     ).then(
-      () => this.writeSucceeded(),
-      (error: unknown) => this.writeFailed(`could not record a reading of ${deviceId}`, error, 1),
+      () => {
+        this.writeSucceeded();
+        return true;
+      },
+      (error: unknown) => {
+        this.writeFailed(`could not record a reading of ${deviceId}`, error, 1);
+        return false;
+      },
     );
   }
 
@@ -360,8 +377,10 @@ export class DbaProvider {
     } catch (error) {
       // The tables exist: the normal sign of a later run, not a failure.
       this.log.log('store: schema exists, loading the names; maintenance follows in the queue', error);
-      await this.loadNames(db);
+      // Queued first, to run as soon as this request is done whatever becomes of the names: an
+      // older file gets the hourly sums its inserts need there.
       void this.enqueue(() => this.maintain('start-up'));
+      await this.loadNames(db);
       return;
     }
     try {
@@ -496,16 +515,15 @@ export class DbaProvider {
 
   /**
    * A write failed: the notice shows it at once, and its count at most once a second after.
-   * The log gets the first failure of a kind, not one line per reading.
+   * The log gets the first failure of a kind, not one line per reading (a full storage fails
+   * every reading).
    */
   private writeFailed(what: string, error: unknown, readings: number): void {
     this.unsaved += readings;
     const reason = failureReason(error);
     const logged = error instanceof Error ? error.message : String(error);
     const first = !this.failure;
-    if (first || this.failure?.logged !== logged) {
-      this.log.error(`store: ${what}; readings are not being saved`, error);
-    }
+    if (first || this.failure?.logged !== logged) this.log.error(`store: ${what}`, error);
     this.failure = { reason, logged };
     if (first) this.showNotSaving();
     else this.noticeTimer ??= setTimeout(() => this.showNotSaving(), NOTICE_REFRESH_MS);

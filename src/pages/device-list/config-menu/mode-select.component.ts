@@ -88,6 +88,8 @@ export class ModeSelectComponent {
   readonly deviceId = input.required<string>();
   /** The device's kind when the dialog opens. */
   readonly deviceType = input.required<DeviceType>();
+  /** Told when the sensor has accepted a mode write, before any follow-up read and whatever it gives. */
+  readonly written = input<() => void>(() => undefined);
 
   /** The selected kind: the device's at first, then that of each entry tapped. */
   readonly selectedType = linkedSignal(() => this.deviceType());
@@ -144,6 +146,11 @@ export class ModeSelectComponent {
         command.target.characteristic,
         command.value,
       );
+      // The sensor may use the new mode from here on, even when the follow-up read then fails.
+      if (succeeded) {
+        const tellWritten = this.written();
+        tellWritten();
+      }
       if (succeeded && command.followUpRead) {
         const read = await this.ble.deviceRead(deviceId, USB_FOLLOW_UP.service, USB_FOLLOW_UP.characteristic);
         succeeded = read !== false;
