@@ -116,7 +116,7 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
  * that left requests waiting longer than the silence bound without answering any. Then every
  * waiting request and every later one is rejected with SqlDatabaseLostError.
  */
-export class SqlWorkerClient {
+class SqlWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<
     number,

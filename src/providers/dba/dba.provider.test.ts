@@ -424,6 +424,20 @@ describe('start-up', () => {
     ]);
   });
 
+  it('says in a notice when the database is kept in memory only', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    const inMemory: SqlDatabaseOpener = {
+      open: async (name) => Object.assign(await base.open(name), { memoryOnly: 'Missing required OPFS APIs.' }),
+    };
+    const s = setup(inMemory as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    expect(s.notices.get('store-memory')).toEqual({
+      key: 'store-memory',
+      text: 'message.storeMemoryOnly',
+      tone: 'warning',
+    });
+  });
+
   it('logs a failing maintenance step, skips the steps after it, and keeps recording', async () => {
     const base = new NodeSqlDatabaseOpener({ trace: true });
     const first = setup(base);
