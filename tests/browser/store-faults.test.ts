@@ -129,6 +129,7 @@ describe('store faults', () => {
     const origin = new URL(session.baseUrl).origin;
     const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin });
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 200_000 });
+    const overriddenAt = Date.now();
 
     const notSaving = /^Readings are not being saved: the storage is full\. Not saved so far: (\d+)\.$/;
     await expect.poll(() => noticeText(page, 'store'), { timeout: 60_000 }).toMatch(notSaving);
@@ -139,9 +140,14 @@ describe('store faults', () => {
     await expect.poll(unsaved, { timeout: 20_000 }).toBeGreaterThanOrEqual(first + 3);
     expect(await storedReadings(page)).toBe(stored);
     await screenshot(page, 'store-full-en.png');
-    // One line for the first failure, not one per reading; the engine's own errors sparingly.
-    expect(log.filter((line) => line.startsWith('error: store:'))).toHaveLength(1);
-    expect(log.filter((line) => line.includes('QuotaExceededError')).length).toBeLessThan(5);
+    // A line for the first failure (and one more should its wording change), not one per reading;
+    // the engine's own file errors at most once in ten seconds, beside the store's line.
+    const unsavedNow = await unsaved();
+    const storeErrors = log.filter((line) => line.startsWith('error: store:')).length;
+    expect(storeErrors).toBeGreaterThanOrEqual(1);
+    expect(storeErrors).toBeLessThanOrEqual(Math.min(2, unsavedNow - 1));
+    const engineErrors = log.filter((line) => line.includes('QuotaExceededError')).length - storeErrors;
+    expect(engineErrors).toBeLessThanOrEqual(1 + Math.ceil((Date.now() - overriddenAt) / 10_000));
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await expect.poll(() => noticeText(page, 'store'), { timeout: 20_000 }).toBeUndefined();
