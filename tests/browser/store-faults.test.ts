@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbaProvider } from '../../src/providers/dba/dba.provider';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 /** What the browser build hands to tests, and what these tests put on the page. */
 interface TestWindow {
@@ -140,6 +140,16 @@ describe('store faults', () => {
     await expect.poll(unsaved, { timeout: 20_000 }).toBeGreaterThanOrEqual(first + 3);
     expect(await storedReadings(page)).toBe(stored);
     await screenshot(page, 'store-full-en.png');
+    // Every screen shows it: the data panel of a sensor too.
+    const qmx1 = page.locator('.device-row', { hasText: 'Qmx1' });
+    await qmx1.click();
+    await page.locator('app-data-panel').waitFor();
+    await eventually(() => page.locator('app-data-panel .rssi').count()).toBe(1);
+    await eventually(() => page.locator('[data-notice="store"]').isVisible()).toBe(true);
+    await eventually(() => page.locator('ion-loading').count()).toBe(0);
+    await screenshot(page, 'store-full-panel-en.png');
+    await page.locator('app-data-panel ion-back-button').click();
+    await page.locator('app-data-panel').waitFor({ state: 'detached' });
     // A line for the first failure (and one more should its wording change), not one per reading;
     // the engine's own file errors at most once in ten seconds, beside the store's line.
     const unsavedNow = await unsaved();
@@ -187,6 +197,39 @@ describe('store faults', () => {
       .toBe('Kitchen');
     await expect.poll(() => storedReadings(second), { timeout: 20_000 }).toBeGreaterThan(ownerStored);
     await second.close();
+  });
+
+  it('refuses a name holding a control character in the name dialog, and says why', async () => {
+    const page = await session.open('scenario=all');
+    await eventually(() => page.locator('.device-row').count()).toBe(7);
+    const qmx1 = page.locator('.device-row', { hasText: 'Qmx1' });
+    await qmx1.locator('.settings-button').click();
+    await page.locator('ion-popover .config-menu').waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { modalShown: Promise<boolean> }).modalShown = new Promise((done) =>
+        document.addEventListener('ionModalDidPresent', () => done(true), { once: true }),
+      );
+    });
+    await page.locator('ion-popover .edit-name-entry').click();
+    await page.evaluate(() => (window as unknown as { modalShown: Promise<boolean> }).modalShown);
+    const input = page.locator('ion-modal .device-name-input input');
+    const save = page.locator('ion-modal .save-button');
+    const error = page.locator('ion-modal .name-refused');
+    await input.waitFor();
+    await input.fill('Lab\t2');
+    await eventually(() => error.textContent()).toBe(catalogue('en')['message']!['nameControlCharacters']);
+    await eventually(() => error.isVisible()).toBe(true);
+    await eventually(() => save.getAttribute('aria-disabled')).toBe('true');
+    await screenshot(page, 'name-refused-en.png');
+    await save.click({ force: true });
+    expect(await page.locator('ion-modal').count()).toBe(1);
+
+    await input.fill('Lab 2');
+    await eventually(() => error.count()).toBe(0);
+    await save.click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await eventually(() => qmx1.locator('.device-name').textContent()).toBe('Lab 2');
+    await page.close();
   });
 });
 

@@ -43,14 +43,17 @@ export interface DeviceNameResult {
         <ion-input
           class="device-name-input"
           fill="outline"
-          [class.ion-invalid]="refused()"
-          [class.ion-touched]="refused()"
           [maxlength]="maxLength"
           [placeholder]="'message.inputDeviceName' | translate"
-          [errorText]="'message.nameControlCharacters' | translate"
           [value]="deviceName()"
+          [attr.aria-invalid]="refused()"
           (ionInput)="deviceName.set($event.detail.value ?? '')"
         ></ion-input>
+        @if (refused()) {
+          <ion-note class="name-refused" color="danger" role="alert">{{
+            'message.nameControlCharacters' | translate
+          }}</ion-note>
+        }
         <ion-button class="save-button" expand="block" [disabled]="refused()" (click)="save()">{{
           'label.save' | translate
         }}</ion-button>
