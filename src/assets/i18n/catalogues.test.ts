@@ -104,6 +104,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.advertisingMode': 'Advertising Mode',
   'title.name': 'name',
   'title.measurementInterval': 'Measurement interval',
+  'title.listOrder': 'Order of the list',
+  'title.knownSensors': 'Not heard since start',
   'message.csvBody': 'Please check the attached CSV file.',
   'message.confirmResetAllData': 'Do you want to reset all data?',
   'message.confirmResetData': 'Do you want to reset data for this device?',
@@ -121,6 +123,13 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.bluetoothPermissionDenied':
     "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.bluetoothOff': 'Bluetooth is off. Switch it on to find sensors.',
+  'message.searchingSensors': 'Searching for sensors…',
+  'message.searchingSensorsHint': 'Nothing heard yet. Check that the sensors are switched on and near the phone, and that Bluetooth is on.',
+  'message.noSensorMatches': 'No sensor matches “{{query}}”.',
+  'message.scanFailed': 'Scanning for sensors failed: {{error}}',
+  'message.switchOnFailed': 'Bluetooth could not be switched on.',
+  'message.openSettingsFailed': 'The settings could not be opened.',
+  'message.noReadingTimeout': 'Nothing heard from this sensor for 60 seconds.',
   'message.locationOff': 'Location is off. On this version of Android, sensors can only be found with Location on.',
   'message.storeNotSaving': 'Readings are not being saved: {{reason}}. Not saved so far: {{count}}.',
   'message.storageFull': 'the storage is full',
@@ -211,16 +220,31 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.8hours': '8 hours',
   'label.24hours': '24 hours',
   'label.7days': '7 days',
+  'label.ageNow': 'now',
+  'label.ageSeconds': '{{count}} s',
+  'label.ageMinutes': '{{count}} min',
+  'label.ageHours': '{{count}} h',
+  'label.ageDays': '{{count}} d',
+  'label.lastHeard': 'last heard {{age}} ago',
+  'label.orderFirstHeard': 'First heard',
+  'label.orderName': 'Name',
+  'label.orderKind': 'Kind',
+  'label.orderSignal': 'Signal strength',
+  'label.orderLastHeard': 'Last heard',
+  'label.searchSensors': 'Search by id, name, serial or kind',
+  'label.switchOn': 'Switch on',
+  'label.tryAgain': 'Try again',
+  'label.lastStoredReading': 'Last stored reading: {{time}}',
 };
 
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 143 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 167 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(143);
+    expect(enKeys.size).toBe(167);
   });
 
   it('holds exactly the English texts, key by key', () => {

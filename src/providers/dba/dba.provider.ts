@@ -6,6 +6,7 @@ import {
   SqlDatabase,
   SqlDatabaseLostError,
   SqlDatabaseOpener,
+  SqlRow,
   SqlStatement,
   SqlStorageFullError,
   SqlValue,
@@ -13,8 +14,9 @@ import {
 import { NoticeParam, NoticeService } from '../notice/notice.service';
 import { isSensorType, SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
 import { buildCsv, toUtcText } from './csv';
-import { CsvPeriod, GraphPoint, TimeSpan } from './dba-types';
+import { CsvPeriod, GraphPoint, LatestReading, TimeSpan } from './dba-types';
 import { DeviceType } from './device-type';
+import { toFahrenheitIfNeed } from '../../domain/value-format';
 
 export { DeviceType } from './device-type';
 
@@ -140,6 +142,26 @@ const SPANS: Readonly<Record<TimeSpan, { since: string; groupBy: string }>> = {
   '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)" },
 };
 
+/**
+ * The latest reading of every device (or of the one bound twice as `?`). Each device's latest
+ * hour comes from the hourly sums, through their key; only those hours' readings are then
+ * read, through the sensed_at index, each hour once however many devices it was the last of.
+ * A device's largest id within them is its latest reading, since it has none in later hours.
+ */
+export function latestReadingsStatement(oneDevice: boolean): string {
+  const hourFilter = oneDevice ? ' WHERE device_id = ?' : '';
+  const readingFilter = oneDevice ? ' WHERE s.device_id = ?' : '';
+  return (
+    'SELECT * FROM sensor_value WHERE id IN (SELECT max(s.id) FROM' +
+    ` (SELECT DISTINCT max(hour) AS hour FROM sensor_value_hour${hourFilter} GROUP BY device_id) h` +
+    // CROSS JOIN keeps the hours outside: with a device filter and no index on device_id the
+    // planner would otherwise scan every reading.
+    " CROSS JOIN sensor_value s ON s.sensed_at >= h.hour || ':00:00'" +
+    " AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour')" +
+    `${readingFilter} GROUP BY s.device_id) ORDER BY id`
+  );
+}
+
 /** How many historical rows go into one transaction. */
 const HISTORICAL_BATCH = 1000;
 
@@ -168,8 +190,11 @@ export type StoreNotices = Pick<NoticeService, 'set' | 'clear'>;
 export class DbaProvider {
   /** User-given names by device id; a missing entry means no name. */
   private readonly deviceNameCache = new Map<string, string>();
-  private readonly namesLoadedStream = new Subject<void>();
+  private readonly takeoverStream = new Subject<void>();
   private db: SqlDatabase | undefined;
+  /** Settles once the first opening of the database has been tried, whatever its outcome. */
+  private readonly openTried: Promise<void>;
+  private markOpenTried!: () => void;
   /**
    * Every database request runs after the one before it has settled, so the order of the
    * requests is the order of execution whatever the adapter does underneath.
@@ -192,7 +217,9 @@ export class DbaProvider {
     private readonly log: AppLog,
     private readonly os: OperatingSystem,
     private readonly notices: StoreNotices = new NoticeService(),
-  ) {}
+  ) {
+    this.openTried = new Promise((resolve) => (this.markOpenTried = resolve));
+  }
 
   /**
    * Opens the database and loads the stored names; resolves then, so that scanning can start.
@@ -201,13 +228,13 @@ export class DbaProvider {
    * database, it resolves at once and the store takes over when that tab has closed.
    */
   initDb(): Promise<void> {
-    return this.enqueue(async () => {
+    const opening = this.enqueue(async () => {
       let heldElsewhere!: () => void;
       const elsewhere = new Promise<'elsewhere'>((resolve) => (heldElsewhere = () => resolve('elsewhere')));
-      const opening = this.opener.open(DATABASE_NAME, { onHeldElsewhere: heldElsewhere });
+      const connecting = this.opener.open(DATABASE_NAME, { onHeldElsewhere: heldElsewhere });
       let first: SqlDatabase | 'elsewhere';
       try {
-        first = await Promise.race([opening, elsewhere]);
+        first = await Promise.race([connecting, elsewhere]);
       } catch (error) {
         this.writeFailed('the database could not be opened', error, 0);
         throw error;
@@ -215,7 +242,7 @@ export class DbaProvider {
       if (first !== 'elsewhere') return this.bringIntoService(first);
       this.heldElsewhere = true;
       this.notices.set({ key: STORE_NOTICES.otherTab, text: 'message.storeOtherTab', tone: 'warning' });
-      opening.then(
+      connecting.then(
         (db) => void this.enqueue(() => this.takeOver(db)),
         (error: unknown) => {
           this.heldElsewhere = false;
@@ -224,11 +251,16 @@ export class DbaProvider {
         },
       );
     });
+    void opening.finally(() => this.markOpenTried()).catch(() => undefined);
+    return opening;
   }
 
-  /** Emits each time the stored names have been loaded into the cache (at start, and at a takeover). */
-  namesLoaded(): Observable<void> {
-    return this.namesLoadedStream.asObservable();
+  /**
+   * Emits when this tab has taken the database over from another one: the stored names are in
+   * the cache and the history can be read only from then on.
+   */
+  tookOver(): Observable<void> {
+    return this.takeoverStream.asObservable();
   }
 
   /** The cached user-given name of a device, or undefined. */
@@ -298,6 +330,24 @@ export class DbaProvider {
     }
   }
 
+  /**
+   * The latest stored reading of every device, or of one; once the database has been opened
+   * (a call made before waits for that). Empty when the query fails, which is logged.
+   */
+  async getLatestReadings(deviceId?: string): Promise<LatestReading[]> {
+    await this.openTried;
+    const params: SqlValue[] = deviceId === undefined ? [] : [deviceId, deviceId];
+    try {
+      const rows = await this.enqueue(() =>
+        this.withDb((db) => db.query(latestReadingsStatement(deviceId !== undefined), params)),
+      );
+      return rows.map(toLatestReading);
+    } catch (error) {
+      this.log.error(`store: the latest readings of ${deviceId ?? 'all devices'} could not be read`, error);
+      return [];
+    }
+  }
+
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */
   async getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
     let sql = 'SELECT * FROM sensor_value WHERE sensed_at>=datetime(?) AND sensed_at<=datetime(?)';
@@ -335,7 +385,7 @@ export class DbaProvider {
 
   /** Degrees Celsius to Fahrenheit when `temperatureUnit` is true, unchanged otherwise. */
   toFahrenheitIfNeed(temperatureUnit: boolean, temperature: number): number {
-    return temperatureUnit ? temperature * 1.8 + 32.0 : temperature;
+    return toFahrenheitIfNeed(temperatureUnit, temperature);
   }
 
   /**
@@ -401,6 +451,7 @@ export class DbaProvider {
     } catch (error) {
       this.log.error('store: the names could not be loaded after the takeover', error);
     }
+    this.takeoverStream.next();
   }
 
   private async loadNames(db: SqlDatabase): Promise<void> {
@@ -409,7 +460,6 @@ export class DbaProvider {
       const name = row['name'];
       this.cacheName(String(row['device_id']), typeof name === 'string' ? name : undefined);
     }
-    this.namesLoadedStream.next();
   }
 
   /**
@@ -616,6 +666,27 @@ function weekStatement(field: string, deviceId: string): [string, SqlValue[]] {
     raw("sensed_at >= strftime('%Y-%m-%d %H:00:00', 'now') AND sensed_at <= datetime('now')") +
     ') ORDER BY id';
   return [sql, [deviceId, deviceId, deviceId]];
+}
+
+/** A stored row as the latest reading of its device; NULL columns are absent from the reading. */
+function toLatestReading(row: SqlRow): LatestReading {
+  const reading: SensorReading = { sequenceNumber: Number(row['sequenceNumber']) };
+  const serial = row['uniqueIdentifier'];
+  if (typeof serial === 'string') reading.uniqueIdentifier = serial;
+  for (const column of SENSOR_COLUMNS) {
+    const value = row[column];
+    if (typeof value === 'number') reading[column] = value;
+  }
+  const name = row['name'];
+  const latest: LatestReading = {
+    deviceId: String(row['device_id']),
+    sensedAt: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
+    rssi: Number(row['rssi']),
+    type: Number(row['type']) as DeviceType,
+    reading,
+  };
+  if (typeof name === 'string' && name !== '') latest.name = name;
+  return latest;
 }
 
 /** The 25 bound values of columns 3 to 27, absent and non-finite numbers as NULL. */
