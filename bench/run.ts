@@ -4,6 +4,7 @@ import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runGraph } from './graph';
 import { run as runScanner } from './scanner';
+import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
 
 const only = process.argv[2];
@@ -11,6 +12,7 @@ const sections: [string, () => Promise<void>][] = [
   ['scanner', runScanner],
   ['store', runStore],
   ['browser', runBrowser],
+  ['start-up', runStartUp],
   ['graph', runGraph],
 ];
 const before = BeforeFigures.load();
