@@ -3,11 +3,9 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSession } from '../tests/browser/harness';
+import { fillDays } from './browser-fixture';
 
-const DAY_S = 86_400;
 /** The store benchmark's fixture: one sensor every second, nine more every ten seconds, eight days. */
-const OTHER_SENSORS = 9;
-const OTHER_PERIOD_S = 10;
 const DAYS = 8;
 const DRAW_RUNS = 30;
 
@@ -33,11 +31,14 @@ async function openTemperatureGraph(page: Page): Promise<string> {
   return id;
 }
 
-/** Time of `updateGraph` with a full 8-hour series, and of `addData` on a full five-minute buffer. */
-async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; live: number[] }> {
+/**
+ * Time of `updateGraph` with a full 8-hour series, without and with each bucket's range (the
+ * band), and of `addData` on a full five-minute buffer.
+ */
+async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; band: number[]; live: number[] }> {
   return page.evaluate((count) => {
     interface Graph {
-      updateGraph(points: { t: Date; y: number | null }[], span: string): void;
+      updateGraph(points: { t: Date; y: number | null; min?: number; max?: number }[], span: string): void;
       addData(point: { t: Date; y: number | null }): void;
     }
     const screen = (window as unknown as { uktTrendGraph: { graphs(): Graph[]; currentGraphIndex(): number } })
@@ -55,6 +56,13 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
       graph.updateGraph(series, '8hours');
       seriesMs.push(performance.now() - started);
     }
+    const banded = series.map((point) => ({ ...point, min: point.y - 0.3, max: point.y + 0.4 }));
+    const bandMs: number[] = [];
+    for (let run = 0; run < count; run++) {
+      const started = performance.now();
+      graph.updateGraph(banded, '8hours');
+      bandMs.push(performance.now() - started);
+    }
     // A realtime buffer of five minutes at one reading a second, then live points.
     const buffer = Array.from({ length: 300 }, (_, i) => ({
       t: new Date(now - (300 - i) * 1000),
@@ -67,52 +75,8 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
       graph.addData({ t: new Date(now + run * 1000), y: 21 + Math.random() });
       liveMs.push(performance.now() - started);
     }
-    return { series: seriesMs, live: liveMs };
+    return { series: seriesMs, band: bandMs, live: liveMs };
   }, runs);
-}
-
-/** Fills the browser store with the store benchmark's eight days, a day at a time. */
-async function fillEightDays(page: Page, mainId: string): Promise<number> {
-  const started = Date.now();
-  let rows = 0;
-  for (let day = DAYS; day > 0; day--) {
-    rows += await page.evaluate(
-      async ({ day, mainId, others, otherPeriod, daySeconds }) => {
-        const store = (window as unknown as { uktStore: { recordHistoricalData(rows: unknown[]): Promise<void> } })
-          .uktStore;
-        const end = Date.now() - (day - 1) * daySeconds * 1000;
-        const start = end - daySeconds * 1000;
-        const batch: unknown[] = [];
-        for (let n = 0; n < daySeconds; n++) {
-          const sensedAt = new Date(start + n * 1000);
-          const reading = {
-            sequenceNumber: n % 256,
-            temperature: 20 + (n % 1000) / 100,
-            relativeHumidity: 40 + (n % 700) / 100,
-            ambientLight: n % 800,
-            barometricPressure: 1013.25,
-            soundNoise: 35.5,
-            eTvoc: 10,
-            eCo2: 420,
-          };
-          batch.push({ deviceId: mainId, rssi: -60, type: 1, reading, sensedAt });
-          if (n % otherPeriod === 0) {
-            for (let k = 0; k < others; k++) {
-              batch.push({ deviceId: `bench-other-${k}`, rssi: -60, type: 1, reading, sensedAt });
-            }
-          }
-        }
-        await store.recordHistoricalData(batch);
-        return batch.length;
-      },
-      { day, mainId, others: OTHER_SENSORS, otherPeriod: OTHER_PERIOD_S, daySeconds: DAY_S },
-    );
-  }
-  console.log(
-    `    (fixture: ${rows.toLocaleString('en-US')} rows over ${DAYS} days, filled in ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
-      `the panel's sensor every second, ${OTHER_SENSORS} more every ${OTHER_PERIOD_S} s)`,
-  );
-  return rows;
 }
 
 /** Taps a control inside the page and waits for the graph of the slide at `graphIndex` to be drawn and painted. */
@@ -154,15 +118,16 @@ export async function run(): Promise<void> {
     const page = await session.open('kinds=Qmx1&seed=4');
     const mainId = await openTemperatureGraph(page);
     await drawTimes(page, 5); // warm up the chart and the compiled code
-    const { series, live } = await drawTimes(page, DRAW_RUNS);
+    const { series, band, live } = await drawTimes(page, DRAW_RUNS);
     console.log(`(1) graph draw in Chromium, ${DRAW_RUNS} runs each (target < 16 ms)`);
     console.log(`    updateGraph with an 8-hour series of 481 points: ${figures(series)}`);
+    console.log(`    the same series with each bucket's range as a band: ${figures(band)}`);
     console.log(`    addData of a live point on a 300-point realtime buffer: ${figures(live)}`);
     await page.close();
 
     const filler = await session.open('kinds=Qmx1&seed=4');
     await filler.locator('.device-row').first().waitFor({ timeout: 60_000 });
-    await fillEightDays(filler, mainId);
+    await fillDays(filler, mainId, DAYS);
     await filler.close();
 
     const graphPage = await session.open('kinds=Qmx1&seed=4');
@@ -196,6 +161,7 @@ export async function run(): Promise<void> {
       );
       console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms`);
     }
+    console.log('    (the 7-day query reads each hour with its minimum and maximum; target < 50 ms)');
     await graphPage.close();
   } finally {
     await session.close();

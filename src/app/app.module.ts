@@ -43,6 +43,7 @@ import {
 } from '../platform/tokens';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
+import { NoticeService } from '../providers/notice/notice.service';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from './demo-history';
 import { GlobalErrorHandler } from './global-error-handler';
@@ -55,8 +56,14 @@ export function createTranslateLoader() {
   return provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' });
 }
 
-function createDbaProvider(opener: SqlDatabaseOpener, settings: KeyValueStore, log: AppLog, platform: PlatformEvents) {
-  const dba = new DbaProvider(opener, settings, log, platform.os);
+function createDbaProvider(
+  opener: SqlDatabaseOpener,
+  settings: KeyValueStore,
+  log: AppLog,
+  platform: PlatformEvents,
+  notices: NoticeService,
+) {
+  const dba = new DbaProvider(opener, settings, log, platform.os, notices);
   exposeForTests('uktStore', dba);
   return dba;
 }
@@ -110,10 +117,11 @@ function createBleProvider(
     }),
     provideAppInitializer(() => inject(AppUpdateService).watch()),
     ...demoHistoryProviders(),
+    { provide: NoticeService, useFactory: () => new NoticeService() },
     {
       provide: DbaProvider,
       useFactory: createDbaProvider,
-      deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS],
+      deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS, NoticeService],
     },
     {
       provide: BleProvider,

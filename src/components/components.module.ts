@@ -4,11 +4,12 @@ import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AriaLabelDirective } from './aria-label/aria-label.directive';
 import { GraphComponent } from './graph/graph.component';
+import { NoticeBarComponent } from './notice/notice-bar.component';
 
 /** The reusable screen elements, with the translation lookup and the screen-reader names their templates use. */
 @NgModule({
-  declarations: [GraphComponent],
+  declarations: [GraphComponent, NoticeBarComponent],
   imports: [CommonModule, IonicModule, TranslatePipe, AriaLabelDirective],
-  exports: [GraphComponent, TranslatePipe, AriaLabelDirective],
+  exports: [GraphComponent, NoticeBarComponent, TranslatePipe, AriaLabelDirective],
 })
 export class ComponentsModule {}

@@ -26,7 +26,9 @@ function recasedButtons(page: Page): Promise<string[]> {
       for (const button of root.querySelectorAll<HTMLElement>(selector)) {
         const written = (button.textContent ?? '').replace(/\s+/g, ' ').trim();
         const shown = button.innerText.replace(/\s+/g, ' ').trim();
-        if (written && button.getClientRects().length > 0 && shown !== written) found.push(`${written} -> ${shown}`);
+        // Rows out of sight are not drawn at all (content-visibility): nothing of theirs is shown.
+        const drawn = button.checkVisibility({ contentVisibilityAuto: true });
+        if (written && drawn && shown !== written) found.push(`${written} -> ${shown}`);
       }
       for (const element of root.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
     };
@@ -134,6 +136,40 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await check(page, findings, 'licence dialog');
 }
 
+/** The list in the states that bring more onto it: a notice, a scan banner, known sensors, the search field. */
+async function states(session: BrowserSession, scheme: 'light' | 'dark', findings: Findings): Promise<void> {
+  const first = await openList(session, 'scenario=all');
+  await first.emulateMedia({ colorScheme: scheme });
+  await eventually(() =>
+    first.evaluate(async () => {
+      const store = (window as unknown as { uktStore: { getLatestReadings(): Promise<unknown[]> } }).uktStore;
+      return (await store.getLatestReadings()).length;
+    }),
+  ).toBe(7);
+  // The database's worker lost: the store starts it again and says so in a notice one may close.
+  const worker = first.workers().find((candidate) => candidate.url().includes('worker'));
+  await worker!.evaluate(() => setTimeout(() => self.close()));
+  await eventually(() => first.locator('[data-notice="store-restarted"] .notice-close').count(), 20_000).toBe(1);
+  await check(first, findings, 'list with a notice');
+  await first.close();
+
+  // Bluetooth off: the banner with its action; the sensors of the first visit listed as known.
+  const second = await session.open('kinds=Qmx3&bluetooth=off');
+  await second.emulateMedia({ colorScheme: scheme });
+  await eventually(() => second.locator('.scan-banner .banner-action').count(), 20_000).toBe(1);
+  await eventually(() => second.locator('.known-row').count(), 20_000).toBe(7);
+  await check(second, findings, 'list with a banner and known sensors');
+  await second.close();
+
+  const many = await openList(session, 'scenario=many', 50);
+  await many.emulateMedia({ colorScheme: scheme });
+  await eventually(() => many.locator('ion-searchbar.device-search').count()).toBe(1);
+  await check(many, findings, 'list with the search field');
+  await many.locator('ion-searchbar.device-search input').fill('nothing like this');
+  await eventually(() => many.locator('.no-match').count()).toBe(1);
+  await check(many, findings, 'search without a match');
+}
+
 describe.each(['light', 'dark'] as const)('screen readers, %s theme', (scheme) => {
   it('finds no critical or serious axe violation on any screen or dialog, nor a button not read as written', async () => {
     session = await startSession();
@@ -146,7 +182,27 @@ describe.each(['light', 'dark'] as const)('screen readers, %s theme', (scheme) =
     await tour(page, findings);
     expect(findings).toEqual({});
   });
+
+  it('finds none either with a notice, a scan banner, known sensors or the search field', async () => {
+    session = await startSession();
+    const findings: Findings = {};
+    await states(session, scheme, findings);
+    expect(findings).toEqual({});
+  });
 });
+
+/** One Qmx3 sensor that measures once an hour, so that the values a test gives stay on its row. */
+const PINNED = 'kinds=Qmx3&usbInterval=3600';
+
+/** Has the sensor measure the given values now; the row shows them from its next update. */
+async function pinValues(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (
+      window as unknown as { uktSimulation: { measureNow(n: number, v: Record<string, number>): unknown } }
+    ).uktSimulation.measureNow(1, { temperature: 21.5, relativeHumidity: 45, eCo2: 420 }),
+  );
+  await eventually(() => page.locator('.device-row .value-text').allTextContents()).toEqual(['21.50', '45.00', '420']);
+}
 
 describe('keyboard', () => {
   /** What has the keyboard focus: the element, its class and what a screen reader names it by. */
@@ -176,7 +232,8 @@ describe('keyboard', () => {
 
   it('reaches a row by Tab, opens its panel with Enter, goes back, and reaches its settings and name', async () => {
     session = await startSession();
-    const page = await openList(session, 'kinds=Qmx3', 1);
+    const page = await openList(session, PINNED, 1);
+    await pinValues(page);
     const first = 'C0:11:22:33:44:01';
 
     // Header first: the export and menu buttons, named in words.
@@ -189,7 +246,7 @@ describe('keyboard', () => {
     await page.keyboard.press('Tab');
     const rowStop = await focused(page);
     expect(rowStop.className).toBe('row-open');
-    expect(rowStop.name).toMatch(new RegExp(`^Qmx3, ${first}, signal -\\d+ dBm$`));
+    expect(rowStop.name).toMatch(new RegExp(`^Qmx3, ${first}, 21\\.50 °C, 45\\.00 %, 420 ppm, signal -\\d+ dBm$`));
     // Once the push has ended, so that the panel's back button is not pressed while the stack is busy.
     await presenting(page, 'ionNavDidChange', () => page.keyboard.press('Enter'));
     await eventually(() => page.locator('app-data-panel .title-text').textContent()).toBe(first);
@@ -221,14 +278,15 @@ describe('keyboard', () => {
 
   it('names the icon buttons in the language of the device', async () => {
     session = await startSession({ locale: 'ja-JP' });
-    const page = await openList(session, 'kinds=Qmx3', 1);
+    const page = await openList(session, PINNED, 1);
+    await pinValues(page);
     const names = () =>
       page.evaluate(() =>
         [...document.querySelectorAll('app-device-list ion-button .visually-hidden')].map((label) => label.textContent),
       );
     await eventually(names).toEqual(['CSVを書き出す', 'メニュー', 'C0:11:22:33:44:01 の設定']);
     await eventually(() => page.locator('.row-open').getAttribute('aria-label')).toMatch(
-      /^Qmx3, C0:11:22:33:44:01, 電波強度 -\d+ dBm$/,
+      /^Qmx3, C0:11:22:33:44:01, 21\.50 °C, 45\.00 %, 420 ppm, 電波強度 -\d+ dBm$/,
     );
     await openPanel(page, 'C0:11:22:33:44:01');
     await eventually(() => page.locator('app-data-panel ion-back-button button').getAttribute('aria-label')).toBe(

@@ -156,7 +156,7 @@ describe('installable web app', () => {
 
     // Coming back to the app is one of the moments it asks for a new version.
     await presenting(page, 'ionToastDidPresent', () =>
-      page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))),
+      page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange'))),
     );
     const toast = page.locator('ion-toast.update-toast');
     await eventually(() => toast.evaluate((element) => element.shadowRoot?.textContent ?? '')).toContain(

@@ -111,7 +111,7 @@ describe('text size', () => {
 describe.each([
   ['en', 'en-US'],
   ['ja', 'ja-JP'],
-])('every screen at 200 %% text (%s)', (lang, locale) => {
+])('every screen at twice the text size (%s)', (lang, locale) => {
   it('is drawn large, in pictures for people to look at', async () => {
     session = await startSession({ locale });
     const page = await openList(session, 'scenario=all&seed=3');

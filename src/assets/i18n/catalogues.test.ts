@@ -104,6 +104,9 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.advertisingMode': 'Advertising Mode',
   'title.name': 'name',
   'title.measurementInterval': 'Measurement interval',
+  'title.listOrder': 'Order of the list',
+  'title.knownSensors': 'Not heard since start',
+  'title.graphSubject': 'Environment Sensor Graph({{quantity}})',
   'title.theme': 'Theme',
   'message.csvBody': 'Please check the attached CSV file.',
   'message.confirmResetAllData': 'Do you want to reset all data?',
@@ -122,6 +125,25 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.bluetoothPermissionDenied':
     "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.bluetoothOff': 'Bluetooth is off. Switch it on to find sensors.',
+  'message.searchingSensors': 'Searching for sensors…',
+  'message.searchingSensorsHint': 'Nothing heard yet. Check that the sensors are switched on and near the phone, and that Bluetooth is on.',
+  'message.noSensorMatches': 'No sensor matches “{{query}}”.',
+  'message.scanFailed': 'Scanning for sensors failed: {{error}}',
+  'message.switchOnFailed': 'Bluetooth could not be switched on.',
+  'message.openSettingsFailed': 'The settings could not be opened.',
+  'message.noReadingTimeout': 'Nothing heard from this sensor for 60 seconds.',
+  'message.locationOff': 'Location is off. On this version of Android, sensors can only be found with Location on.',
+  'message.storeNotSaving': 'Readings are not being saved: {{reason}}. Not saved so far: {{count}}.',
+  'message.storageFull': 'the storage is full',
+  'message.databaseStopped': 'the database stopped and could not be started again',
+  'message.databaseError': 'database error ({{detail}})',
+  'message.storeOtherTab': 'UKT Monitor is open in another tab, which saves the readings. This tab shows live readings without saving them and takes over when the other tab closes.',
+  'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
+  'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
+  'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
+  'label.openSettings': 'Settings',
+  'message.graphBody': 'Please check the attached graph image.',
+  'message.graphShareFailed': 'The graph could not be shared.',
   'message.updateReady': 'A new version of UKT Monitor is ready.',
   'message.updateBroken': 'The copy of UKT Monitor kept for offline use is damaged. Reload to fetch it again.',
   'label.appName': 'App Name',
@@ -133,6 +155,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.no': 'no',
   'label.decision': 'Decision',
   'label.save': 'Save',
+  'label.close': 'Close',
   'label.name': 'Name',
   'label.temperature': 'Temp',
   'label.temperatureUnit': '°C',
@@ -203,11 +226,34 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.8hours': '8 hours',
   'label.24hours': '24 hours',
   'label.7days': '7 days',
+  'label.ageNow': 'now',
+  'label.ageSeconds': '{{count}} s',
+  'label.ageMinutes': '{{count}} min',
+  'label.ageHours': '{{count}} h',
+  'label.ageDays': '{{count}} d',
+  'label.lastHeard': 'last heard {{age}} ago',
+  'label.orderFirstHeard': 'First heard',
+  'label.orderName': 'Name',
+  'label.orderKind': 'Kind',
+  'label.orderSignal': 'Signal strength',
+  'label.orderLastHeard': 'Last heard',
+  'label.searchSensors': 'Search by id, name, serial or kind',
+  'label.switchOn': 'Switch on',
+  'label.tryAgain': 'Try again',
+  'label.lastStoredReading': 'Last stored reading: {{time}}',
+  'label.shareGraph': 'Share graph',
+  'label.chooseQuantity': 'Quantity',
+  'label.resetZoom': 'Reset zoom',
+  'label.statisticsWhole': 'Statistics for the whole span',
+  'label.statisticsShown': 'Statistics for {{range}}',
+  'label.graphSummary':
+    '{{quantity}}, {{span}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
+  'label.graphNoReadings': '{{quantity}}, {{span}}: no readings',
+  'label.graphShownRange': '{{span}}, zoomed to {{range}}',
   'label.themeSystem': 'As the system',
   'label.themeLight': 'Light',
   'label.themeDark': 'Dark',
   'label.back': 'Back',
-  'label.close': 'Close',
   'label.menu': 'Menu',
   'label.exportCsv': 'Export CSV',
   'label.settingsOf': 'Settings of {{device}}',
@@ -220,10 +266,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 146 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 191 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(146);
+    expect(enKeys.size).toBe(191);
   });
 
   it('holds exactly the English texts, key by key', () => {

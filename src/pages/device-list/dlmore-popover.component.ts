@@ -5,7 +5,7 @@ import { ThemeService } from '../../app/theme.service';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
 import { KEEP_WAKE_UP } from './keep-wake-up';
 
-/** The device list's menu: keep the screen on, the theme, about, reset all data. */
+/** The device list's menu: keep the screen on, the order of the list, the theme, about, reset all data. */
 @Component({
   selector: 'app-dlmore-popover',
   standalone: false,
@@ -45,6 +45,10 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
           (ionChange)="toggleKeepWakeUp($event.detail.checked)"
           >{{ 'title.keepWakeUp' | translate }}</ion-toggle
         >
+      </ion-item>
+      <ion-item button [detail]="false" class="order-entry" (click)="chooseOrder()">
+        <ion-icon slot="start" name="swap-vertical" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.listOrder' | translate }}</ion-label>
       </ion-item>
     </ion-list>
     <ion-radio-group
@@ -115,6 +119,11 @@ export class DlmorePopoverComponent {
   protected chooseTheme(value: unknown): void {
     const choice = THEME_CHOICES.find((candidate) => candidate.setting === value);
     if (choice) void this.theme.choose(choice.setting);
+  }
+
+  /** Closes the menu asking for the choice of the list's order. */
+  chooseOrder(): void {
+    void this.popovers.dismiss({ event: 'order' });
   }
 
   /** Closes the menu asking for the about screen. */

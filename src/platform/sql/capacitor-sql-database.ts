@@ -1,5 +1,12 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from './sql-database';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  sqlFailure,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql-database';
 
 /** The parts of the plugin's connection manager this adapter uses. */
 export type SqliteConnections = Pick<
@@ -16,20 +23,28 @@ export type SqliteConnection = Pick<SQLiteDBConnection, 'open' | 'query' | 'run'
  * "environment.db" becomes the file "environmentSQLite.db".
  */
 export class CapacitorSqlDatabaseOpener implements SqlDatabaseOpener {
-  constructor(private readonly connections: SqliteConnections = new SQLiteConnection(CapacitorSQLite)) {}
+  /** `connections` stands in for the plugin's manager in tests; by default the plugin is loaded at the first open. */
+  constructor(private readonly connections?: SqliteConnections) {}
 
   async open(name: string): Promise<SqlDatabase> {
+    const connections = this.connections ?? (await pluginConnections());
     const database = name.replace(/\.db$/, '');
     // After a reload of the web layer the native side may still hold the old connection.
-    const consistent = (await this.connections.checkConnectionsConsistency()).result;
-    const exists = (await this.connections.isConnection(database, false)).result;
+    const consistent = (await connections.checkConnectionsConsistency()).result;
+    const exists = (await connections.isConnection(database, false)).result;
     const connection =
       consistent && exists
-        ? await this.connections.retrieveConnection(database, false)
-        : await this.connections.createConnection(database, false, 'no-encryption', 1, false);
+        ? await connections.retrieveConnection(database, false)
+        : await connections.createConnection(database, false, 'no-encryption', 1, false);
     await connection.open();
-    return new CapacitorSqlDatabase(this.connections, connection, database);
+    return new CapacitorSqlDatabase(connections, connection, database);
   }
+}
+
+/** The plugin's connection manager, from a chunk of its own: the browser build never loads it. */
+async function pluginConnections(): Promise<SqliteConnections> {
+  const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+  return new SQLiteConnection(CapacitorSQLite);
 }
 
 /** One plugin connection; the native side runs its calls one at a time. */
@@ -41,20 +56,32 @@ export class CapacitorSqlDatabase implements SqlDatabase {
   ) {}
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return ((await this.connection.query(sql, [...params])).values ?? []) as SqlRow[];
+    try {
+      return ((await this.connection.query(sql, [...params])).values ?? []) as SqlRow[];
+    } catch (error) {
+      throw sqlFailure(error);
+    }
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    // The plugin wraps a run in a transaction unless told not to, and VACUUM refuses to run in one.
-    await this.connection.run(sql, [...params], false);
+    try {
+      // The plugin wraps a run in a transaction unless told not to, and VACUUM refuses to run in one.
+      await this.connection.run(sql, [...params], false);
+    } catch (error) {
+      throw sqlFailure(error);
+    }
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    // One bridge call per transaction: the plugin begins, runs the set, and commits or rolls back.
-    await this.connection.executeSet(
-      statements.map(({ sql, params }) => ({ statement: sql, values: [...(params ?? [])] })),
-      true,
-    );
+    try {
+      // One bridge call per transaction: the plugin begins, runs the set, and commits or rolls back.
+      await this.connection.executeSet(
+        statements.map(({ sql, params }) => ({ statement: sql, values: [...(params ?? [])] })),
+        true,
+      );
+    } catch (error) {
+      throw sqlFailure(error);
+    }
   }
 
   async close(): Promise<void> {

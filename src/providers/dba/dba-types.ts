@@ -1,3 +1,6 @@
+import type { SensorReading } from '../ble/sensor-reading';
+import type { DeviceType } from './device-type';
+
 /** A time span of the trend graphs. */
 export type TimeSpan = 'realtime' | '8hours' | '24hours' | '7days';
 
@@ -7,10 +10,27 @@ export interface GraphPoint {
   t: Date;
   /** The value; null where the bucket's readings had none (drawn as a gap). */
   y: number | null;
+  /** The smallest value of the bucket's readings, on spans that keep it; null where it had none. */
+  min?: number | null;
+  /** The largest value of the bucket's readings, on spans that keep it; null where it had none. */
+  max?: number | null;
 }
 
 /** A period of the CSV export; both bounds included, to the second. */
 export interface CsvPeriod {
   start: Date;
   end: Date;
+}
+
+/** The latest stored reading of one device. */
+export interface LatestReading {
+  deviceId: string;
+  /** When the reading was stored. */
+  sensedAt: Date;
+  rssi: number;
+  /** The name stored with the reading, if any. */
+  name?: string;
+  /** The kind the reading was decoded as. */
+  type: DeviceType;
+  reading: SensorReading;
 }
