@@ -1,3 +1,6 @@
+import { SensorType } from '../ble/sensor-reading';
+import { DeviceType } from './device-type';
+
 /** A time span of the trend graphs. */
 export type TimeSpan = 'realtime' | '8hours' | '24hours' | '7days';
 
@@ -13,4 +16,20 @@ export interface GraphPoint {
 export interface CsvPeriod {
   start: Date;
   end: Date;
+}
+
+/** One stored reading, as the forwarding reads it back. */
+export interface StoredReading {
+  /** The row's id: readings are forwarded in its order. */
+  id: number;
+  /** UTC time stamp as SQLite wrote it, 'YYYY-MM-DD HH:MM:SS'. */
+  sensedAt: string;
+  deviceId: string;
+  /** The user-given name stored with the reading, or null. */
+  name: string | null;
+  type: DeviceType;
+  /** The serial number the sensor broadcasts (Qmx6), or null. */
+  uniqueIdentifier: string | null;
+  /** The quantities that have a value. */
+  values: Partial<Record<SensorType, number>>;
 }

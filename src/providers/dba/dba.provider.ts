@@ -1,10 +1,10 @@
 import { AppLog } from '../../platform/log/app-log';
 import { KeyValueStore } from '../../platform/settings/key-value-store';
 import { OperatingSystem } from '../../platform/lifecycle/platform-events';
-import { SqlDatabase, SqlDatabaseOpener, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
+import { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
 import { isSensorType, SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
 import { buildCsv, toUtcText } from './csv';
-import { CsvPeriod, GraphPoint, TimeSpan } from './dba-types';
+import { CsvPeriod, GraphPoint, StoredReading, TimeSpan } from './dba-types';
 import { DeviceType } from './device-type';
 
 export { DeviceType } from './device-type';
@@ -53,6 +53,12 @@ export const BACKFILL_HOURS =
   " FROM sensor_value GROUP BY device_id, strftime('%Y-%m-%d %H', sensed_at)";
 
 /**
+ * Per forwarding target ('mqtt', 'http'): the id of the last reading the target acknowledged.
+ * The readings after it wait in sensor_value until the target takes them.
+ */
+const FORWARD_MARK_BODY = 'forward_mark (target TEXT PRIMARY KEY, last_id INTEGER NOT NULL)';
+
+/**
  * The schema, in one transaction. The statements deliberately lack IF NOT EXISTS: their
  * failure on an existing database is how a later run is told from the first one.
  */
@@ -70,6 +76,7 @@ export const SCHEMA: readonly SqlStatement[] = [
   { sql: 'CREATE INDEX sv_idx_sensed_at ON sensor_value(sensed_at)' },
   { sql: 'CREATE INDEX dn_idx_device_id ON device_name(device_id)' },
   { sql: `CREATE TABLE ${HOUR_TABLE_BODY}` },
+  { sql: `CREATE TABLE ${FORWARD_MARK_BODY}` },
 ];
 
 /** The 25 positional values after `id` and `sensed_at`. */
@@ -87,6 +94,14 @@ const PURGE = "DELETE FROM sensor_value WHERE sensed_at < datetime('now', '-8 da
 const PURGE_HOURS = "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', 'now', '-8 days')";
 const HOUR_TABLE_EXISTS = "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'";
 const VACUUM = 'VACUUM';
+const READINGS_AFTER = 'SELECT * FROM sensor_value WHERE id > ? ORDER BY id LIMIT ?';
+// The largest id ever given (AUTOINCREMENT never reuses one), also after the readings were deleted.
+const LAST_READING_ID =
+  "SELECT max(ifnull((SELECT seq FROM sqlite_sequence WHERE name = 'sensor_value'), 0)," +
+  ' ifnull((SELECT max(id) FROM sensor_value), 0)) AS id';
+const GET_MARK = 'SELECT last_id FROM forward_mark WHERE target = ?';
+const SET_MARK = 'INSERT OR REPLACE INTO forward_mark (target, last_id) VALUES (?, ?)';
+const CLEAR_MARK = 'DELETE FROM forward_mark WHERE target = ?';
 
 /**
  * Per span: the lower time bound's modifier and the bucket grouping. '7days' is read through
@@ -125,6 +140,10 @@ export class DbaProvider {
    * requests is the order of execution whatever the adapter does underneath.
    */
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly recordedListeners = new Set<() => void>();
+  private readonly renamedListeners = new Set<(deviceId: string) => void>();
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
 
   constructor(
     private readonly opener: SqlDatabaseOpener,
@@ -135,7 +154,7 @@ export class DbaProvider {
 
   /** Opens the database: creates the schema on the first run, maintenance on later runs. */
   initDb(): Promise<void> {
-    return this.enqueue(async () => {
+    const done = this.enqueue(async () => {
       const db = await this.opener.open(DATABASE_NAME);
       this.db = db;
       try {
@@ -153,6 +172,13 @@ export class DbaProvider {
         this.log.error('store: could not write dbVersion', error);
       }
     });
+    void done.finally(() => this.resolveReady()).catch(() => undefined);
+    return done;
+  }
+
+  /** Resolves once `initDb` has run, whether or not it succeeded. */
+  whenOpened(): Promise<void> {
+    return this.readyPromise;
   }
 
   /** The cached user-given name of a device, or undefined. */
@@ -165,6 +191,7 @@ export class DbaProvider {
     void this.enqueue(async () => {
       await this.open().execute(SAVE_NAME, [deviceId, name ?? null]);
       this.cacheName(deviceId, name);
+      for (const listener of this.renamedListeners) listener(deviceId);
     }).catch((error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error));
   }
 
@@ -182,7 +209,10 @@ export class DbaProvider {
   ): Promise<boolean> {
     const params = readingValues(deviceId, rssi, name, type, result);
     return this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])).then(
-      () => true,
+      () => {
+        for (const listener of this.recordedListeners) listener();
+        return true;
+      },
       (error: unknown) => {
         this.log.error(`store: could not record a reading of ${deviceId}`, error);
         return false;
@@ -274,6 +304,46 @@ export class DbaProvider {
     }
   }
 
+  /** Calls `listener` after every reading stored by `recordData`; returns the unsubscription. */
+  onRecorded(listener: () => void): () => void {
+    this.recordedListeners.add(listener);
+    return () => this.recordedListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the device id after every stored name change; returns the unsubscription. */
+  onRenamed(listener: (deviceId: string) => void): () => void {
+    this.renamedListeners.add(listener);
+    return () => this.renamedListeners.delete(listener);
+  }
+
+  /** The stored readings with an id above `afterId`, oldest first, at most `limit` of them. */
+  async readingsAfter(afterId: number, limit: number): Promise<StoredReading[]> {
+    const rows = await this.enqueue(() => this.open().query(READINGS_AFTER, [afterId, limit]));
+    return rows.map(toStoredReading);
+  }
+
+  /** The largest reading id given so far (0 before the first reading). */
+  async lastReadingId(): Promise<number> {
+    const [row] = await this.enqueue(() => this.open().query(LAST_READING_ID));
+    return Number(row?.['id'] ?? 0);
+  }
+
+  /** The id of the last reading a forwarding target acknowledged; undefined when it has none yet. */
+  async forwardMark(target: string): Promise<number | undefined> {
+    const [row] = await this.enqueue(() => this.open().query(GET_MARK, [target]));
+    return row ? Number(row['last_id']) : undefined;
+  }
+
+  /** Stores the id of the last reading a forwarding target acknowledged. */
+  setForwardMark(target: string, lastId: number): Promise<void> {
+    return this.enqueue(() => this.open().execute(SET_MARK, [target, lastId]));
+  }
+
+  /** Forgets a forwarding target's mark (the target was switched off). */
+  clearForwardMark(target: string): Promise<void> {
+    return this.enqueue(() => this.open().execute(CLEAR_MARK, [target]));
+  }
+
   /** Resolves when every request made so far has been carried out. */
   whenIdle(): Promise<void> {
     return this.tail.then(() => undefined);
@@ -292,6 +362,8 @@ export class DbaProvider {
     if (n === 0) {
       await db.transaction([{ sql: `CREATE TABLE IF NOT EXISTS ${HOUR_TABLE_BODY}` }, { sql: BACKFILL_HOURS }]);
     }
+    // Files written before forwarding existed gain the marks' table.
+    await db.execute(`CREATE TABLE IF NOT EXISTS ${FORWARD_MARK_BODY}`);
     const names = await db.query(LOAD_NAMES);
     for (const row of names) {
       const name = row['name'];
@@ -361,6 +433,26 @@ function weekStatement(field: string, deviceId: string): [string, SqlValue[]] {
     raw("sensed_at >= strftime('%Y-%m-%d %H:00:00', 'now') AND sensed_at <= datetime('now')") +
     ') ORDER BY id';
   return [sql, [deviceId, deviceId, deviceId]];
+}
+
+/** One stored row as a reading: the quantities that have a value, by key. */
+function toStoredReading(row: SqlRow): StoredReading {
+  const values: StoredReading['values'] = {};
+  for (const column of SENSOR_COLUMNS) {
+    const value = row[column];
+    if (typeof value === 'number') values[column] = value;
+  }
+  const name = row['name'];
+  const serial = row['uniqueIdentifier'];
+  return {
+    id: Number(row['id']),
+    sensedAt: String(row['sensed_at']),
+    deviceId: String(row['device_id']),
+    name: typeof name === 'string' ? name : null,
+    type: Number(row['type']) as DeviceType,
+    uniqueIdentifier: typeof serial === 'string' ? serial : null,
+    values,
+  };
 }
 
 /** The 25 bound values of columns 3 to 27, absent ones as NULL. */
