@@ -1,8 +1,15 @@
 import { provideHttpClient } from '@angular/common/http';
-import { CUSTOM_ELEMENTS_SCHEMA, ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ErrorHandler,
+  NgModule,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonicModule } from '@ionic/angular';
-import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { IonicModule, ToastController } from '@ionic/angular';
+import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
 import { AboutPage } from '../pages/about/about.page';
@@ -18,6 +25,12 @@ import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
+import { ForwardingPage } from '../pages/forwarding/forwarding.page';
+import { HttpPoster } from '../platform/http/http-poster';
+import { MqttConnector } from '../platform/mqtt/mqtt-connector';
+import { SecretStore } from '../platform/secrets/secret-store';
+import { ForwardProvider } from '../providers/forward/forward.provider';
+import { ToastForwardNotices } from './forward-notices';
 import { AppLog } from '../platform/log/app-log';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
@@ -27,8 +40,11 @@ import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
   BLE_CENTRAL,
+  HTTP_POSTER,
   KEY_VALUE_STORE,
+  MQTT_CONNECTOR,
   PLATFORM_EVENTS,
+  SECRET_STORE,
   SQL_DATABASE_OPENER,
   TOASTER,
 } from '../platform/tokens';
@@ -60,6 +76,22 @@ function createBleProvider(
   return new BleProvider(central, dba, platform, toaster, log);
 }
 
+function createForwardProvider(
+  dba: DbaProvider,
+  settings: KeyValueStore,
+  secrets: SecretStore,
+  connector: MqttConnector,
+  poster: HttpPoster,
+  toasts: ToastController,
+  translate: TranslateService,
+  log: AppLog,
+) {
+  const notices = new ToastForwardNotices(toasts, translate, log);
+  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, notices, log);
+  exposeForTests('uktForward', forward);
+  return forward;
+}
+
 @NgModule({
   declarations: [
     MyApp,
@@ -75,6 +107,7 @@ function createBleProvider(
     TrendGraphPage,
     AboutPage,
     LicenseModalComponent,
+    ForwardingPage,
   ],
   imports: [
     BrowserModule,
@@ -101,6 +134,24 @@ function createBleProvider(
       useFactory: createBleProvider,
       deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG],
     },
+    {
+      provide: ForwardProvider,
+      useFactory: createForwardProvider,
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        ToastController,
+        TranslateService,
+        APP_LOG,
+      ],
+    },
+    // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
+    provideAppInitializer(() => {
+      void inject(ForwardProvider).start();
+    }),
   ],
   bootstrap: [MyApp],
   // The trend graph's slides are the swiper custom elements, registered when that screen opens.

@@ -63,10 +63,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 132 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 170 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(132);
+    expect(enKeys.size).toBe(170);
   });
 
   it('keeps the texts whose exact form callers and users rely on', () => {
