@@ -1,5 +1,6 @@
 // Prints the performance figures beside their targets. Not a test: nothing here fails a build.
 import { run as runBrowser } from './browser';
+import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
 import { run as runScanner } from './scanner';
 import { run as runStore } from './store';
@@ -10,6 +11,7 @@ const sections: [string, () => Promise<void>][] = [
   ['store', runStore],
   ['browser', runBrowser],
   ['graph', runGraph],
+  ['forward', runForward],
 ];
 for (const [name, run] of sections) {
   if (only && only !== name) continue;

@@ -47,6 +47,8 @@ export interface ForwardTiming {
   httpBatch: number;
   /** How long new readings gather before an HTTP request carries them. */
   httpGatherMs: number;
+  /** How long new readings gather before they are read and published: one store query for many readings. */
+  mqttGatherMs: number;
   /** Failed attempts in a row before a passing outage is shown as a notice. */
   noticeAfterFailures: number;
 }
@@ -59,5 +61,6 @@ export const DEFAULT_TIMING: ForwardTiming = {
   page: 200,
   httpBatch: 500,
   httpGatherMs: 1_000,
+  mqttGatherMs: 200,
   noticeAfterFailures: 2,
 };

@@ -34,6 +34,7 @@ const FAST: ForwardTiming = {
   backoff: { initialMs: 100, maxMs: 1_000 },
   markDelayMs: 50,
   httpGatherMs: 100,
+  mqttGatherMs: 20,
 };
 
 /** The notices raised and cleared, in order. */

@@ -48,6 +48,7 @@ export class MqttForwarder {
   private cursor = 0;
   private savedMark = 0;
   private markTimer: ReturnType<typeof setTimeout> | undefined;
+  private gatherTimer: ReturnType<typeof setTimeout> | undefined;
   private buffer: StoredReading[] = [];
   private pumping = false;
   private pumpAgain = false;
@@ -109,6 +110,8 @@ export class MqttForwarder {
     this.run++;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.gatherTimer);
+    this.gatherTimer = undefined;
     const link = this.link;
     this.dropLink();
     const settings = this.settings;
@@ -133,9 +136,13 @@ export class MqttForwarder {
     this.setStatus({ state: 'off' });
   }
 
-  /** New readings were stored: sends them when connected. */
+  /** New readings were stored: sends them when connected, after a short gathering. */
   wake(): void {
-    if (this.link) void this.pump();
+    if (!this.link || this.gatherTimer !== undefined) return;
+    this.gatherTimer = setTimeout(() => {
+      this.gatherTimer = undefined;
+      if (this.link) void this.pump();
+    }, this.timing.mqttGatherMs);
   }
 
   /** A sensor's name changed: its discovery is published again. */
