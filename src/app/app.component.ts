@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_UI } from '../platform/tokens';
 import { catalogueLanguage, DEFAULT_LANGUAGE } from './languages';
+import { BackNavigationService } from './back-navigation.service';
 import { NavigationService } from './navigation.service';
 import { prepareSystemUi } from './system-ui-steps';
 
@@ -19,6 +20,7 @@ export class MyApp implements AfterViewInit {
   protected readonly rootPage = DeviceListPage;
   private readonly nav = viewChild.required('nav', { read: IonNav });
   private readonly navigation = inject(NavigationService);
+  private readonly backNavigation = inject(BackNavigationService);
   private readonly log = inject(APP_LOG);
 
   constructor() {
@@ -42,5 +44,6 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
+    this.backNavigation.start();
   }
 }

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { AppInfo } from './app-info/app-info';
 import { AppLog } from './log/app-log';
+import { BackButton } from './lifecycle/back-button';
 import { BleCentral } from './ble/ble-central';
 import { CacheFiles } from './files/files';
 import { HttpPoster } from './http/http-poster';
@@ -31,3 +32,4 @@ export const SYSTEM_UI = new InjectionToken<SystemUi>('SystemUi');
 export const SECRET_STORE = new InjectionToken<SecretStore>('SecretStore');
 export const MQTT_CONNECTOR = new InjectionToken<MqttConnector>('MqttConnector');
 export const HTTP_POSTER = new InjectionToken<HttpPoster>('HttpPoster');
+export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');

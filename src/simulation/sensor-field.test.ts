@@ -6,7 +6,7 @@ import { decodeByType, toDeviceType, toHexStr } from '../providers/ble/advertise
 import { DeviceType } from '../providers/dba/device-type';
 import { SimulationClock, systemClock } from './clock';
 import { parseScenario } from './scenario';
-import { CONNECT_GIVE_UP_MS, SensorField, sensorId } from './sensor-field';
+import { SensorField, sensorId } from './sensor-field';
 import {
   BAG_MODE_CHARACTERISTIC,
   BAG_MODE_SERVICE,
@@ -171,6 +171,20 @@ describe('SensorField advertising', () => {
     expect(reports).toHaveLength(1);
     expect(decode(reports[0]!).reading).toEqual(reading);
   });
+
+  it('broadcasts the values a test gives to measureNow, at the resolution of the bytes, the rest modelled', async () => {
+    const { central, field } = newField('kinds=Hv');
+    const reports: ScanReport[] = [];
+    await central.startScan(
+      (r) => reports.push(r),
+      () => {},
+    );
+    field.measureNow(1, { temperature: 25.13, pressure: 998.74, batteryVoltage: 2.91, uvIndex: -0.5 });
+    const { reading } = decode(reports[0]!);
+    expect(reading).toMatchObject({ temperature: 25.13, pressure: 998.7, batteryVoltage: 2.91, uvIndex: -0.5 });
+    expect(reading!.accelerationZ!).toBeGreaterThan(950);
+    expect(field.sensors[0]!.reading).toEqual(reading);
+  });
 });
 
 describe('SensorField GATT', () => {
@@ -322,15 +336,20 @@ describe('SensorField GATT', () => {
     expect(seqChanges(await scanFor(central, 60_000))).toBeGreaterThanOrEqual(28);
   });
 
-  it('keeps a connection to a sensor out of reach pending past 10 s, then gives up', async () => {
+  it.each([
+    ['the bound it is given', 4_000],
+    ['10 s, as the phone plugin, without one', undefined],
+  ])('gives up connecting to a sensor out of reach after %s', async (_case, timeoutMs) => {
     const { central } = newField('kinds=Qmx1,Hv&unreachable=2');
-    const reachable = track(central.connect(sensorId(1)));
-    const unreachable = track(central.connect(sensorId(2)));
-    await vi.advanceTimersByTimeAsync(10_500);
+    const bound = timeoutMs ?? 10_000;
+    const reachable = track(central.connect(sensorId(1), undefined, timeoutMs));
+    const unreachable = track(central.connect(sensorId(2), undefined, timeoutMs));
+    await vi.advanceTimersByTimeAsync(bound - 1);
     expect(reachable.state).toBe('resolved');
     expect(unreachable.state).toBe('pending');
-    await vi.advanceTimersByTimeAsync(CONNECT_GIVE_UP_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(unreachable.state).toBe('rejected');
+    expect(unreachable.error).toEqual(new Error('Connection timeout'));
   });
 
   it('connects but fails reads and writes of the sensors asked to fail, and recovers when told', async () => {

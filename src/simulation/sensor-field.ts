@@ -1,7 +1,7 @@
 import { AppLog, consoleLog } from '../platform/log/app-log';
 import { ScanReport } from '../platform/ble/ble-central';
 import { DeviceType, deviceTypeLabel, isBagType } from '../providers/dba/device-type';
-import { SensorReading } from '../providers/ble/sensor-reading';
+import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
 import { SimulationClock, systemClock } from './clock';
 import { mixSeed, Random } from './random';
@@ -9,8 +9,8 @@ import { kindFromName, Scenario, SensorSelector } from './scenario';
 import { GATT_ERRORS, GattTarget, gattRead, gattWrite } from './sensor-gatt';
 import { SensorModel } from './sensor-model';
 
-/** How long a phone keeps trying to reach a sensor out of reach before it gives up, ms. */
-export const CONNECT_GIVE_UP_MS = 30_000;
+/** How long the phone's plugin tries to connect when it is given no bound, ms. */
+export const PLATFORM_CONNECT_TIMEOUT_MS = 10_000;
 /** Error texts of the simulated platform. */
 export const FIELD_ERRORS = {
   bluetoothOff: 'Bluetooth is off',
@@ -112,7 +112,8 @@ export function sensorId(number: number): string {
  *   id, service, characteristic, bytes as "08 08 A0 00 ...", time, accepted, error);
  * - `setReachable(sel, bool)`, `setFailure(sel, {read?, write?})`, `setBluetooth(bool)`,
  *   `failNextScans(n)`: failures on request;
- * - `advertiseNow(sel?)`, `measureNow(sel?)`: a report, or a new measurement, at once;
+ * - `advertiseNow(sel?)`, `measureNow(sel?, values?)`: a report, or a new measurement (with
+ *   the given values), at once;
  * - `setMode(sel, kind)`, `triggerEvent(sel, 'vibration' | 'earthquake')`,
  *   `setIntervalReadOverride(sel, hex | null)`, `clearLogs()`.
  * A selector `sel` is a sensor number, a device id, a kind name or "all".
@@ -190,13 +191,24 @@ export class SensorField {
     this.endScan();
   }
 
-  /** Connects after the scenario's latency; a sensor out of reach gives up after {@link CONNECT_GIVE_UP_MS}. */
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  /**
+   * Connects after the scenario's latency. As the phone's plugin does, it gives up on a sensor out of
+   * reach, or slower than the bound, once `timeoutMs` has passed.
+   */
+  async connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    timeoutMs = PLATFORM_CONNECT_TIMEOUT_MS,
+  ): Promise<void> {
     if (!this.bluetoothOn) throw new Error(FIELD_ERRORS.bluetoothOff);
     const sensor = this.byId(deviceId);
-    if (!sensor || !sensor.reachable) {
-      await this.delay(sensor ? CONNECT_GIVE_UP_MS : this.scenario.latencyMs);
-      throw new Error(sensor ? FIELD_ERRORS.connectTimeout : FIELD_ERRORS.deviceNotFound);
+    if (!sensor) {
+      await this.delay(this.scenario.latencyMs);
+      throw new Error(FIELD_ERRORS.deviceNotFound);
+    }
+    if (!sensor.reachable || this.scenario.latencyMs >= timeoutMs) {
+      await this.delay(timeoutMs);
+      throw new Error(FIELD_ERRORS.connectTimeout);
     }
     await this.delay(this.scenario.latencyMs);
     this.connections.set(sensor.id, onDisconnect);
@@ -294,13 +306,18 @@ export class SensorField {
 
   /**
    * Takes a new measurement of each selected sensor now (a new sequence number) and, while
-   * a scan runs, advertises it at once. Returns the readings as the app decodes them.
+   * a scan runs, advertises it at once. Quantities in `given` are measured as given (at the
+   * resolution of the kind's bytes), so a test knows what the sensor broadcasts. Returns the
+   * readings as the app decodes them.
    */
-  measureNow(selector: SensorSelector | number = 'all'): SensorReading[] {
+  measureNow(
+    selector: SensorSelector | number = 'all',
+    given: Partial<Record<SensorType, number>> = {},
+  ): SensorReading[] {
     const now = this.clock.now();
     const readings: SensorReading[] = [];
     for (const s of this.select([selector])) {
-      this.takeMeasurement(s, now, 1);
+      this.takeMeasurement(s, now, 1, given);
       s.nextMeasureAt = now + s.measurementIntervalSeconds * 1000;
       readings.push(s.reading);
       if (this.scanning) this.emit(s);
@@ -377,9 +394,9 @@ export class SensorField {
     return sensor;
   }
 
-  private takeMeasurement(s: Sensor, at: number, steps: number): void {
+  private takeMeasurement(s: Sensor, at: number, steps: number, given?: Partial<Record<SensorType, number>>): void {
     s.model.advance(steps);
-    s.reading = s.model.measure(s.kind, new Date(at));
+    s.reading = s.model.measure(s.kind, new Date(at), given);
     s.payload = encodeAdvertisement(s.kind, s.reading, this.scenario.form);
   }
 

@@ -1,5 +1,5 @@
 import { DeviceType, isBagType } from '../providers/dba/device-type';
-import { SensorReading } from '../providers/ble/sensor-reading';
+import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { asBroadcast, formatSerial } from './advertisement-encoder';
 import { Random } from './random';
 
@@ -114,8 +114,9 @@ export class SensorModel {
   /**
    * Takes a measurement at `at` with the current sequence number and returns the reading
    * that an advertisement of `kind` carries, already at the resolution of its bytes.
+   * Quantities in `given` replace the modelled ones (the noise source is used as without).
    */
-  measure(kind: DeviceType, at: Date): SensorReading {
+  measure(kind: DeviceType, at: Date, given: Partial<Record<SensorType, number>> = {}): SensorReading {
     const t = at.getTime();
     const p = this.profile;
     const n = this.noise;
@@ -173,6 +174,7 @@ export class SensorModel {
       accelerationY,
       accelerationZ,
       batteryVoltage: battery,
+      ...given,
     });
   }
 

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { name: string; version: string };
 
@@ -57,18 +57,20 @@ describe('about screen and licences', () => {
       if (request.url().endsWith('licenses.txt')) licenseRequests.push(new URL(request.url()).pathname);
     });
     await openAbout(page);
-    await expect.poll(() => text(page, 'app-about .version-number')).toBe(`Version: ${pkg.version}`);
-    expect(await text(page, 'app-about .app-name')).toBe(`App Name: ${pkg.name}`);
-    expect(await text(page, 'app-about ion-title')).toBe('About UKT Monitor');
-    expect(await page.locator('app-about .logo img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+    await eventually(() => text(page, 'app-about .version-number')).toBe(`Version: ${pkg.version}`);
+    await eventually(() => text(page, 'app-about .app-name')).toBe(`App Name: ${pkg.name}`);
+    await eventually(() => text(page, 'app-about ion-title')).toBe('About UKT Monitor');
+    await eventually(() =>
+      page.locator('app-about .logo img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(512);
     await screenshot(page, 'about-en.png');
 
     await openLicenses(page);
-    expect(await text(page, 'app-license-modal ion-title')).toBe('Open Source Licenses');
+    await eventually(() => text(page, 'app-license-modal ion-title')).toBe('Open Source Licenses');
     const body = page.locator('app-license-modal pre.licenses');
-    await expect.poll(async () => ((await body.textContent()) ?? '').length).toBeGreaterThan(0);
     const served = await (await page.request.get(`${session.baseUrl}assets/licenses.txt`)).text();
-    expect(await body.textContent()).toBe(served);
+    expect(served.length).toBeGreaterThan(0);
+    await eventually(() => body.textContent()).toBe(served);
     expect(licenseRequests).toEqual(['/assets/licenses.txt']);
     // The notices of what the build really bundles, not a hand-written list.
     for (const name of ['@angular/core', '@ionic/core', '@ngx-translate/core', 'rxjs']) {
@@ -117,13 +119,13 @@ describe('about screen and licences', () => {
     session = await startSession({ locale: 'ko-KR' });
     const page = await session.open();
     await openAbout(page);
-    await expect.poll(() => text(page, 'app-about ion-title')).toBe('UKT Monitor 정보');
-    await expect.poll(() => text(page, 'app-about .version-number')).toBe(`버전: ${pkg.version}`);
-    expect(await text(page, 'app-about .app-name')).toBe(`앱 이름: ${pkg.name}`);
-    expect(await text(page, 'app-about .view-license')).toBe('Open Source Licenses');
+    await eventually(() => text(page, 'app-about ion-title')).toBe('UKT Monitor 정보');
+    await eventually(() => text(page, 'app-about .version-number')).toBe(`버전: ${pkg.version}`);
+    await eventually(() => text(page, 'app-about .app-name')).toBe(`앱 이름: ${pkg.name}`);
+    await eventually(() => text(page, 'app-about .view-license')).toBe('Open Source Licenses');
     await screenshot(page, 'about-ko.png');
     await openLicenses(page);
-    expect(await text(page, 'app-license-modal ion-title')).toBe('Open Source Licenses');
+    await eventually(() => text(page, 'app-license-modal ion-title')).toBe('Open Source Licenses');
     await screenshot(page, 'license-ko.png');
   });
 
@@ -131,12 +133,12 @@ describe('about screen and licences', () => {
     session = await startSession({ locale: 'ja-JP' });
     const page = await session.open();
     await openAbout(page);
-    await expect.poll(() => text(page, 'app-about ion-title')).toBe('UKT Monitorについて');
-    expect(await text(page, 'app-about .view-license')).toBe('オープンソースライセンス');
-    await expect.poll(() => text(page, 'app-about .version-number')).toBe(`バージョン: ${pkg.version}`);
+    await eventually(() => text(page, 'app-about ion-title')).toBe('UKT Monitorについて');
+    await eventually(() => text(page, 'app-about .view-license')).toBe('オープンソースライセンス');
+    await eventually(() => text(page, 'app-about .version-number')).toBe(`バージョン: ${pkg.version}`);
     await screenshot(page, 'about-ja.png');
     await openLicenses(page);
-    expect(await text(page, 'app-license-modal ion-title')).toBe('オープンソースライセンス');
+    await eventually(() => text(page, 'app-license-modal ion-title')).toBe('オープンソースライセンス');
     await screenshot(page, 'license-ja.png');
   });
 
@@ -150,7 +152,7 @@ describe('about screen and licences', () => {
     });
     await openAbout(page);
     await openLicenses(page);
-    await expect.poll(() => errors.some((line) => line.includes('uncaught error'))).toBe(true);
+    await eventually(() => errors.some((line) => line.includes('uncaught error'))).toBe(true);
     expect(await page.locator('app-license-modal pre.licenses').textContent()).toBe('');
     await page.locator('app-license-modal .close').click();
     await page.locator('app-license-modal').waitFor({ state: 'detached' });

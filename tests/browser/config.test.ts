@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -14,6 +14,15 @@ const QMX1 = 'C0:11:22:33:44:01';
 const QMX6 = 'C0:11:22:33:44:04';
 const HV = 'C0:11:22:33:44:05';
 const UKT = 'C0:11:22:33:44:07';
+const BAG_IMAGE = 'assets/imgs/bag_icon.png';
+
+// The two confirmations, as the alert shows them: the markup's line breaks as an empty line.
+const MODE_CONFIRMATION =
+  'When using an environment sensor by equipment besides this application and an application, etc., transmission ' +
+  "data changes, so you can't sometimes communicate with.\n\nAre you sure you want to change?";
+const INTERVAL_CONFIRMATION =
+  'When using an environment sensor by equipment besides this application and an application, etc., ' +
+  "You can't sometimes communicate with.\n\nAre you sure you want to change?";
 
 const USB_MODE_CHARACTERISTIC = 'AB705115-0A3A-11E8-BA89-0ED5F89F718B';
 const USB_FOLLOW_UP_CHARACTERISTIC = 'AB705403-0A3A-11E8-BA89-0ED5F89F718B';
@@ -64,7 +73,7 @@ async function openApp(query: string, rowCount = 7, options: { clock?: boolean }
   // Installed before the app loads, so its timers (the 10 s connection bound) can be skipped ahead.
   if (options.clock) await page.clock.install();
   await page.goto(`${session.baseUrl}?${query}`);
-  await expect.poll(() => page.locator('.device-row').count(), { timeout: 20_000 }).toBe(rowCount);
+  await eventually(() => page.locator('.device-row').count(), 20_000).toBe(rowCount);
   return page;
 }
 
@@ -99,16 +108,39 @@ const ALERT_CLASSES: Readonly<Record<AlertKind, string>> = {
   failed: 'ion-alert.config-connection-failed',
 };
 
-/** Waits for an alert of the kind and gives its message and its buttons' texts. */
+/**
+ * The message and the buttons' texts of an alert of the kind as the user reads them (the theme's
+ * text transform included); to be read with `eventually`, since an alert coming in shows no text yet.
+ */
 async function alertContent(page: Page, kind: AlertKind) {
   const alert = page.locator(ALERT_CLASSES[kind]);
-  await alert.locator('.alert-message').waitFor();
   return {
     message: (await alert.locator('.alert-message').innerText()).trim(),
-    // What the user reads: the theme's text transform included.
     buttons: (await alert.locator('.alert-button').allInnerTexts()).map((text) => text.trim()),
   };
 }
+
+type PresentEvent = 'ionLoadingDidPresent' | 'ionPickerDidPresent';
+
+/**
+ * Arms a wait for the next overlay of the kind to finish coming in, and gives the wait. A GATT
+ * operation, and its connection bound, begin only once the loading indicator is in, so a page
+ * clock moved earlier would move past nothing; a picker takes taps once it is in.
+ */
+async function whenPresented(page: Page, event: PresentEvent): Promise<() => Promise<void>> {
+  await page.evaluate((name) => {
+    const shown = ((window as unknown as { shown?: Record<string, Promise<void>> }).shown ??= {});
+    shown[name] = new Promise((done) => document.addEventListener(name, () => done(), { once: true }));
+  }, event);
+  return () =>
+    page.evaluate((name) => (window as unknown as { shown: Record<string, Promise<void>> }).shown[name], event);
+}
+
+/** The text of the row a picker column shows as picked. */
+const pickedOption = (column: Locator) => column.locator('.picker-opt-selected').innerText();
+
+const storedName = (page: Page, id: string) =>
+  page.evaluate((deviceId) => (window as unknown as { uktStore: Store }).uktStore.getDeviceName(deviceId), id);
 
 async function pressAlertButton(page: Page, kind: AlertKind, text: string): Promise<void> {
   const alert = page.locator(ALERT_CLASSES[kind]);
@@ -127,32 +159,28 @@ describe('name editing', () => {
     await longPress(row(page, QMX6).locator('.device-text'));
     const input = page.locator('ion-modal .device-name-input input');
     await input.waitFor();
-    expect(await input.getAttribute('placeholder')).toBe('Input Device Name');
-    expect(await input.inputValue()).toBe('');
+    await eventually(() => input.getAttribute('placeholder')).toBe('Input Device Name');
+    await eventually(() => input.inputValue()).toBe('');
     await shot(page, 'config-name-empty');
 
     await input.click();
     await page.keyboard.type('Kitchen sensor 12345X');
-    expect(await input.inputValue()).toBe('Kitchen sensor 12345');
+    await eventually(() => input.inputValue()).toBe('Kitchen sensor 12345');
     await shot(page, 'config-name-typed');
     await page.locator('ion-modal .save-button').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(await secondLineOf(page, QMX6)).toBe('Kitchen sensor 12345');
-    await expect
-      .poll(() => page.evaluate((id) => (window as unknown as { uktStore: Store }).uktStore.getDeviceName(id), QMX6))
-      .toBe('Kitchen sensor 12345');
+    await eventually(() => secondLineOf(page, QMX6)).toBe('Kitchen sensor 12345');
+    await eventually(() => storedName(page, QMX6)).toBe('Kitchen sensor 12345');
 
     // Reopened through the menu, the dialog shows the stored name; cleared, the serial returns.
     await openMenuEntry(page, QMX6, '.edit-name-entry');
     await input.waitFor();
-    expect(await input.inputValue()).toBe('Kitchen sensor 12345');
+    await eventually(() => input.inputValue()).toBe('Kitchen sensor 12345');
     await input.fill('');
     await page.locator('ion-modal .save-button').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(await secondLineOf(page, QMX6)).toMatch(/^SN: \S+$/);
-    await expect
-      .poll(() => page.evaluate((id) => (window as unknown as { uktStore: Store }).uktStore.getDeviceName(id), QMX6))
-      .toBeUndefined();
+    await eventually(() => secondLineOf(page, QMX6)).toMatch(/^SN: \S+$/);
+    await eventually(() => storedName(page, QMX6)).toBeUndefined();
   });
 
   it('keeps a name of blanks, shows no name line once cleared, and discards what the close button leaves', async () => {
@@ -165,10 +193,8 @@ describe('name editing', () => {
     await page.keyboard.type('   ');
     await page.locator('ion-modal .save-button').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(await secondLineOf(page, QMX1)).toBe('   ');
-    await expect
-      .poll(() => page.evaluate((id) => (window as unknown as { uktStore: Store }).uktStore.getDeviceName(id), QMX1))
-      .toBe('   ');
+    await eventually(() => secondLineOf(page, QMX1)).toBe('   ');
+    await eventually(() => storedName(page, QMX1)).toBe('   ');
 
     // Typed, then closed: row and store keep the blanks.
     await longPress(row(page, QMX1).locator('.device-text'));
@@ -177,15 +203,13 @@ describe('name editing', () => {
     await page.locator('ion-modal .close-button').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(await secondLineOf(page, QMX1)).toBe('   ');
-    expect(
-      await page.evaluate((id) => (window as unknown as { uktStore: Store }).uktStore.getDeviceName(id), QMX1),
-    ).toBe('   ');
+    expect(await storedName(page, QMX1)).toBe('   ');
 
     await longPress(row(page, QMX1).locator('.device-text'));
     await input.fill('');
     await page.locator('ion-modal .save-button').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(await secondLineOf(page, QMX1)).toBeNull();
+    await eventually(() => secondLineOf(page, QMX1)).toBeNull();
   });
 });
 
@@ -203,10 +227,11 @@ describe('configuration menu', () => {
       await row(page, id).locator('.settings-button').click();
       const menu = page.locator('ion-popover .config-menu');
       await menu.waitFor();
-      expect(await menu.locator('ion-list-header').innerText()).toBe('Device Settings');
-      expect(await menu.locator('ion-item').evaluateAll((items) => items.map((i) => i.textContent?.trim()))).toEqual(
-        entries,
-      );
+      // The header's rendered text, which the popover has only once it has come in.
+      await eventually(() => menu.locator('ion-list-header').innerText()).toBe('Device Settings');
+      await eventually(() =>
+        menu.locator('ion-item').evaluateAll((items) => items.map((i) => i.textContent?.trim())),
+      ).toEqual(entries);
       if (id === HV) await shot(page, 'config-menu-hv');
       await page.locator('ion-popover ion-backdrop').click({ position: { x: 10, y: 10 } });
       await page.locator('ion-popover').waitFor({ state: 'detached' });
@@ -217,39 +242,40 @@ describe('configuration menu', () => {
 describe('advertising mode', () => {
   it('switches a Ukt sensor to Hv with the ten-byte write, and the row and its menu follow', async () => {
     const page = await openApp('scenario=all&latency=50');
-    const image = await row(page, UKT).locator('img.device-image').getAttribute('src');
+    await eventually(() => row(page, UKT).locator('img.device-image').getAttribute('src')).toBe(BAG_IMAGE);
     await openMenuEntry(page, UKT, '.mode-entry');
     const dialog = page.locator('ion-modal .mode-select-dialog');
     await dialog.waitFor();
     const options = dialog.locator('.mode-option');
-    expect(await options.locator('ion-radio').allInnerTexts()).toEqual([
+    await eventually(() => options.locator('ion-radio').allInnerTexts()).toEqual([
       '02\uFF1AGeneral Broadcaster-Hv',
       '04\uFF1AGeneral Broadcaster-Zw',
       '08\uFF1AEvent Beacon-Ukt',
     ]);
-    expect(await dialog.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value)).toBe(7);
-    expect((await options.nth(0).locator('.mode-quantities').innerText()).trim()).toBe(
+    await eventually(() =>
+      dialog.locator('ion-radio-group').evaluate((g) => (g as HTMLIonRadioGroupElement).value),
+    ).toBe(7);
+    await eventually(async () => (await options.nth(0).locator('.mode-quantities').innerText()).trim()).toBe(
       'Temperature, Relative Humidity, Ambient Light, UV Index, Barometric Pressure, Sound Noise, Acceleration X, Acceleration Y, Acceleration Z, Battery Voltage',
     );
-    expect((await options.nth(2).locator('.mode-quantities').innerText()).trim().split('\n')).toEqual([
+    await eventually(async () =>
+      (await options.nth(2).locator('.mode-quantities').innerText()).trim().split('\n'),
+    ).toEqual([
       'No sensor data.',
       'Sensor data can not be displayed by this application in UKT Mode(Dafault setting).',
     ]);
     await shot(page, 'config-mode-bag');
 
     await options.nth(0).click();
-    const confirm = await alertContent(page, 'confirm');
-    expect(confirm.message.split('\n')).toEqual([
-      expect.stringMatching(/^When using an environment sensor/),
-      '',
-      'Are you sure you want to change?',
-    ]);
-    expect(confirm.buttons).toEqual(['no', 'yes']);
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: MODE_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
     await shot(page, 'config-mode-confirm');
     await pressAlertButton(page, 'confirm', 'yes');
     await page.locator('ion-modal').waitFor({ state: 'detached' });
 
-    expect(await writes(page)).toMatchObject([
+    await eventually(() => writes(page)).toMatchObject([
       {
         deviceId: UKT,
         characteristic: BAG_MODE_CHARACTERISTIC,
@@ -257,36 +283,37 @@ describe('advertising mode', () => {
         accepted: true,
       },
     ]);
-    await expect.poll(() => row(page, UKT).locator('.type-label').innerText()).toBe('Hv');
-    expect(await row(page, UKT).locator('img.device-image').getAttribute('src')).toBe(image);
+    await eventually(() => row(page, UKT).locator('.type-label').innerText()).toBe('Hv');
+    expect(await row(page, UKT).locator('img.device-image').getAttribute('src')).toBe(BAG_IMAGE);
     // The dialog stopped the scan and the list started it again.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { uktSimulation: Simulation }).uktSimulation.scanning))
-      .toBe(true);
+    await eventually(() =>
+      page.evaluate(() => (window as unknown as { uktSimulation: Simulation }).uktSimulation.scanning),
+    ).toBe(true);
 
     await row(page, UKT).locator('.settings-button').click();
-    await expect(page.locator('ion-popover .interval-entry').innerText()).resolves.toBe('Measurement interval(mm:ss)');
+    await eventually(() => page.locator('ion-popover .interval-entry').innerText()).toBe('Measurement interval(mm:ss)');
     await page.locator('ion-popover ion-backdrop').click({ position: { x: 10, y: 10 } });
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
     // The panel opened from the row lays out Hv and fills with the sensor's new advertisements.
     await row(page, UKT).locator('.device-text').click();
     const cells = page.locator('app-data-panel .cell:not(.filler)');
-    await expect.poll(() => cells.count(), { timeout: 10_000 }).toBeGreaterThan(0);
-    const types = await cells.evaluateAll((all) => all.map((c) => c.getAttribute('data-type')));
-    expect(types).toEqual(expect.arrayContaining(['temperature', 'uvIndex', 'accelerationX', 'batteryVoltage']));
-    expect(types).not.toContain('discomfortIndex');
+    await eventually(() => cells.evaluateAll((all) => all.map((c) => c.getAttribute('data-type')))).toEqual([
+      'temperature',
+      'relativeHumidity',
+      'ambientLight',
+      'uvIndex',
+      'pressure',
+      'soundNoise',
+      'accelerationX',
+      'accelerationY',
+      'accelerationZ',
+      'batteryVoltage',
+    ]);
     expect(await page.locator('app-data-panel .ukt-description').count()).toBe(0);
-    await expect
-      .poll(
-        () =>
-          page
-            .locator('app-data-panel .cell[data-type="temperature"] .cell-value')
-            .innerText()
-            .then((t) => t.trim()),
-        { timeout: 15_000 },
-      )
-      .toMatch(/^-?\d+\.\d+$/);
+    await eventually(async () =>
+      (await page.locator('app-data-panel .cell[data-type="temperature"] .cell-value').innerText()).trim(),
+    ).toMatch(/^-?\d+\.\d\d$/);
     await shot(page, 'config-mode-panel-after');
   });
 
@@ -295,25 +322,30 @@ describe('advertising mode', () => {
     await openMenuEntry(page, QMX1, '.mode-entry');
     const options = page.locator('ion-modal .mode-option');
     await options.first().waitFor();
-    expect(await options.locator('ion-radio').allInnerTexts()).toEqual([
+    await eventually(() => options.locator('ion-radio').allInnerTexts()).toEqual([
       '01\uFF1ASensor data-Qmx1',
       '02\uFF1ACalculation data-Qmx2',
       '03\uFF1ASensor data & Calculation data-Qmx3',
     ]);
     await shot(page, 'config-mode-usb');
     await options.nth(2).click();
-    await alertContent(page, 'confirm');
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: MODE_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
     const before = Date.now();
     await pressAlertButton(page, 'confirm', 'yes');
     await page.locator('ion-modal').waitFor({ state: 'detached' });
 
+    const followUpsOf = async () =>
+      (await reads(page)).filter((entry) => entry.characteristic === USB_FOLLOW_UP_CHARACTERISTIC);
+    await eventually(async () => (await followUpsOf()).length).toBe(1);
     const written = await writes(page);
     expect(written).toMatchObject([{ deviceId: QMX1, characteristic: USB_MODE_CHARACTERISTIC, bytes: 'A0 00 03' }]);
-    const followUps = (await reads(page)).filter((entry) => entry.characteristic === USB_FOLLOW_UP_CHARACTERISTIC);
-    expect(followUps).toHaveLength(1);
-    expect(followUps[0]!.at).toBeGreaterThanOrEqual(written[0]!.at);
-    expect(followUps[0]!.at).toBeGreaterThanOrEqual(before - 1000);
-    await expect.poll(() => row(page, QMX1).locator('.type-label').innerText()).toBe('Qmx3');
+    const [followUp] = await followUpsOf();
+    expect(followUp!.at).toBeGreaterThanOrEqual(written[0]!.at);
+    expect(followUp!.at).toBeGreaterThanOrEqual(before - 1000);
+    await eventually(() => row(page, QMX1).locator('.type-label').innerText()).toBe('Qmx3');
   });
 
   it('writes nothing when the answer is no, keeps the tapped entry, and closing leaves the row', async () => {
@@ -322,11 +354,15 @@ describe('advertising mode', () => {
     const dialog = page.locator('ion-modal .mode-select-dialog');
     await dialog.waitFor();
     const group = dialog.locator('ion-radio-group');
-    expect(await group.evaluate((g) => (g as HTMLIonRadioGroupElement).value)).toBe(6);
+    const selected = () => group.evaluate((g) => (g as HTMLIonRadioGroupElement).value);
+    await eventually(selected).toBe(6);
     await dialog.locator('.mode-option').nth(2).click();
-    await alertContent(page, 'confirm');
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: MODE_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
     await pressAlertButton(page, 'confirm', 'no');
-    expect(await group.evaluate((g) => (g as HTMLIonRadioGroupElement).value)).toBe(7);
+    await eventually(selected).toBe(7);
     await page.locator('ion-modal .close-button').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(await writes(page)).toEqual([]);
@@ -341,22 +377,27 @@ describe('advertising mode', () => {
     await openMenuEntry(page, HV, '.mode-entry');
     const options = page.locator('ion-modal .mode-option');
     await options.first().waitFor();
-    expect(await page.locator('ion-modal ion-title').innerText()).toBe(ja['title']!['deviceName']);
-    expect((await options.nth(0).locator('.mode-quantities').innerText()).trim()).toMatch(
+    await eventually(() => page.locator('ion-modal ion-title').innerText()).toBe(ja['title']!['deviceName']);
+    await eventually(async () => (await options.nth(0).locator('.mode-quantities').innerText()).trim()).toMatch(
       new RegExp(`^${ja['title']!['temperature']}, ${ja['title']!['relativeHumidity']}, `),
     );
-    expect(await options.nth(0).locator('ion-radio').innerText()).toBe('02\uFF1AGeneral Broadcaster-Hv');
+    await eventually(() => options.nth(0).locator('ion-radio').innerText()).toBe('02\uFF1AGeneral Broadcaster-Hv');
     await shot(page, 'config-mode-ja');
     await options.nth(1).click();
-    const confirm = await alertContent(page, 'confirm');
-    expect(confirm.message.split('\n')[1]).toBe('');
-    expect(confirm.buttons).toEqual([ja['label']!['no'], ja['label']!['yes']]);
+    // Two sentences with an empty line between them, and the Japanese buttons.
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: expect.stringMatching(/^[^\n]+\n\n[^\n]+$/),
+      buttons: [ja['label']!['no'], ja['label']!['yes']],
+    });
+    const presented = await whenPresented(page, 'ionLoadingDidPresent');
     await pressAlertButton(page, 'confirm', ja['label']!['yes']!);
     await page.locator('ion-loading').waitFor();
-    expect((await page.locator('ion-loading .loading-content').innerText()).trim()).toBe('Please wait...');
-    await page.waitForTimeout(600);
+    await eventually(async () => (await page.locator('ion-loading .loading-content').innerText()).trim()).toBe(
+      'Please wait...',
+    );
+    await presented();
     await page.clock.fastForward(10_500);
-    expect(await alertContent(page, 'failed')).toEqual({
+    await eventually(() => alertContent(page, 'failed')).toEqual({
       message: ja['message']!['connectionFailed'],
       buttons: ['cancel'],
     });
@@ -367,34 +408,41 @@ describe('advertising mode', () => {
     await openMenuEntry(page, QMX6, '.mode-entry');
     const dialog = page.locator('ion-modal .mode-select-dialog');
     await dialog.waitFor();
+    await eventually(() => page.locator('ion-modal ion-title').innerText()).toBe('Device Settings');
     expect(await dialog.locator('.mode-option').count()).toBe(0);
-    expect(await page.locator('ion-modal ion-title').innerText()).toBe('Device Settings');
   });
 
   it('shows "failed in a connection." once the bound has passed for a sensor out of reach', async () => {
     const page = await openApp('scenario=all&latency=50&unreachable=7', 7, { clock: true });
     await openMenuEntry(page, UKT, '.mode-entry');
     await page.locator('ion-modal .mode-option').first().click();
-    await alertContent(page, 'confirm');
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: MODE_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
+    const presented = await whenPresented(page, 'ionLoadingDidPresent');
     await pressAlertButton(page, 'confirm', 'yes');
     const loading = page.locator('ion-loading');
     await loading.waitFor();
-    expect((await loading.locator('.loading-content').innerText()).trim()).toBe('Please wait...');
+    await eventually(async () => (await loading.locator('.loading-content').innerText()).trim()).toBe('Please wait...');
     expect(await loading.locator('ion-spinner').evaluate((s) => (s as HTMLIonSpinnerElement).name)).toBe('dots');
     // The write, and its bound, begin once the indicator has finished coming in.
+    await presented();
     await shot(page, 'config-loading');
-    await page.waitForTimeout(150);
     // Still waiting just before the bound.
     await page.clock.fastForward(9_000);
     expect(await page.locator('ion-alert').count()).toBe(0);
     await page.clock.fastForward(1_500);
-    expect(await alertContent(page, 'failed')).toEqual({ message: 'failed in a connection.', buttons: ['cancel'] });
-    expect(await loading.count()).toBe(0);
+    await eventually(() => alertContent(page, 'failed')).toEqual({
+      message: 'failed in a connection.',
+      buttons: ['cancel'],
+    });
+    await eventually(() => loading.count()).toBe(0);
     await shot(page, 'config-connection-failed');
     await pressAlertButton(page, 'failed', 'cancel');
     // The dialog stays, with the tapped entry selected; the row is unchanged.
     const group = page.locator('ion-modal ion-radio-group');
-    expect(await group.evaluate((g) => (g as HTMLIonRadioGroupElement).value)).toBe(5);
+    await eventually(() => group.evaluate((g) => (g as HTMLIonRadioGroupElement).value)).toBe(5);
     expect(await writes(page)).toEqual([]);
     expect(await row(page, UKT).locator('.type-label').innerText()).toBe('Ukt');
   });
@@ -418,37 +466,40 @@ describe('measurement interval', () => {
   it('opens at the interval read, picks with the wheel and writes the picked seconds', async () => {
     const page = await openApp('scenario=all&latency=50&bagInterval=300');
     const field = await openIntervalDialog(page);
-    expect(await field.innerText()).toBe('05:00');
-    expect(await page.locator('ion-modal .config-caption').innerText()).toBe('Measurement interval(mm:ss)');
+    await eventually(() => field.innerText()).toBe('05:00');
+    await eventually(() => page.locator('ion-modal .config-caption').innerText()).toBe('Measurement interval(mm:ss)');
     await shot(page, 'config-interval');
 
+    const pickerIn = await whenPresented(page, 'ionPickerDidPresent');
     await field.click();
     const picker = page.locator('ion-picker-legacy');
     await picker.locator('.picker-opt').first().waitFor();
-    expect(await picker.locator('.picker-button').allInnerTexts()).toEqual(['CANCEL', 'Decision']);
+    await eventually(() => picker.locator('.picker-button').allInnerTexts()).toEqual(['CANCEL', 'Decision']);
     const columns = picker.locator('ion-picker-legacy-column');
-    expect(await columns.nth(0).locator('.picker-opt').allInnerTexts()).toEqual(
+    await eventually(() => columns.nth(0).locator('.picker-opt').allInnerTexts()).toEqual(
       Array.from({ length: 61 }, (_, i) => String(i).padStart(2, '0')),
     );
-    expect(await columns.nth(1).locator('.picker-opt').allInnerTexts()).toEqual([':']);
-    expect(await columns.nth(2).locator('.picker-opt').allInnerTexts()).toEqual(
+    await eventually(() => columns.nth(1).locator('.picker-opt').allInnerTexts()).toEqual([':']);
+    await eventually(() => columns.nth(2).locator('.picker-opt').allInnerTexts()).toEqual(
       Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0')),
     );
     await shot(page, 'config-interval-picker');
-    // A tap on a visible row selects it, as on a phone.
-    await page.waitForTimeout(400);
+    // A tap on a visible row picks it, as on a phone, once the picker has come in.
+    await pickerIn();
     await columns.nth(0).locator('.picker-opt', { hasText: /^07$/ }).click();
+    await eventually(() => pickedOption(columns.nth(0))).toBe('07');
     await columns.nth(2).locator('.picker-opt', { hasText: /^02$/ }).click();
-    await page.waitForTimeout(300);
+    await eventually(() => pickedOption(columns.nth(2))).toBe('02');
     await pickerButton(page, 'Decision');
-    expect(await field.innerText()).toBe('07:02');
-    const confirm = await alertContent(page, 'confirm');
-    expect(confirm.message.split('\n')[1]).toBe('');
-    expect(confirm.buttons).toEqual(['no', 'yes']);
+    await eventually(() => field.innerText()).toBe('07:02');
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: INTERVAL_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
     await shot(page, 'config-interval-confirm');
     await pressAlertButton(page, 'confirm', 'yes');
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(await writes(page)).toMatchObject([
+    await eventually(() => writes(page)).toMatchObject([
       { deviceId: HV, characteristic: INTERVAL_CHARACTERISTIC, bytes: 'A6 01', accepted: true },
     ]);
     expect(
@@ -464,14 +515,17 @@ describe('measurement interval', () => {
   ])('confirming %s (%i s) writes %s', async (shown, seconds, bytes) => {
     const page = await openApp(`scenario=all&latency=50&bagInterval=${seconds}`);
     const field = await openIntervalDialog(page);
-    expect(await field.innerText()).toBe(shown);
+    await eventually(() => field.innerText()).toBe(shown);
     await field.click();
     await page.locator('ion-picker-legacy .picker-opt').first().waitFor();
     await pickerButton(page, 'Decision');
-    await alertContent(page, 'confirm');
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: INTERVAL_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
     await pressAlertButton(page, 'confirm', 'yes');
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(await writes(page)).toMatchObject([{ characteristic: INTERVAL_CHARACTERISTIC, bytes }]);
+    await eventually(() => writes(page)).toMatchObject([{ characteristic: INTERVAL_CHARACTERISTIC, bytes }]);
   });
 
   it('corrects 60:30 to 60:00 with the range alert and writes nothing', async () => {
@@ -481,17 +535,17 @@ describe('measurement interval', () => {
       (window as unknown as { uktSimulation: Simulation }).uktSimulation.setIntervalReadOverride(5, '2E 0E'),
     );
     const field = await openIntervalDialog(page);
-    expect(await field.innerText()).toBe('60:30');
+    await eventually(() => field.innerText()).toBe('60:30');
     await field.click();
     await page.locator('ion-picker-legacy .picker-opt').first().waitFor();
     await pickerButton(page, 'Decision');
-    expect(await alertContent(page, 'range')).toEqual({
+    await eventually(() => alertContent(page, 'range')).toEqual({
       message: 'Please input the set value of "00:01"~"60:00"',
       buttons: ['yes'],
     });
     await shot(page, 'config-interval-range');
     await pressAlertButton(page, 'range', 'yes');
-    expect(await field.innerText()).toBe('60:00');
+    await eventually(() => field.innerText()).toBe('60:00');
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await writes(page)).toEqual([]);
   });
@@ -506,13 +560,16 @@ describe('measurement interval', () => {
       hex,
     );
     const field = await openIntervalDialog(page);
-    expect(await field.innerText()).toBe(shown);
+    await eventually(() => field.innerText()).toBe(shown);
     await field.click();
     await page.locator('ion-picker-legacy .picker-opt').first().waitFor();
     await pickerButton(page, 'CANCEL');
-    expect((await alertContent(page, 'range')).message).toBe('Please input the set value of "00:01"~"60:00"');
+    await eventually(() => alertContent(page, 'range')).toEqual({
+      message: 'Please input the set value of "00:01"~"60:00"',
+      buttons: ['yes'],
+    });
     await pressAlertButton(page, 'range', 'yes');
-    expect(await field.innerText()).toBe(corrected);
+    await eventually(() => field.innerText()).toBe(corrected);
     expect(await writes(page)).toEqual([]);
   });
 
@@ -522,9 +579,12 @@ describe('measurement interval', () => {
     await field.click();
     await page.locator('ion-picker-legacy .picker-opt').first().waitFor();
     await pickerButton(page, 'Decision');
-    await alertContent(page, 'confirm');
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: INTERVAL_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
     await pressAlertButton(page, 'confirm', 'no');
-    expect(await field.innerText()).toBe('12:34');
+    await eventually(() => field.innerText()).toBe('12:34');
     expect(await page.locator('ion-modal').count()).toBe(1);
     expect(await writes(page)).toEqual([]);
   });
@@ -539,12 +599,19 @@ describe('measurement interval', () => {
         (bytes) => (window as unknown as { uktSimulation: Simulation }).uktSimulation.setIntervalReadOverride(5, bytes),
         hex,
       );
+    const presented = await whenPresented(page, 'ionLoadingDidPresent');
     await openMenuEntry(page, HV, '.interval-entry');
     await page.locator('ion-loading').waitFor();
     // The read, and its bound, begin once the indicator has finished coming in.
-    if (hex === null) await page.waitForTimeout(600).then(() => page.clock.fastForward(10_500));
-    expect(await alertContent(page, 'failed')).toEqual({ message: 'failed in a connection.', buttons: ['cancel'] });
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    if (hex === null) {
+      await presented();
+      await page.clock.fastForward(10_500);
+    }
+    await eventually(() => alertContent(page, 'failed')).toEqual({
+      message: 'failed in a connection.',
+      buttons: ['cancel'],
+    });
+    await eventually(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.locator('ion-modal').count()).toBe(0);
   });
 
@@ -554,11 +621,17 @@ describe('measurement interval', () => {
     await field.click();
     await page.locator('ion-picker-legacy .picker-opt').first().waitFor();
     await pickerButton(page, 'Decision');
-    await alertContent(page, 'confirm');
+    await eventually(() => alertContent(page, 'confirm')).toEqual({
+      message: INTERVAL_CONFIRMATION,
+      buttons: ['no', 'yes'],
+    });
     await pressAlertButton(page, 'confirm', 'yes');
-    expect(await alertContent(page, 'failed')).toEqual({ message: 'failed in a connection.', buttons: ['cancel'] });
+    await eventually(() => alertContent(page, 'failed')).toEqual({
+      message: 'failed in a connection.',
+      buttons: ['cancel'],
+    });
     await pressAlertButton(page, 'failed', 'cancel');
-    expect(await field.innerText()).toBe('12:34');
+    await eventually(() => field.innerText()).toBe('12:34');
     expect(await writes(page)).toMatchObject([{ bytes: 'F2 02', accepted: false }]);
   });
 });

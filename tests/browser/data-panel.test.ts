@@ -2,14 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  discomfortIndexLevelKey,
-  heatStrokeLevelKey,
-  uvIndexLevelKey,
-  vibrationInformationLevelKey,
-} from '../../src/domain/comfort-levels';
-import { formatFixed } from '../../src/domain/value-format';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -17,74 +10,182 @@ mkdirSync(SCREENSHOT_DIR, { recursive: true });
 // panel shows can be compared with what the simulated sensor broadcast.
 const SCENARIO = 'scenario=all&seed=5&usbInterval=3600&bagInterval=3600';
 
-const en: Record<string, Record<string, string>> = JSON.parse(readFileSync(join('src/assets/i18n', 'en.json'), 'utf8'));
-const text = (key: string): string => {
-  const [group, name] = key.split('.');
-  return en[group!]![name!]!;
+type Values = Record<string, number>;
+
+/**
+ * Per kind, the values a sensor is made to broadcast, and the panel's cells as the user must
+ * see them: kind, name, value text and unit, left to right and top to bottom ("unknown" is an
+ * empty place). The values sit on the edges of the comfort levels and need padding zeros.
+ */
+const PANELS: Record<string, { given: Values; shown: [string, string, string, string][] }> = {
+  Qmx1: {
+    given: {
+      temperature: 25.13,
+      relativeHumidity: 50,
+      ambientLight: 120,
+      barometricPressure: 1013.25,
+      soundNoise: 40.5,
+      eTvoc: 7,
+      eCo2: 410,
+    },
+    shown: [
+      ['temperature', 'Temp', '25.13', '°C'],
+      ['relativeHumidity', 'RH', '50.00', '%'],
+      ['ambientLight', 'Luminosity', '120', 'lx'],
+      ['barometricPressure', 'Pressure', '1013.250', 'hPa'],
+      ['soundNoise', 'Noise', '40.50', 'dB'],
+      ['eTvoc', 'eTVOC', '7', 'ppb'],
+      ['eCo2', 'eCO2', '410', 'ppm'],
+      ['unknown', '', '', ''],
+    ],
+  },
+  Qmx2: {
+    given: {
+      discomfortIndex: 55.01,
+      heatStroke: 21,
+      vibrationInformation: 2,
+      siValue: 7,
+      pga: 12.3,
+      seismicIntensity: 3.5,
+      accelerationX: -0.1,
+      accelerationY: 3.5,
+      accelerationZ: 0,
+    },
+    shown: [
+      ['discomfortIndex', 'Discomfort', 'Cool', ''],
+      ['heatStroke', 'Heatstroke', 'Caution', ''],
+      ['vibrationInformation', 'Vibration', 'Earthquake', ''],
+      ['siValue', 'SI Value', '7.0', 'kine'],
+      ['pga', 'PGA', '12.30', 'gal'],
+      ['seismicIntensity', 'Seism', '3.500', ''],
+      ['accelerationX', 'ACC X', '-0.1', 'gal'],
+      ['accelerationY', 'ACC Y', '3.5', 'gal'],
+      ['accelerationZ', 'ACC Z', '0.0', 'gal'],
+      ['unknown', '', '', ''],
+    ],
+  },
+  Qmx3: {
+    given: {
+      temperature: -5.06,
+      relativeHumidity: 98.5,
+      ambientLight: 0,
+      barometricPressure: 998.765,
+      soundNoise: 33.33,
+      eTvoc: 1234,
+      eCo2: 2000,
+      discomfortIndex: 85,
+      heatStroke: 30.99,
+      vibrationInformation: 1,
+      siValue: 11,
+      pga: 12.3,
+      seismicIntensity: 0,
+      accelerationX: 0.5,
+      accelerationY: -12.3,
+      accelerationZ: 100,
+    },
+    shown: [
+      ['temperature', 'Temp', '-5.06', '°C'],
+      ['relativeHumidity', 'RH', '98.50', '%'],
+      ['ambientLight', 'Luminosity', '0', 'lx'],
+      ['barometricPressure', 'Pressure', '998.765', 'hPa'],
+      ['soundNoise', 'Noise', '33.33', 'dB'],
+      ['eTvoc', 'eTVOC', '1234', 'ppb'],
+      ['eCo2', 'eCO2', '2000', 'ppm'],
+      ['discomfortIndex', 'Discomfort', 'Hot', ''],
+      ['heatStroke', 'Heatstroke', 'Severe Warning', ''],
+      ['vibrationInformation', 'Vibration', 'Vibration', ''],
+      ['siValue', 'SI Value', '11.0', 'kine'],
+      ['pga', 'PGA', '12.3', 'gal'],
+      ['seismicIntensity', 'Seism', '0.000', ''],
+      ['accelerationX', 'ACC X', '0.5', 'gal'],
+      ['accelerationY', 'ACC Y', '-12.3', 'gal'],
+      ['accelerationZ', 'ACC Z', '100.0', 'gal'],
+    ],
+  },
+  Qmx6: {
+    given: {
+      temperature: 0,
+      relativeHumidity: 5.5,
+      ambientLight: 650,
+      barometricPressure: 998.7,
+      soundNoise: 60,
+      eTvoc: 0,
+      eCo2: 1200,
+    },
+    shown: [
+      ['temperature', 'Temp', '0.00', '°C'],
+      ['relativeHumidity', 'RH', '5.50', '%'],
+      ['ambientLight', 'Luminosity', '650', 'lx'],
+      ['barometricPressure', 'Pressure', '998.700', 'hPa'],
+      ['soundNoise', 'Noise', '60.00', 'dB'],
+      ['eTvoc', 'eTVOC', '0', 'ppb'],
+      ['eCo2', 'eCO2', '1200', 'ppm'],
+      ['unknown', '', '', ''],
+    ],
+  },
+  Hv: {
+    given: {
+      temperature: 21.5,
+      relativeHumidity: 45.25,
+      ambientLight: 300,
+      uvIndex: 2.01,
+      pressure: 1001.5,
+      soundNoise: 38.04,
+      accelerationX: -12.3,
+      accelerationY: 4,
+      accelerationZ: 1000,
+      batteryVoltage: 2.91,
+    },
+    shown: [
+      ['temperature', 'Temp', '21.50', '°C'],
+      ['relativeHumidity', 'RH', '45.25', '%'],
+      ['ambientLight', 'Luminosity', '300', 'lx'],
+      ['uvIndex', 'UV Index', 'Moderate', ''],
+      ['pressure', 'Pressure', '1001.5', 'hPa'],
+      ['soundNoise', 'Noise', '38.04', 'dB'],
+      ['accelerationX', 'ACC X', '-12.3', 'mg'],
+      ['accelerationY', 'ACC Y', '4.0', 'mg'],
+      ['accelerationZ', 'ACC Z', '1000.0', 'mg'],
+      ['batteryVoltage', 'Battery', '2.910', 'V'],
+    ],
+  },
+  Zw: {
+    given: {
+      temperature: 30.2,
+      relativeHumidity: 70,
+      ambientLight: 5,
+      uvIndex: 10.01,
+      pressure: 1013.2,
+      soundNoise: 45.5,
+      discomfortIndex: 85.01,
+      heatStroke: 31,
+      batteryVoltage: 3.05,
+    },
+    shown: [
+      ['temperature', 'Temp', '30.20', '°C'],
+      ['relativeHumidity', 'RH', '70.00', '%'],
+      ['ambientLight', 'Luminosity', '5', 'lx'],
+      ['uvIndex', 'UV Index', 'Extreme', ''],
+      ['pressure', 'Pressure', '1013.2', 'hPa'],
+      ['soundNoise', 'Noise', '45.50', 'dB'],
+      ['discomfortIndex', 'Discomfort', 'Very Hot', ''],
+      ['heatStroke', 'Heatstroke', 'Danger', ''],
+      ['batteryVoltage', 'Battery', '3.050', 'V'],
+      ['unknown', '', '', ''],
+    ],
+  },
 };
 
-/** The cells of each kind, left to right and top to bottom; "unknown" is an empty place. */
-const LAYOUTS: Record<string, string> = {
-  Qmx1: 'temperature relativeHumidity ambientLight barometricPressure soundNoise eTvoc eCo2 unknown',
-  Qmx2: 'discomfortIndex heatStroke vibrationInformation siValue pga seismicIntensity accelerationX accelerationY accelerationZ unknown',
-  Qmx3: 'temperature relativeHumidity ambientLight barometricPressure soundNoise eTvoc eCo2 discomfortIndex heatStroke vibrationInformation siValue pga seismicIntensity accelerationX accelerationY accelerationZ',
-  Qmx6: 'temperature relativeHumidity ambientLight barometricPressure soundNoise eTvoc eCo2 unknown',
-  Hv: 'temperature relativeHumidity ambientLight uvIndex pressure soundNoise accelerationX accelerationY accelerationZ batteryVoltage',
-  Zw: 'temperature relativeHumidity ambientLight uvIndex pressure soundNoise discomfortIndex heatStroke batteryVoltage unknown',
-};
-
-const UNITS: Record<string, string> = {
-  temperature: '°C',
-  relativeHumidity: '%',
-  ambientLight: 'lx',
-  barometricPressure: 'hPa',
-  pressure: 'hPa',
-  soundNoise: 'dB',
-  eTvoc: 'ppb',
-  eCo2: 'ppm',
-  uvIndex: '',
-  discomfortIndex: '',
-  heatStroke: '',
-  vibrationInformation: '',
-  siValue: 'kine',
-  pga: 'gal',
-  seismicIntensity: '',
-  accelerationX: 'gal',
-  accelerationY: 'gal',
-  accelerationZ: 'gal',
-  batteryVoltage: 'V',
-};
-
-const DECIMALS: Record<string, number> = {
-  temperature: 2,
-  relativeHumidity: 2,
-  ambientLight: 0,
-  barometricPressure: 3,
-  pressure: 1,
-  soundNoise: 2,
-  eTvoc: 0,
-  eCo2: 0,
-  siValue: 1,
-  seismicIntensity: 3,
-  accelerationX: 1,
-  accelerationY: 1,
-  accelerationZ: 1,
-  batteryVoltage: 3,
-};
-
-const LEVELS: Record<string, (value: number) => string> = {
-  discomfortIndex: discomfortIndexLevelKey,
-  heatStroke: heatStrokeLevelKey,
-  uvIndex: uvIndexLevelKey,
-  vibrationInformation: vibrationInformationLevelKey,
-};
-
-/** What a cell of `type` must show for a reading of `kind`. */
-function expectedValue(kind: string, type: string, value: number): string {
-  const level = LEVELS[type];
-  if (level) return text(level(value));
-  if (type === 'pga') return formatFixed(value, kind === 'Qmx2' ? 2 : 1);
-  return formatFixed(value, DECIMALS[type]!);
+/** The cells a panel must show, in the form `cells` reads them. */
+function expectedCells(kind: string): CellSeen[] {
+  return PANELS[kind]!.shown.map(([type, name, value, unit]) => ({
+    type,
+    name,
+    value,
+    unit,
+    spinner: false,
+    icon: type === 'unknown' ? null : `assets/imgs/sensor/${type}.svg`,
+  }));
 }
 
 interface SensorInfo {
@@ -98,8 +199,16 @@ interface SensorInfo {
 interface Field {
   sensors: SensorInfo[];
   stopScan(): Promise<void>;
-  measureNow(selector: string | number): unknown;
+  measureNow(selector: string | number, given?: Values): unknown;
   advertiseNow(selector: string | number): number;
+}
+
+/** Makes the sensor measure these values (a new sequence number) and advertise them at once. */
+async function measure(page: Page, id: string, given: Values): Promise<void> {
+  await page.evaluate(
+    ([deviceId, values]) => (window as unknown as { uktSimulation: Field }).uktSimulation.measureNow(deviceId, values),
+    [id, given] as const,
+  );
 }
 
 /** What the tests use of the app's reading store. */
@@ -176,30 +285,18 @@ describe('data panel', () => {
     await session?.close();
   });
 
-  it.each(Object.keys(LAYOUTS))('shows the cells, labels, units and broadcast values of a %s sensor', async (kind) => {
+  it.each(Object.keys(PANELS))('shows the cells, labels, units and broadcast values of a %s sensor', async (kind) => {
     const page = await openList(session);
     const sensor = await sensorOf(page, kind);
+    await measure(page, sensor.id, PANELS[kind]!.given);
     await openPanel(page, sensor.id);
-    const seen = await cells(page);
-
-    expect(seen.map((cell) => cell.type).join(' ')).toBe(LAYOUTS[kind]);
-    for (const cell of seen) {
-      if (cell.type === 'unknown') {
-        expect(cell).toMatchObject({ name: '', value: '', unit: '', spinner: false, icon: null });
-        continue;
-      }
-      const type = cell.type!;
-      const unit = kind === 'Hv' && type.startsWith('acceleration') ? 'mg' : UNITS[type];
-      expect({ type, name: cell.name, unit: cell.unit }).toEqual({ type, name: text(`label.${type}`), unit });
-      expect({ type, value: cell.value }).toEqual({ type, value: expectedValue(kind, type, sensor.reading[type]!) });
-      expect(cell.icon).toBe(`assets/imgs/sensor/${type}.svg`);
-    }
+    await eventually(() => cells(page)).toEqual(expectedCells(kind));
     // The pictures and icons are there to be drawn.
     const broken = await page.$$eval('app-data-panel img', (images) =>
       images.filter((image) => !(image as HTMLImageElement).naturalWidth).map((image) => image.getAttribute('src')),
     );
     expect(broken).toEqual([]);
-    await expect.poll(() => page.locator('app-data-panel .rssi').textContent()).toMatch(/^RSSI: -\d+dBm$/);
+    await eventually(() => page.locator('app-data-panel .rssi').textContent()).toMatch(/^RSSI: -\d+dBm$/);
     await page.screenshot({ path: join(SCREENSHOT_DIR, `panel-${kind}.png`) });
     await page.close();
   });
@@ -208,14 +305,15 @@ describe('data panel', () => {
     const page = await openList(session);
     const sensor = await sensorOf(page, 'Ukt');
     await openPanel(page, sensor.id);
-    expect(await page.locator('app-data-panel .cell').count()).toBe(0);
-    expect(await page.locator('app-data-panel img.device-image').getAttribute('src')).toBe('assets/imgs/bag_icon.png');
-    const description = (await page.locator('app-data-panel .ukt-description').innerText()).split('\n');
-    expect(description.map((line) => line.trim())).toEqual([
+    await eventually(async () =>
+      (await page.locator('app-data-panel .ukt-description').innerText()).split('\n').map((line) => line.trim()),
+    ).toEqual([
       'No sensor data.',
       'Sensor data can not be displayed by this application in UKT Mode(Dafault setting).',
     ]);
-    expect(await page.locator('app-data-panel .rssi').textContent()).toMatch(/^RSSI: -\d+dBm$/);
+    expect(await page.locator('app-data-panel .cell').count()).toBe(0);
+    expect(await page.locator('app-data-panel img.device-image').getAttribute('src')).toBe('assets/imgs/bag_icon.png');
+    await eventually(() => page.locator('app-data-panel .rssi').textContent()).toMatch(/^RSSI: -\d+dBm$/);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-Ukt.png') });
     await page.close();
   });
@@ -223,8 +321,9 @@ describe('data panel', () => {
   it('changes the cells once per new reading, not per advertisement', async () => {
     const page = await openList(session);
     const sensor = await sensorOf(page, 'Qmx1');
+    await measure(page, sensor.id, { temperature: 25.13 });
     await openPanel(page, sensor.id);
-    const before = await temperatureCell(page);
+    await eventually(() => temperatureCell(page)).toEqual({ value: '25.13', unit: '°C' });
     // Count the panel's renders of the temperature text while the same reading is repeated.
     await page.evaluate(() => {
       const value = document.querySelector('app-data-panel .cell[data-type="temperature"] .cell-value')!;
@@ -242,59 +341,50 @@ describe('data panel', () => {
         sensor.id,
       );
     }
+    // Nothing is to change: give the repeats time to reach the panel before counting.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { panelMutations: number }).panelMutations)).toBe(0);
-    expect(await temperatureCell(page)).toEqual(before);
+    expect(await temperatureCell(page)).toEqual({ value: '25.13', unit: '°C' });
 
-    const next = await page.evaluate((id) => {
-      const field = (window as unknown as { uktSimulation: Field }).uktSimulation;
-      field.measureNow(id);
-      field.advertiseNow(id);
-      return field.sensors.find((s) => s.id === id)!.reading;
-    }, sensor.id);
-    await expect.poll(async () => (await temperatureCell(page)).value).toBe(formatFixed(next['temperature']!, 2));
+    await measure(page, sensor.id, { temperature: 26.07 });
+    await eventually(() => temperatureCell(page)).toEqual({ value: '26.07', unit: '°C' });
     await page.close();
   });
 
   it('converts the temperature while the menu is open, stores the unit and opens in it next time', async () => {
+    // 25.11 °C is 77.198 °F: shown rounded up, with its trailing zero.
     const page = await openList(session);
     const sensor = await sensorOf(page, 'Qmx1');
+    await measure(page, sensor.id, { temperature: 25.11 });
     await openPanel(page, sensor.id);
-    const celsius = await temperatureCell(page);
-    expect(celsius.unit).toBe('°C');
+    const celsius = { value: '25.11', unit: '°C' };
+    await eventually(() => temperatureCell(page)).toEqual(celsius);
 
     await page.locator('app-data-panel .more-button').click();
     const toggle = page.locator('ion-popover ion-toggle.temperature-unit');
     await toggle.waitFor();
-    expect(await toggle.evaluate((element) => (element as HTMLIonToggleElement).checked)).toBe(false);
+    await eventually(() => toggle.evaluate((element) => (element as HTMLIonToggleElement).checked)).toBe(false);
     await toggle.click();
-    await expect
-      .poll(() => temperatureCell(page))
-      .toEqual({
-        value: formatFixed(Number(celsius.value) * 1.8 + 32, 2),
-        unit: '°F',
-      });
+    await eventually(() => temperatureCell(page)).toEqual({ value: '77.20', unit: '°F' });
     expect(await page.locator('ion-popover').isVisible()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('true');
+    await eventually(() => page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('true');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-menu.png') });
 
     // Back to Celsius converts the shown text back.
     await toggle.click();
-    await expect.poll(() => temperatureCell(page)).toEqual(celsius);
-    expect(await page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('false');
+    await eventually(() => temperatureCell(page)).toEqual(celsius);
+    await eventually(() => page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('false');
     await toggle.click();
+    await eventually(() => page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('true');
     await page.keyboard.press('Escape');
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
     // A new start of the app reads the stored unit.
     await page.reload();
     await page.locator('.device-row').first().waitFor();
-    const reading = (await sensorOf(page, 'Qmx1')).reading;
+    await measure(page, sensor.id, { temperature: 25.11 });
     await openPanel(page, sensor.id);
-    expect(await temperatureCell(page)).toEqual({
-      value: formatFixed(reading['temperature']! * 1.8 + 32, 2),
-      unit: '°F',
-    });
+    await eventually(() => temperatureCell(page)).toEqual({ value: '77.20', unit: '°F' });
     await page.evaluate(() => localStorage.removeItem('temperatureUnit'));
     await page.close();
   });
@@ -306,11 +396,12 @@ describe('data panel', () => {
     await page.locator('app-data-panel .cell[data-type="vibrationInformation"] ion-item').click();
     const toast = page.locator('ion-toast');
     await toast.waitFor();
-    expect(await toast.evaluate((element) => (element as HTMLIonToastElement).message)).toBe(
-      "Graph view doesn't support Vibration Information.",
-    );
-    expect(await toast.evaluate((element) => (element as HTMLIonToastElement).duration)).toBe(3000);
-    expect(await toast.evaluate((element) => (element as HTMLIonToastElement).position)).toBe('middle');
+    await eventually(() =>
+      toast.evaluate((element) => {
+        const { message, duration, position } = element as HTMLIonToastElement;
+        return { message, duration, position };
+      }),
+    ).toEqual({ message: "Graph view doesn't support Vibration Information.", duration: 3000, position: 'middle' });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-vibration-toast.png') });
     expect(await page.locator('app-trend-graph').count()).toBe(0);
     await page.close();
@@ -350,7 +441,7 @@ describe('data panel', () => {
         (element as HTMLIonDatetimeElement).max,
       ]),
     ).toEqual([weekAgo, today]);
-    expect(await page.locator('ion-modal.csv-date-picker .picker-date').textContent()).toBe(today);
+    await eventually(() => page.locator('ion-modal.csv-date-picker .picker-date').textContent()).toBe(today);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-csv-picker.png') });
 
     const download = page.waitForEvent('download');
@@ -360,7 +451,11 @@ describe('data panel', () => {
     const bytes = readFileSync(await file.path());
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
-    expect(lines[0]!.startsWith('datetime,device id,')).toBe(true);
+    expect(lines[0]).toBe(
+      'datetime,device id,uniqueIdentifier,rssi,name,type,temperature,relative humidity,ambient light,uv index,' +
+        'pressure,barometric pressure,sound noise,eTVOC,eCO2,discomfort index,heat stroke,acceleration x,' +
+        'acceleration y,acceleration z,vibration information,si value,pga,seismic intensity,battery voltage',
+    );
     expect(lines.length).toBeGreaterThan(1);
     const devices = new Set(lines.slice(1).map((line) => line.split(',')[1]));
     expect([...devices]).toEqual([sensor.id]);
@@ -372,7 +467,9 @@ describe('data panel', () => {
     const page = await openList(session);
     const target = await sensorOf(page, 'Hv');
     const other = await sensorOf(page, 'Qmx1');
+    await measure(page, target.id, PANELS['Hv']!.given);
     await openPanel(page, target.id);
+    await eventually(() => cells(page)).toEqual(expectedCells('Hv'));
     const count = (id: string) =>
       page.evaluate(async (deviceId) => {
         const store = (window as unknown as { uktStore: StoreSurface }).uktStore;
@@ -384,15 +481,16 @@ describe('data panel', () => {
         return (await blob.text()).split('\r\n').length - 1;
       }, id);
     expect(await count(target.id)).toBeGreaterThan(0);
-    const shown = await cells(page);
 
     const reset = async (button: string) => {
       await page.locator('app-data-panel .more-button').click();
       await page.locator('ion-popover .reset-data').click();
       const alert = page.locator('ion-alert');
       await alert.waitFor();
-      expect(await alert.locator('.alert-message').textContent()).toBe('Do you want to reset data for this device?');
-      expect(await alert.locator('button').allTextContents()).toEqual(['CANCEL', 'OK']);
+      await eventually(async () => ({
+        message: await alert.locator('.alert-message').innerText(),
+        buttons: await alert.locator('button').allInnerTexts(),
+      })).toEqual({ message: 'Do you want to reset data for this device?', buttons: ['CANCEL', 'OK'] });
       await alert.locator('button', { hasText: button }).click();
       await alert.waitFor({ state: 'detached' });
     };
@@ -401,7 +499,8 @@ describe('data panel', () => {
     await reset('OK');
     expect(await count(target.id)).toBe(0);
     expect(await count(other.id)).toBeGreaterThan(0);
-    expect(await cells(page)).toEqual(shown);
+    // The panel keeps showing the last reading.
+    expect(await cells(page)).toEqual(expectedCells('Hv'));
     await page.close();
   });
 });
@@ -432,7 +531,10 @@ describe('data panel without readings', () => {
     await loading.waitFor();
     expect(await loading.evaluate((element) => (element as HTMLIonLoadingElement).message)).toBe('Please wait...');
     expect(await loading.evaluate((element) => (element as HTMLIonLoadingElement).spinner)).toBe('dots');
-    expect((await cells(page)).filter((cell) => cell.type !== 'unknown').every((cell) => cell.spinner)).toBe(true);
+    // Every cell of the Qmx3 layout waits with a spinner.
+    await eventually(async () => (await cells(page)).map((cell) => [cell.type, cell.spinner])).toEqual(
+      PANELS['Qmx3']!.shown.map(([type]) => [type, true]),
+    );
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-waiting.png') });
 
     await page.clock.runFor(59_000);
@@ -440,7 +542,7 @@ describe('data panel without readings', () => {
     await page.clock.runFor(1_500);
     await page.locator('app-data-panel').waitFor({ state: 'detached' });
     await loading.waitFor({ state: 'detached' });
-    expect(await page.locator('app-device-list .device-row').count()).toBeGreaterThan(0);
+    await eventually(() => page.locator('app-device-list .device-row').count()).toBeGreaterThan(0);
     expect(await page.locator('ion-toast, ion-alert').count()).toBe(0);
     await page.close();
   });
@@ -458,19 +560,24 @@ describe('data panel in Japanese', () => {
   });
 
   it('shows Japanese quantity names and level names with the English units', async () => {
-    const ja: Record<string, Record<string, string>> = JSON.parse(
-      readFileSync(join('src/assets/i18n', 'ja.json'), 'utf8'),
-    );
     const page = await openList(session);
     const sensor = await sensorOf(page, 'Zw');
+    await measure(page, sensor.id, PANELS['Zw']!.given);
     await openPanel(page, sensor.id);
-    const seen = await cells(page);
-    const cell = (type: string) => seen.find((c) => c.type === type)!;
-    expect([cell('temperature').name, cell('temperature').unit]).toEqual(['気温', '°C']);
-    expect([cell('pressure').name, cell('pressure').unit]).toEqual([ja['label']!['pressure'], 'hPa']);
-    expect(cell('ambientLight').unit).toBe('lx');
-    expect(cell('discomfortIndex').value).toBe(
-      ja['label']![discomfortIndexLevelKey(sensor.reading['discomfortIndex']!).slice(6)],
+    const shown = async (types: string[]) => {
+      const seen = await cells(page);
+      return types
+        .map((type) => seen.find((cell) => cell.type === type))
+        .map((cell) => cell && [cell.name, cell.value, cell.unit]);
+    };
+    await eventually(() => shown(['temperature', 'pressure', 'ambientLight', 'discomfortIndex', 'heatStroke'])).toEqual(
+      [
+        ['気温', '30.20', '°C'],
+        ['気圧', '1013.2', 'hPa'],
+        ['照度', '5', 'lx'],
+        ['不快指数', '非常に暑い', ''],
+        ['熱中症', '危険', ''],
+      ],
     );
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-Zw-ja.png') });
     await page.close();

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbaProvider } from '../../src/providers/dba/dba.provider';
 import type { SensorField } from '../../src/simulation/sensor-field';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 /** What the browser build hands to tests, and what these tests put on the page. */
 interface TestWindow {
@@ -66,6 +66,20 @@ function storedReadings(page: Page): Promise<number> {
     });
     if (!blob) throw new Error('the store gave no CSV');
     return (await blob.text()).split(/\r\n/).length - 1;
+  });
+}
+
+/** The device ids of the readings the store holds over the last day, in order of first reading. */
+function storedDevices(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const store = (window as unknown as TestWindow).uktStore;
+    await store.whenIdle();
+    const blob = await store.getStoredSensorDataAsCsv({
+      start: new Date(Date.now() - 86_400_000),
+      end: new Date(Date.now() + 60_000),
+    });
+    const lines = blob ? (await blob.text()).split(/\r\n/).slice(1) : [];
+    return [...new Set(lines.map((line) => line.split(',')[1]!))];
   });
 }
 
@@ -141,21 +155,20 @@ describe('device list', () => {
     await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 7);
     await silenceField(page);
     const field = await sensors(page);
-    const shown = await rows(page);
-    expect(shown).toHaveLength(field.length);
-    for (const row of shown) {
-      const sensor = field.find((s) => s.id === row.id)!;
-      expect(sensor, `row ${row.id}`).toBeDefined();
-      expect(row.idText).toBe(sensor.id);
-      expect(row.label).toBe(sensor.kindLabel);
-      expect(row.rssi).toBe(`${sensor.rssi}dBm`);
-      const serial = sensor.reading.uniqueIdentifier;
-      expect(row.second).toBe(serial ? `SN: ${serial}` : null);
-      expect(row.image).toBe(
-        ['Hv', 'Zw', 'Ukt'].includes(sensor.kindLabel) ? 'assets/imgs/bag_icon.png' : 'assets/imgs/usb_icon.png',
-      );
-    }
-    expect(shown.find((row) => row.label === 'Qmx6')?.second).toMatch(/^SN: \S+/);
+    const byId = (a: { id: string | null }, b: { id: string | null }) => String(a.id).localeCompare(String(b.id));
+    const expected = field
+      .map((sensor) => ({
+        id: sensor.id,
+        idText: sensor.id,
+        second: sensor.reading.uniqueIdentifier ? `SN: ${sensor.reading.uniqueIdentifier}` : null,
+        label: sensor.kindLabel,
+        rssi: `${sensor.rssi}dBm`,
+        image: ['Hv', 'Zw', 'Ukt'].includes(sensor.kindLabel) ? 'assets/imgs/bag_icon.png' : 'assets/imgs/usb_icon.png',
+      }))
+      .sort(byId);
+    // The list applies the last advertisements heard before the field fell silent.
+    await eventually(async () => (await rows(page)).sort(byId)).toEqual(expected);
+    expect((await rows(page)).find((row) => row.label === 'Qmx6')?.second).toMatch(/^SN: \S+/);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'device-list-en.png') });
     await page.close();
   });
@@ -173,21 +186,23 @@ describe('device list', () => {
       (count) => (window as unknown as TestWindow).uktSimulation.reportCount > count + 4,
       reportsBefore,
     );
-    await page.waitForTimeout(1200);
-    await silenceField(page);
     const [sensor] = await sensors(page);
-    const row = (await rows(page)).find((r) => r.id === sensor!.id)!;
     expect(sensor!.kindLabel).toBe('Qmx3');
-    expect(row.label).toBe('Qmx1');
-    // The app did take the new format: the store recorded the sensor as Qmx3 meanwhile.
-    const csv = await page.evaluate(async () => {
-      const store = (window as unknown as TestWindow).uktStore;
-      await store.whenIdle();
-      const blob = await store.getStoredSensorDataAsCsv({ start: new Date(Date.now() - 600_000), end: new Date() });
-      return blob ? blob.text() : '';
-    });
-    expect(csv.split('\r\n').some((line) => line.includes(`,${sensor!.id},`) && line.includes(',Qmx3,'))).toBe(true);
-    expect(row.rssi).toBe(`${sensor!.rssi}dBm`);
+    // The app did take the new format: the store records the sensor as Qmx3 meanwhile.
+    const recordedAsQmx3 = () =>
+      page.evaluate(async (id) => {
+        const store = (window as unknown as TestWindow).uktStore;
+        await store.whenIdle();
+        const blob = await store.getStoredSensorDataAsCsv({ start: new Date(Date.now() - 600_000), end: new Date() });
+        const lines = blob ? (await blob.text()).split('\r\n') : [];
+        return lines.some((line) => line.includes(`,${id},`) && line.includes(',Qmx3,'));
+      }, sensor!.id);
+    await eventually(recordedAsQmx3).toBe(true);
+    await silenceField(page);
+    const rssi = `${(await sensors(page))[0]!.rssi}dBm`;
+    await eventually(async () => (await rows(page)).find((r) => r.id === sensor!.id)?.rssi).toBe(rssi);
+    // Heard in the new format, shown by the first.
+    expect((await rows(page)).find((r) => r.id === sensor!.id)?.label).toBe('Qmx1');
     await page.close();
   });
 
@@ -206,6 +221,7 @@ describe('device list', () => {
     );
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 3);
+    // Read once, as the rows first appear: the names must be there from the first record on.
     const shown = await rows(page);
     expect(shown.find((r) => r.id === field[0]!.id)?.second).toBe('Kitchen');
     expect(shown.find((r) => r.id === field[1]!.id)?.second).toBe('Lab "A", east');
@@ -226,10 +242,10 @@ describe('device list', () => {
     await page.reload();
     await page.waitForSelector('.device-row');
     await page.click('.device-row .device-text');
-    const panel = await page.waitForSelector('app-data-panel');
-    await page.waitForTimeout(600);
-    expect(await panel.isVisible()).toBe(true);
-    expect(await page.locator('app-data-panel ion-title').first().textContent()).toContain(sensor!.id);
+    const panel = page.locator('app-data-panel');
+    await panel.waitFor();
+    await eventually(() => panel.isVisible()).toBe(true);
+    await eventually(() => page.locator('app-data-panel ion-title').first().innerText()).toContain(sensor!.id);
     await page.close();
   });
 
@@ -244,6 +260,7 @@ describe('device list', () => {
     await page.waitForTimeout(800);
     await page.mouse.up();
     await page.waitForSelector('app-device-name-modal');
+    // What is not to open has had its chance.
     await page.waitForTimeout(500);
     expect(await page.$('app-data-panel')).toBeNull();
     await page.keyboard.press('Escape');
@@ -251,6 +268,7 @@ describe('device list', () => {
     // The settings button opens the configuration menu and neither of the others.
     await page.click('.device-row .settings-button');
     await page.waitForSelector('ion-popover app-config-menu');
+    // What is not to open has had its chance.
     await page.waitForTimeout(500);
     expect(await page.$('app-data-panel')).toBeNull();
     expect(await page.$('app-device-name-modal')).toBeNull();
@@ -265,7 +283,8 @@ describe('device list', () => {
       async (id) => (window as unknown as TestWindow).uktStore.saveDeviceName(id, 'Hall'),
       field[1]!.id,
     );
-    await page.waitForTimeout(2500);
+    // Readings of both sensors are stored (beside those of earlier tests) before the field falls silent.
+    await eventually(() => storedDevices(page)).toEqual(expect.arrayContaining(field.map((s) => s.id)));
     await silenceField(page);
     const before = await storedReadings(page);
     expect(before).toBeGreaterThan(0);
@@ -282,10 +301,9 @@ describe('device list', () => {
     await openMore(page);
     await page.click('ion-popover .reset-entry');
     await page.waitForSelector('ion-alert');
-    await page.waitForTimeout(400);
     await page.click('ion-alert button:not(.alert-button-role-cancel)');
     await page.waitForFunction(() => !document.querySelector('ion-alert'));
-    expect(await storedReadings(page)).toBe(0);
+    await eventually(() => storedReadings(page)).toBe(0);
     expect(
       await page.evaluate((id) => (window as unknown as TestWindow).uktStore.getDeviceName(id), field[1]!.id),
     ).toBe('Hall');
@@ -313,7 +331,8 @@ describe('CSV export of a period', () => {
       store.saveDeviceName(id, 'Lab "A", east');
       await store.whenIdle();
     }, field[0]!.id);
-    await page.waitForTimeout(3000);
+    // Readings of all three sensors are stored.
+    await eventually(async () => (await storedDevices(page)).sort()).toEqual(field.map((s) => s.id).sort());
     const startedAt = Date.now();
 
     await openPopover(page, '.open-button');
@@ -365,16 +384,13 @@ describe('CSV export of a period', () => {
     await page.waitForSelector('ion-modal.time-picker ion-datetime.hydrated');
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'time-picker-en.png') });
-    // Hour 01 in the first wheel, then OK: the field shows the picker's "HH:mm".
-    await page
-      .locator('ion-modal.time-picker ion-picker-column')
-      .first()
-      .locator('ion-picker-column-option', { hasText: '01' })
-      .click();
-    await page.waitForTimeout(500);
+    // Hour 01 in the first wheel, then OK once the wheel shows it picked: the field shows the picker's "HH:mm".
+    const hours = page.locator('ion-modal.time-picker ion-picker-column').first();
+    await hours.locator('ion-picker-column-option', { hasText: '01' }).click();
+    await eventually(() => hours.locator('ion-picker-column-option.option-active').innerText()).toBe('01');
     await page.click('ion-modal.time-picker ion-datetime ion-button:has-text("OK")');
     await page.waitForFunction(() => !document.querySelector('ion-modal.time-picker.show-modal'));
-    expect(await page.textContent('ion-popover .field-start .field-value')).toBe('01:00');
+    await eventually(() => page.locator('ion-popover .field-start .field-value').innerText()).toBe('01:00');
     await page.click('ion-popover .field-date');
     await page.waitForSelector('ion-modal.date-picker ion-datetime.hydrated');
     await page.waitForTimeout(600);
@@ -387,6 +403,7 @@ describe('CSV export of a period', () => {
     await openPopover(page, '.open-button');
     await page.mouse.click(20, 820);
     await page.waitForFunction(() => !document.querySelector('ion-popover'));
+    // A file that is not to come has had its chance.
     await page.waitForTimeout(1000);
     expect(downloads).toBe(0);
     expect(await page.$('ion-loading')).toBeNull();
@@ -418,7 +435,7 @@ describe('keep awake', () => {
     await page.goto(`${session.baseUrl}?kinds=Qmx1`);
     await page.evaluate(() => localStorage.removeItem('keepWakeUp'));
     await openMore(page);
-    expect(await switchOn(page)).toBe(false);
+    await eventually(() => switchOn(page)).toBe(false);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-en.png') });
     await flip(page);
     await page.waitForFunction(() => localStorage.getItem('keepWakeUp') === 'true');
@@ -433,11 +450,12 @@ describe('keep awake', () => {
 
     await page.reload();
     await page.waitForFunction(() => (window as unknown as TestWindow).wakeLockCalls?.length === 1);
+    // A second request, which is not to come, has had its chance.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as TestWindow).wakeLockCalls)).toEqual(['request screen']);
     expect(await stored(page)).toBe('true');
     await openMore(page);
-    expect(await switchOn(page)).toBe(true);
+    await eventually(() => switchOn(page)).toBe(true);
     await page.close();
   });
 
@@ -454,8 +472,11 @@ describe('keep awake', () => {
     await page.evaluate((text) => localStorage.setItem('keepWakeUp', text), value);
     await page.reload();
     await page.waitForSelector('.device-row');
+    // A lock that is not to come has had its chance; one that is to come is waited for.
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as TestWindow).wakeLockCalls.length)).toBe(requested ? 1 : 0);
+    await eventually(() => page.evaluate(() => (window as unknown as TestWindow).wakeLockCalls.length)).toBe(
+      requested ? 1 : 0,
+    );
     expect(await stored(page)).toBe(value);
     await page.close();
   });
@@ -473,9 +494,10 @@ describe('keep awake', () => {
     );
 
     await openMore(page);
-    expect(await switchOn(page)).toBe(false);
+    await eventually(() => switchOn(page)).toBe(false);
     await flip(page);
     await page.waitForFunction(() => (window as unknown as TestWindow).wakeLockCalls.length === 2);
+    // The refusal has had its chance to turn the switch back, which it is not to do.
     await page.waitForTimeout(200);
     expect(await switchOn(page)).toBe(true);
     expect(await stored(page)).toBe('false');
@@ -483,7 +505,7 @@ describe('keep awake', () => {
     await page.mouse.click(20, 800);
     await page.waitForFunction(() => !document.querySelector('ion-popover'));
     await openMore(page);
-    expect(await switchOn(page)).toBe(false);
+    await eventually(() => switchOn(page)).toBe(false);
     await page.close();
   });
 });
@@ -502,27 +524,30 @@ describe('Japanese', () => {
     const page = await session.open('scenario=all&seed=3');
     await page.waitForFunction(() => document.querySelectorAll('.device-row').length === 7);
     await silenceField(page);
-    expect((await rows(page)).every((row) => /^-?\d+dBm$/.test(row.rssi ?? ''))).toBe(true);
+    await eventually(async () => (await rows(page)).map((row) => /^-?\d+dBm$/.test(row.rssi ?? ''))).toEqual(
+      Array(7).fill(true),
+    );
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'device-list-ja.png') });
 
     await openMore(page);
-    const menu = await page.textContent('ion-popover .dlmore-menu');
-    for (const key of ['keepWakeUp', 'about', 'resetData']) expect(menu).toContain(ja['title']![key]);
+    const menu = () => page.locator('ion-popover .dlmore-menu').innerText();
+    for (const key of ['keepWakeUp', 'about', 'resetData']) await eventually(menu).toContain(ja['title']![key]);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-ja.png') });
     await page.click('ion-popover .reset-entry');
     await page.waitForSelector('ion-alert');
+    const alert = () => page.locator('ion-alert').innerText();
+    await eventually(alert).toContain(ja['title']!['resetAllData']);
+    await eventually(alert).toContain(ja['message']!['confirmResetAllData']);
+    // Let the alert finish coming in before the picture.
     await page.waitForTimeout(400);
-    const alert = await page.textContent('ion-alert');
-    expect(alert).toContain(ja['title']!['resetAllData']);
-    expect(alert).toContain(ja['message']!['confirmResetAllData']);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'reset-alert-ja.png') });
     await page.click('ion-alert button.alert-button-role-cancel');
     await page.waitForFunction(() => !document.querySelector('ion-alert'));
 
     await openPopover(page, '.open-button');
-    const period = await page.textContent('ion-popover');
-    for (const key of ['date', 'startTime', 'endTime']) expect(period).toContain(ja['title']![key]);
-    expect(period).toContain(ja['label']!['ok']);
+    const period = () => page.locator('ion-popover').innerText();
+    for (const key of ['date', 'startTime', 'endTime']) await eventually(period).toContain(ja['title']![key]);
+    await eventually(period).toContain(ja['label']!['ok']);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'period-popover-ja.png') });
     await page.click('ion-popover .field-date');
     await page.waitForSelector('ion-modal.date-picker ion-datetime');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Server } from 'node:http';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
 import { serve } from '../../scripts/serve.mjs';
 // @ts-expect-error plain JavaScript module without types
@@ -61,3 +62,17 @@ export async function startSession(options: { locale?: string; timezoneId?: stri
 
 /** Folder for screenshots a test takes for people to look at. */
 export const SCREENSHOT_DIR = 'tests/browser/out';
+
+/** How long a test waits for what a person would see: generous, for a machine busy with other runs. */
+export const SCREEN_TIMEOUT_MS = 15_000;
+
+/**
+ * A retrying expectation on what is on screen: `read` runs again until the matcher holds or
+ * the bound has passed. A screen that has just appeared may still be drawing (an overlay
+ * coming in has no rendered text yet), so one read right after it appeared proves nothing.
+ *
+ *     await eventually(() => menu.locator('ion-list-header').innerText()).toBe('Device Settings');
+ */
+export function eventually<T>(read: () => T | Promise<T>, timeout = SCREEN_TIMEOUT_MS) {
+  return expect.poll(read, { timeout, interval: 100 });
+}

@@ -2,8 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatFixed } from '../../src/domain/value-format';
-import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -18,7 +17,7 @@ interface SensorInfo {
 
 interface Field {
   sensors: SensorInfo[];
-  measureNow(selector: string | number): unknown;
+  measureNow(selector: string | number, given?: Record<string, number>): unknown;
   advertiseNow(selector: string | number): number;
 }
 
@@ -30,14 +29,12 @@ function advertise(page: Page, id: string): Promise<number> {
   );
 }
 
-/** Makes the sensor measure (a new sequence number) and advertise it; gives the new reading. */
-function measure(page: Page, id: string): Promise<Record<string, number>> {
-  return page.evaluate((deviceId) => {
-    const simulation = (window as unknown as { uktSimulation: Field }).uktSimulation;
-    simulation.measureNow(deviceId);
-    simulation.advertiseNow(deviceId);
-    return simulation.sensors.find((s) => s.id === deviceId)!.reading;
-  }, id);
+/** Makes the sensor measure (a new sequence number), with these values if given, and advertise it. */
+async function measure(page: Page, id: string, given: Record<string, number> = {}): Promise<void> {
+  await page.evaluate(
+    ([deviceId, values]) => (window as unknown as { uktSimulation: Field }).uktSimulation.measureNow(deviceId, values),
+    [id, given] as const,
+  );
 }
 
 function sensorOf(page: Page, kindLabel: string): Promise<SensorInfo> {
@@ -94,7 +91,7 @@ async function currentGraph(page: Page) {
 }
 
 async function waitForDraw(page: Page, after: number): Promise<void> {
-  await expect.poll(async () => (await currentGraph(page)).draws, { timeout: 10_000 }).toBeGreaterThan(after);
+  await eventually(async () => (await currentGraph(page)).draws).toBeGreaterThan(after);
 }
 
 describe('trend graph', () => {
@@ -111,24 +108,23 @@ describe('trend graph', () => {
   it('opens the barometric pressure of a Qmx1 sensor on its slide, titled, live, with seven dots', async () => {
     const { page } = await openGraph(session, 'Qmx1', 'barometricPressure');
     await waitForDraw(page, 0);
-    const graph = await currentGraph(page);
-    expect(graph).toMatchObject({
+    await eventually(() => currentGraph(page)).toMatchObject({
       index: 3,
       type: 'barometricPressure',
       header: 'Barometric Pressure',
       span: 'realtime',
       unit: 'hPa',
       dots: 7,
+      title: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      current: expect.stringMatching(/^\d+\.\d{3}$/),
     });
-    expect(graph.title).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(graph.current).toMatch(/^\d+\.\d{3}$/);
     await page.close();
   });
 
   it('loads the first slide at once when the first quantity is tapped', async () => {
     const { page } = await openGraph(session, 'Qmx2', 'discomfortIndex');
     await waitForDraw(page, 0);
-    expect(await currentGraph(page)).toMatchObject({ index: 0, header: 'Discomfort Index', dots: 8 });
+    await eventually(() => currentGraph(page)).toMatchObject({ index: 0, header: 'Discomfort Index', dots: 8 });
     await page.close();
   });
 
@@ -168,23 +164,24 @@ describe('trend graph', () => {
     const { page, sensor } = await openGraph(session, 'Hv', 'relativeHumidity');
     await waitForDraw(page, 0);
     // The first advertisement after the screen opened always adds a point.
-    await expect.poll(async () => (await currentGraph(page)).draws, { timeout: 10_000 }).toBeGreaterThan(1);
+    await eventually(async () => (await currentGraph(page)).draws).toBeGreaterThan(1);
     const start = await currentGraph(page);
 
     await advertise(page, sensor.id);
     await advertise(page, sensor.id);
+    // Nothing is to change: give the repeats time to reach the screen before counting.
     await page.waitForTimeout(300);
     expect((await currentGraph(page)).points).toBe(start.points);
 
-    const reading = await measure(page, sensor.id);
-    await expect.poll(async () => (await currentGraph(page)).points).toBe(start.points + 1);
-    expect((await currentGraph(page)).current).toBe(formatFixed(reading['relativeHumidity']!, 2));
+    await measure(page, sensor.id, { relativeHumidity: 48.5 });
+    await eventually(() => currentGraph(page)).toMatchObject({ points: start.points + 1, current: '48.50', unit: '%' });
 
     const before = (await currentGraph(page)).draws;
     await page.locator('ion-segment-button[data-span="24hours"]').click();
     await waitForDraw(page, before);
     const stored = await currentGraph(page);
     await measure(page, sensor.id);
+    // Nothing is to change: give the reading time to reach the screen.
     await page.waitForTimeout(300);
     expect(await currentGraph(page)).toMatchObject({ points: stored.points, draws: stored.draws });
     await page.close();
@@ -194,16 +191,21 @@ describe('trend graph', () => {
     const { page } = await openGraph(session, 'Qmx3', 'temperature');
     await waitForDraw(page, 0);
     await page.locator('ion-segment-button[data-span="8hours"]').click();
-    await expect.poll(async () => (await currentGraph(page)).points).toBeGreaterThan(400);
+    await eventually(async () => (await currentGraph(page)).points).toBeGreaterThan(400);
     const box = (await page.locator('app-trend-graph swiper-container').boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
     await page.mouse.down();
     await page.mouse.move(box.x + 20, y, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(async () => (await currentGraph(page)).header).toBe('Relative Humidity');
-    await expect.poll(async () => (await currentGraph(page)).points).toBeGreaterThan(400);
-    expect(await currentGraph(page)).toMatchObject({ index: 1, type: 'relativeHumidity', span: '8hours', unit: '%' });
+    await eventually(async () => (await currentGraph(page)).header).toBe('Relative Humidity');
+    await eventually(async () => (await currentGraph(page)).points).toBeGreaterThan(400);
+    await eventually(() => currentGraph(page)).toMatchObject({
+      index: 1,
+      type: 'relativeHumidity',
+      span: '8hours',
+      unit: '%',
+    });
     await page.waitForFunction(() => {
       const container = document.querySelector('app-trend-graph swiper-container') as HTMLElement & {
         swiper?: { animating: boolean };
@@ -222,10 +224,10 @@ describe('trend graph', () => {
     // Coming back is not a first display: no second wait for a reading.
     await page.waitForTimeout(500);
     expect(await page.locator('ion-loading').count()).toBe(0);
-    const reading = await measure(page, sensor.id);
-    await expect
-      .poll(() => page.locator('app-data-panel .cell[data-type="eCo2"] .cell-value').textContent())
-      .toContain(formatFixed(reading['eCo2']!, 0));
+    await measure(page, sensor.id, { eCo2: 1200 });
+    await eventually(async () =>
+      ((await page.locator('app-data-panel .cell[data-type="eCo2"] .cell-value').textContent()) ?? '').trim(),
+    ).toBe('1200');
     await page.close();
   });
 
@@ -237,17 +239,14 @@ describe('trend graph', () => {
     const { sensor } = opened;
     let graph = opened.page;
     await waitForDraw(graph, 0);
-    const reading = await measure(graph, sensor.id);
-    await expect
-      .poll(async () => (await currentGraph(graph)).current)
-      .toBe(formatFixed(reading['temperature']! * 1.8 + 32, 2));
-    expect((await currentGraph(graph)).unit).toBe('°F');
+    // 25.11 °C is 77.198 °F.
+    await measure(graph, sensor.id, { temperature: 25.11 });
+    await eventually(() => currentGraph(graph)).toMatchObject({ current: '77.20', unit: '°F' });
     await graph.close();
 
     graph = (await openGraph(session, 'Zw', 'heatStroke')).page;
     await waitForDraw(graph, 0);
-    const heat = await currentGraph(graph);
-    expect(heat.unit).toBe('°C');
+    await eventually(async () => (await currentGraph(graph)).unit).toBe('°C');
     await graph.evaluate(() => localStorage.removeItem('temperatureUnit'));
     await graph.close();
   });

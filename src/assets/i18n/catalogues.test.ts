@@ -59,28 +59,201 @@ const OMITTED: Readonly<Record<string, readonly string[]>> = {
   zh: UNTRANSLATED,
 };
 
+/**
+ * Every English text, as the user must read it: a changed or lost text fails here, whatever
+ * screen shows it. The two Bluetooth sentences are the notices of a refused permission and of
+ * Bluetooth switched off.
+ */
+const ENGLISH: Readonly<Record<string, string>> = {
+  'title.brandName': 'TARVIK',
+  'title.deviceList': 'Devices',
+  'title.keepWakeUp': 'Keep Wake Up',
+  'title.about': 'About UKT Monitor',
+  'title.resetAllData': 'Reset All Data',
+  'title.resetData': 'Reset Data',
+  'title.viewLicense': 'Open Source Licenses',
+  'title.deviceName': 'Device Settings',
+  'title.date': 'Date',
+  'title.startTime': 'From Time',
+  'title.endTime': 'To Time',
+  'title.temperature': 'Temperature',
+  'title.relativeHumidity': 'Relative Humidity',
+  'title.ambientLight': 'Ambient Light',
+  'title.barometricPressure': 'Barometric Pressure',
+  'title.pressure': 'Pressure',
+  'title.soundNoise': 'Sound Noise',
+  'title.eTvoc': 'eTVOC',
+  'title.eCo2': 'eCO2',
+  'title.uvIndex': 'UV Index',
+  'title.discomfortIndex': 'Discomfort Index',
+  'title.heatStroke': 'Heatstroke',
+  'title.vibrationInformation': 'Vibration Information',
+  'title.siValue': 'SI Value',
+  'title.pga': 'PGA',
+  'title.seismicIntensity': 'Seismic Intensity',
+  'title.accelerationX': 'Acceleration X',
+  'title.accelerationY': 'Acceleration Y',
+  'title.accelerationZ': 'Acceleration Z',
+  'title.batteryVoltage': 'Battery Voltage',
+  'title.current': 'Cur',
+  'title.average': 'Ave',
+  'title.max': 'Max',
+  'title.min': 'Min',
+  'title.temperatureUnit': 'Fahrenheit',
+  'title.csvSubject': 'Environment Sensor Data({{date}})',
+  'title.advertisingMode': 'Advertising Mode',
+  'title.name': 'name',
+  'title.measurementInterval': 'Measurement interval',
+  'message.csvBody': 'Please check the attached CSV file.',
+  'message.confirmResetAllData': 'Do you want to reset all data?',
+  'message.confirmResetData': 'Do you want to reset data for this device?',
+  'message.vibrationInformationNotSupportedGraph': "Graph view doesn't support Vibration Information.",
+  'message.inputDeviceName': 'Input Device Name',
+  'message.loading': 'Loading Please Wait...',
+  'message.connectionFailed': 'failed in a connection.',
+  'message.changeModeAlart':
+    "When using an environment sensor by equipment besides this application and an application, etc., transmission data changes, so you can't sometimes communicate with.<br><br>Are you sure you want to change?",
+  'message.changeMeasurementAlart':
+    "When using an environment sensor by equipment besides this application and an application, etc., You can't sometimes communicate with.<br><br>Are you sure you want to change?",
+  'message.chooseToZero': 'Please input the set value of "00:01"~"60:00"',
+  'message.uktDescription1': 'No sensor data.',
+  'message.uktDescription2': 'Sensor data can not be displayed by this application in UKT Mode(Dafault setting).',
+  'message.bluetoothPermissionDenied':
+    "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
+  'message.bluetoothOff': 'Bluetooth is off. Switch it on to find sensors.',
+  'message.locationOff': 'Location is off. On this version of Android, sensors can only be found with Location on.',
+  'label.openSettings': 'Settings',
+  'label.appName': 'App Name',
+  'label.versionNumber': 'Version',
+  'label.viewLicense': 'Open Source Licenses',
+  'label.ok': 'OK',
+  'label.cancel': 'CANCEL',
+  'label.yes': 'yes',
+  'label.no': 'no',
+  'label.decision': 'Decision',
+  'label.save': 'Save',
+  'label.name': 'Name',
+  'label.temperature': 'Temp',
+  'label.temperatureUnit': '°C',
+  'label.temperatureUnitF': '°F',
+  'label.relativeHumidity': 'RH',
+  'label.relativeHumidityUnit': '%',
+  'label.ambientLight': 'Luminosity',
+  'label.ambientLightUnit': 'lx',
+  'label.barometricPressure': 'Pressure',
+  'label.barometricPressureUnit': 'hPa',
+  'label.pressure': 'Pressure',
+  'label.pressureUnit': 'hPa',
+  'label.soundNoise': 'Noise',
+  'label.soundNoiseUnit': 'dB',
+  'label.eTvoc': 'eTVOC',
+  'label.eTvocUnit': 'ppb',
+  'label.eCo2': 'eCO2',
+  'label.eCo2Unit': 'ppm',
+  'label.uvIndex': 'UV Index',
+  'label.uvIndexUnit': '',
+  'label.uvIndex1': 'Low',
+  'label.uvIndex2': 'Moderate',
+  'label.uvIndex3': 'Hight',
+  'label.uvIndex4': 'Very high',
+  'label.uvIndex5': 'Extreme',
+  'label.discomfortIndex': 'Discomfort',
+  'label.discomfortIndexUnit': '',
+  'label.discomfortIndex1': 'Cold',
+  'label.discomfortIndex2': 'Cool',
+  'label.discomfortIndex3': 'Slightly cool',
+  'label.discomfortIndex4': 'Comfortable',
+  'label.discomfortIndex5': 'Slightly warm',
+  'label.discomfortIndex6': 'Warm',
+  'label.discomfortIndex7': 'Hot',
+  'label.discomfortIndex8': 'Very Hot',
+  'label.heatStroke': 'Heatstroke',
+  'label.heatStrokeUnit': '°C',
+  'label.heatStroke1': 'Almost safe',
+  'label.heatStroke2': 'Caution',
+  'label.heatStroke3': 'Warning',
+  'label.heatStroke4': 'Severe Warning',
+  'label.heatStroke5': 'Danger',
+  'label.vibrationInformation': 'Vibration',
+  'label.vibrationInformationUnit': '',
+  'label.vibrationInformation0': 'Nothing',
+  'label.vibrationInformation1': 'Vibration',
+  'label.vibrationInformation2': 'Earthquake',
+  'label.siValue': 'SI Value',
+  'label.siValueUnit': 'kine',
+  'label.pga': 'PGA',
+  'label.pgaUnit': 'gal',
+  'label.seismicIntensity': 'Seism',
+  'label.seismicIntensityUnit': '',
+  'label.accelerationX': 'ACC X',
+  'label.accelerationXUnit': 'gal',
+  'label.accelerationXMgUnit': 'mg',
+  'label.accelerationY': 'ACC Y',
+  'label.accelerationYUnit': 'gal',
+  'label.accelerationYMgUnit': 'mg',
+  'label.accelerationZ': 'ACC Z',
+  'label.accelerationZUnit': 'gal',
+  'label.accelerationZMgUnit': 'mg',
+  'label.accelerationUnit': 'gal',
+  'label.accelerationMgUnit': 'mg',
+  'label.batteryVoltage': 'Battery',
+  'label.batteryVoltageUnit': 'V',
+  'label.realtime': 'Realtime',
+  'label.8hours': '8 hours',
+  'label.24hours': '24 hours',
+  'label.7days': '7 days',
+  'title.forwarding': 'Forwarding',
+  'title.mqttBroker': 'MQTT broker',
+  'title.httpEndpoint': 'HTTP endpoint',
+  'message.forwardReached': 'Reached: the connection works.',
+  'message.forwardRefused': 'Refused: nothing accepts connections at this address.',
+  'message.forwardWrongPassword': 'Wrong user name or password.',
+  'message.forwardTimedOut': 'Timed out: no answer within {{seconds}} seconds.',
+  'message.forwardCertificate': 'Certificate not accepted: the server’s certificate is not trusted.',
+  'message.forwardUnreachable': 'Not reached: nothing answers at this address, or its certificate is not trusted.',
+  'message.forwardHttpStatus': 'The endpoint answered HTTP {{status}}.',
+  'message.forwardTesting': 'Testing…',
+  'message.forwardOff': 'off',
+  'message.forwardConnecting': 'connecting…',
+  'message.forwardSending': 'sending',
+  'message.forwardWaiting': 'waiting. {{reason}} Next try in {{seconds}} s; the readings wait on this phone.',
+  'message.forwardStopped': 'stopped. {{reason}} Correct the settings and save to try again.',
+  'message.mqttNotice': 'Readings are not reaching the MQTT broker. {{reason}}',
+  'message.httpNotice': 'Readings are not reaching the HTTP endpoint. {{reason}}',
+  'message.forwardBadMqttUrl': 'The broker address must start with ws:// or wss://.',
+  'message.forwardBadClientId': 'The client ID must not be empty.',
+  'message.forwardBadTopicPrefix': 'The topic prefix must not be empty, nor contain + or #.',
+  'message.forwardBadDiscoveryPrefix': 'The discovery prefix must not be empty, nor contain + or #.',
+  'message.forwardBadHttpUrl': 'The endpoint address must start with http:// or https://.',
+  'message.forwardSaved': 'Saved.',
+  'message.forwardNotSaved': 'The settings could not be saved.',
+  'label.forwardOn': 'Send readings',
+  'label.brokerUrl': 'Broker address (ws:// or wss://)',
+  'label.clientId': 'Client ID',
+  'label.userName': 'User name',
+  'label.password': 'Password',
+  'label.passwordStored': 'Stored; type to replace it',
+  'label.forgetPassword': 'Forget',
+  'label.topicPrefix': 'Topic prefix',
+  'label.discovery': 'Home Assistant discovery',
+  'label.discoveryPrefix': 'Discovery prefix',
+  'label.endpointUrl': 'Endpoint address (http:// or https://)',
+  'label.testConnection': 'Test connection',
+  'label.forwardStatus': 'Status',
+};
+
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 170 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 172 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(170);
+    expect(enKeys.size).toBe(172);
   });
 
-  it('keeps the texts whose exact form callers and users rely on', () => {
-    const cases: [string, string][] = [
-      ['title.csvSubject', 'Environment Sensor Data({{date}})'],
-      ['message.chooseToZero', 'Please input the set value of "00:01"~"60:00"'],
-      ['label.uvIndex3', 'Hight'],
-      ['label.uvIndexUnit', ''],
-      ['label.temperatureUnit', '°C'],
-      ['label.temperatureUnitF', '°F'],
-      ['label.8hours', '8 hours'],
-    ];
-    for (const [key, text] of cases) expect(enKeys.get(key), key).toBe(text);
-    expect(enKeys.get('message.changeModeAlart')).toMatch(/^When using .+\.<br><br>Are you sure you want to change\?$/);
+  it('holds exactly the English texts, key by key', () => {
+    expect(Object.fromEntries(enKeys)).toEqual(ENGLISH);
   });
 
   it('has the label, title and every unit key the screens build from a quantity name', () => {
@@ -97,7 +270,7 @@ describe.each(Object.entries(OMITTED))('%s catalogue', (lang, omitted) => {
   const catalogue = readCatalogue(lang);
   const keys = flatten(catalogue);
 
-  it("has exactly the English keys minus its omissions, in the English order", () => {
+  it('has exactly the English keys minus its omissions, in the English order', () => {
     const expected = [...enKeys.keys()].filter((key) => !omitted.includes(key));
     expect([...keys.keys()]).toEqual(expected);
     expect(Object.keys(catalogue).sort()).toEqual(['copyright', 'label', 'message', 'title']);

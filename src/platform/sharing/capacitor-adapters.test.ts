@@ -1,6 +1,99 @@
 import { describe, expect, it } from 'vitest';
+import type { HasAccountResult, OpenOptions } from 'capacitor-email-composer';
+import type { ShareOptions, ShareResult } from '@capacitor/share';
+import { shareCsvFile } from '../../app/csv-share';
 import { bytesToBase64 } from '../files/capacitor-cache-files';
-import { fileUriToPath } from './capacitor-sharing';
+import { MemoryLog } from '../log/app-log';
+import { CapacitorSharing, fileUriToPath } from './capacitor-sharing';
+
+/**
+ * The e-mail composer plugin as its 8.x sources behave. iOS (EmailComposerPlugin.swift:21-35):
+ * `hasAccount` is `MFMailComposeViewController.canSendMail()`, and `open` presents the composer
+ * without asking it; with no account the call never settles. Android
+ * (EmailComposerPlugin.java:25-44): `hasAccount` is always true, and `open` settles when the
+ * chooser of mail apps returns.
+ */
+class ModelledComposer {
+  readonly opened: OpenOptions[] = [];
+  constructor(
+    private readonly os: 'android' | 'ios',
+    private readonly mailAccount: boolean,
+  ) {}
+  async hasAccount(): Promise<HasAccountResult> {
+    return { hasAccount: this.os === 'android' || this.mailAccount };
+  }
+  open(options?: OpenOptions): Promise<void> {
+    this.opened.push(options ?? {});
+    if (this.os === 'ios' && !this.mailAccount) return new Promise<void>(() => undefined);
+    return Promise.resolve();
+  }
+}
+
+class RecordingSheet {
+  readonly shared: ShareOptions[] = [];
+  async share(options: ShareOptions): Promise<ShareResult> {
+    this.shared.push(options);
+    return {};
+  }
+}
+
+function exportDay(composer: ModelledComposer, sheet: RecordingSheet) {
+  const log = new MemoryLog();
+  return shareCsvFile(
+    {
+      showLoading: async () => async () => {},
+      query: async () => new Blob(['\uFEFFdatetime'], { type: 'text/csv' }),
+      files: { write: async (name) => `file:///var/mobile/Library/Caches/${name}` },
+      sharing: new CapacitorSharing(composer, sheet),
+      subject: (date) => `Environment Sensor Data(${date})`,
+      body: () => 'Please check the attached CSV file.',
+      log,
+    },
+    { start: new Date(2018, 5, 1), end: new Date(2018, 5, 1, 23, 59, 59) },
+    '2018-06-01',
+  );
+}
+
+describe('CapacitorSharing', () => {
+  it('iOS without a Mail account: offers the share sheet instead and never opens the composer', async () => {
+    const composer = new ModelledComposer('ios', false);
+    const sheet = new RecordingSheet();
+    expect(await exportDay(composer, sheet)).toBe('shared');
+    expect(composer.opened).toEqual([]);
+    expect(sheet.shared).toEqual([
+      {
+        title: 'Environment Sensor Data(2018-06-01)',
+        text: 'Please check the attached CSV file.',
+        files: ['file:///var/mobile/Library/Caches/2018-06-01.csv'],
+      },
+    ]);
+  });
+
+  it.each([
+    ['iOS with a Mail account', 'ios'],
+    ['Android, where the plugin always reports an account', 'android'],
+  ] as const)('%s: opens the composer with the file attached', async (_case, os) => {
+    const composer = new ModelledComposer(os, true);
+    const sheet = new RecordingSheet();
+    expect(await exportDay(composer, sheet)).toBe('emailed');
+    expect(sheet.shared).toEqual([]);
+    expect(composer.opened).toEqual([
+      {
+        subject: 'Environment Sensor Data(2018-06-01)',
+        body: 'Please check the attached CSV file.',
+        attachments: [{ type: 'absolute', path: '/var/mobile/Library/Caches/2018-06-01.csv', name: '2018-06-01.csv' }],
+      },
+    ]);
+  });
+
+  it('turns to the share sheet when the composer cannot even say whether there is an account', async () => {
+    const composer = new ModelledComposer('ios', true);
+    composer.hasAccount = () => Promise.reject(new Error('"EmailComposer" plugin is not implemented on web'));
+    const sheet = new RecordingSheet();
+    expect(await exportDay(composer, sheet)).toBe('shared');
+    expect(composer.opened).toEqual([]);
+  });
+});
 
 describe('bytesToBase64', () => {
   it('keeps every byte, the byte order mark included', () => {

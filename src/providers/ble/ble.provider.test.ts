@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../platform/log/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { BleCentral, RemediableScanError, ScanReport } from '../../platform/ble/ble-central';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
+import { ToastAction } from '../../platform/toast/toast';
 import { OperatingSystem, PlatformEvents } from '../../platform/lifecycle/platform-events';
 import type { SqlDatabaseOpener } from '../../platform/sql/sql-database';
 import { DbaProvider } from '../dba/dba.provider';
@@ -39,6 +40,8 @@ class FakeCentral implements BleCentral {
   writeOutcome: () => Promise<void> = () => Promise.resolve();
   disconnectOutcome: () => Promise<void> = () => Promise.resolve();
   readonly disconnectHandlers: ((deviceId: string) => void)[] = [];
+  /** The connection bound each connect was given, ms. */
+  readonly connectBounds: (number | undefined)[] = [];
   /** Whether the platform scan runs, as the platform would see the calls in order. */
   scanning = false;
 
@@ -67,8 +70,9 @@ class FakeCentral implements BleCentral {
       this.scanning = false;
     });
   }
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void, timeoutMs?: number): Promise<void> {
     this.calls.push('connect ' + deviceId);
+    this.connectBounds.push(timeoutMs);
     if (onDisconnect) this.disconnectHandlers.push(onDisconnect);
     return this.connectOutcome();
   }
@@ -144,18 +148,24 @@ function setup(os: OperatingSystem = 'android', connectTimeoutMs?: number) {
   const store = new FakeStore(central.calls);
   const platform = new FakePlatform(os);
   const toasts: [string, number][] = [];
+  const actions: ToastAction[] = [];
   const log = new MemoryLog();
   const ble = new BleProvider(
     central,
     store,
     platform,
-    { show: (message, durationMs) => toasts.push([message, durationMs]) },
+    {
+      show: (message, durationMs, action) => {
+        toasts.push([message, durationMs]);
+        if (action) actions.push(action);
+      },
+    },
     log,
     connectTimeoutMs === undefined ? {} : { connectTimeoutMs },
   );
   const published: AdvertisingData[] = [];
   ble.getAdvertisingData().subscribe((record) => published.push(record));
-  return { central, store, platform, toasts, log, ble, published };
+  return { central, store, platform, toasts, actions, log, ble, published };
 }
 
 /** Lets pending promise continuations run without moving the fake clock. */
@@ -394,6 +404,34 @@ describe('scanning', () => {
     expect(central.count('stopScan')).toBe(1);
   });
 
+  it('offers the remedy of a failure the user can mend on its notice, and logs a remedy that fails', async () => {
+    const { central, toasts, actions, log, ble } = setup();
+    const remedies: string[] = [];
+    central.startOutcome = () =>
+      Promise.reject(
+        new RemediableScanError('Location is off.', {
+          label: 'Settings',
+          run: async () => {
+            remedies.push('open settings');
+            throw new Error('no settings screen');
+          },
+        }),
+      );
+    ble.startScan();
+    await settle();
+    expect(toasts).toEqual([['Location is off.', 2500]]);
+    expect(actions.map((action) => action.text)).toEqual(['Settings']);
+    actions[0]!.handler();
+    await settle();
+    expect(remedies).toEqual(['open settings']);
+    expect(log.lines.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([
+      'scan failed',
+      'scan notice: "Settings" failed',
+    ]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(central.count('startScan')).toBe(2);
+  });
+
   it('does not retry after scanning was stopped', async () => {
     const { central, ble } = setup();
     central.startOutcome = () => Promise.reject(new Error('BT off'));
@@ -413,6 +451,24 @@ describe('the name filter', () => {
       'check:device android',
     ],
     ['Android "Qmx-Sensor"', { name: 'Qmx-Sensor', id: 'a', rssi: -50, raw: QMX1_ANDROID }, undefined, undefined],
+    [
+      'Android advertised "Qmx" before the phone has a name for the device',
+      { id: 'a', rssi: -50, localName: 'Qmx', raw: QMX1_ANDROID },
+      DeviceType.Qmx1,
+      'check:device android',
+    ],
+    [
+      'Android advertised "Qmx" while the phone keeps the GAP name of an earlier connection',
+      { name: 'Qmx-Sensor', id: 'a', rssi: -50, localName: 'Qmx', raw: QMX1_ANDROID },
+      DeviceType.Qmx1,
+      'check:device android',
+    ],
+    [
+      'Android advertised "Qmx-Sensor" on a device the phone calls "Qmx"',
+      { name: 'Qmx', id: 'a', rssi: -50, localName: 'Qmx-Sensor', raw: QMX1_ANDROID },
+      undefined,
+      undefined,
+    ],
     [
       'iOS "Hv" with manufacturer data',
       { name: 'Hv', id: 'i', rssi: -60, localName: 'Hv', manufacturerData: HV_IOS },
@@ -688,28 +744,37 @@ describe('deviceRead and deviceWrite', () => {
     await expect(outcome).resolves.toBe(false);
   });
 
-  it('gives up connecting after the bound and disconnects a connection that stands too late', async () => {
+  it.each([
+    ['10 s by default', undefined, 10_000],
+    ['the option', 500, 500],
+  ])('hands the platform its connection bound, %s, and keeps no timer of its own', async (_case, option, bound) => {
+    const { central, ble } = setup('android', option);
+    const connection = new Deferred<void>();
+    central.connectOutcome = () => connection.promise;
+    let outcome: Uint8Array | false | undefined;
+    void ble.deviceRead('d', SERVICE, CHARACTERISTIC).then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(central.connectBounds).toEqual([bound]);
+    expect(outcome).toBeUndefined();
+    connection.reject(new Error('Connection timeout.'));
+    await settle();
+    expect(outcome).toBe(false);
+  });
+
+  it('completes with false when the link drops before the connection is reported, and closes it once it stands', async () => {
     const { central, log, ble } = setup();
     const connection = new Deferred<void>();
     central.connectOutcome = () => connection.promise;
     let outcome: boolean | undefined;
     void ble.deviceWrite('d', SERVICE, CHARACTERISTIC, Uint8Array.of(1)).then((value) => (outcome = value));
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(outcome).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    central.disconnectHandlers[0]('d');
+    await settle();
     expect(outcome).toBe(false);
     expect(log.messages()).toEqual(['connect faild']);
     connection.resolve();
     await settle();
     expect(central.calls).toEqual(['connect d', 'disconnect d']);
-  });
-
-  it('takes the connection bound from its option', async () => {
-    const { central, ble } = setup('android', 500);
-    central.connectOutcome = () => new Promise<void>(() => undefined);
-    const outcome = ble.deviceRead('d', SERVICE, CHARACTERISTIC);
-    await vi.advanceTimersByTimeAsync(500);
-    await expect(outcome).resolves.toBe(false);
   });
 
   it('does not bound the read once the connection stands', async () => {

@@ -1,6 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 import { AppLog } from '../../platform/log/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { BleCentral, RemediableScanError, ScanReport } from '../../platform/ble/ble-central';
 import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { Toaster } from '../../platform/toast/toast';
 import { DbaProvider } from '../dba/dba.provider';
@@ -27,7 +27,10 @@ export type ScannerStore = Pick<DbaProvider, 'initDb' | 'getDeviceName' | 'recor
 
 /** Tuning of the scanner; the defaults are the app's. */
 export interface BleProviderOptions {
-  /** How long a GATT operation waits for its connection before it completes with false. */
+  /**
+   * How long the platform tries to connect for a GATT operation before the operation completes
+   * with false; counted by the platform from when it takes the connection up.
+   */
   connectTimeoutMs?: number;
 }
 
@@ -37,6 +40,11 @@ export const SCAN_RESTART_PERIOD_MS = 600_000;
 export const SCAN_RETRY_DELAY_MS = 3_000;
 /** How long the toast of a scan error stays. */
 export const SCAN_ERROR_TOAST_MS = 1_000;
+/**
+ * How long the toast of a scan error with a button (open the settings) stays: long enough to
+ * tap it, and gone before the retry shows it again.
+ */
+export const SCAN_REMEDY_TOAST_MS = 2_500;
 /** Default bound of a GATT connection attempt. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
@@ -142,7 +150,7 @@ export class BleProvider {
   processData(report: ScanReport, bytes: Uint8Array, ios = false): void {
     try {
       const strHex = this.toHexStr(bytes);
-      const type = this.toDeviceType(ios ? report.localName : report.name, ios, strHex);
+      const type = this.toDeviceType(ios ? report.localName : androidName(report), ios, strHex);
       this.log.log('check:devicetype' + type);
       const reading = decodeByType(type, bytes, ios);
       if (!reading) return;
@@ -225,11 +233,16 @@ export class BleProvider {
   }
 
   private onScanReport(report: ScanReport): void {
-    if (report.name !== undefined && SENSOR_NAMES.has(report.name)) {
-      if (report.raw) {
+    if (report.raw) {
+      const name = androidName(report);
+      if (name !== undefined && SENSOR_NAMES.has(name)) {
         this.log.log('check:device android');
         this.processData(report, report.raw, false);
-      } else if (report.manufacturerData) {
+      }
+      return;
+    }
+    if (report.name !== undefined && SENSOR_NAMES.has(report.name)) {
+      if (report.manufacturerData) {
         this.log.log('check:device iOS');
         this.processData(report, report.manufacturerData, true);
       }
@@ -241,7 +254,15 @@ export class BleProvider {
 
   private onScanError(error: unknown): void {
     this.log.warn('scan failed', error);
-    this.toaster.show(errorText(error), SCAN_ERROR_TOAST_MS);
+    if (error instanceof RemediableScanError) {
+      const { label, run } = error.remedy;
+      this.toaster.show(error.message, SCAN_REMEDY_TOAST_MS, {
+        text: label,
+        handler: () => void run().catch((failure: unknown) => this.log.warn(`scan notice: "${label}" failed`, failure)),
+      });
+    } else {
+      this.toaster.show(errorText(error), SCAN_ERROR_TOAST_MS);
+    }
     // One retry at a time: a failing scan may report more than one error.
     if (this.retryTimer !== undefined) return;
     this.retryTimer = setTimeout(() => {
@@ -280,8 +301,11 @@ export class BleProvider {
   }
 
   /**
-   * One short connection: connect (bounded by the connect timeout), operate, settle once, then disconnect
-   * without waiting. Resolves false when no connection could be made; rejects with the operation's error.
+   * One short connection: connect (bounded by the connect timeout, which the platform counts), operate,
+   * settle once, then disconnect without waiting. Resolves false when no connection could be made; rejects
+   * with the operation's error. The bound is the platform's alone: a timer of the app's own would start
+   * before the platform takes the connection up (its calls wait in one queue), give up while it is still
+   * connecting, and leave a retry waiting behind the old attempt.
    */
   private linkOperation<T>(deviceId: string, kind: 'read' | 'write', operate: () => Promise<T>): Promise<T | false> {
     return new Promise<T | false>((resolve, reject) => {
@@ -289,15 +313,8 @@ export class BleProvider {
       const settle = (): boolean => {
         if (settled) return false;
         settled = true;
-        clearTimeout(timeout);
         return true;
       };
-      const timeout = setTimeout(() => {
-        if (settle()) {
-          this.log.warn('connect faild', `no connection to ${deviceId} within ${this.connectTimeoutMs} ms`);
-          resolve(false);
-        }
-      }, this.connectTimeoutMs);
 
       const onDisconnect = (id: string): void => {
         if (settle()) {
@@ -306,14 +323,13 @@ export class BleProvider {
         }
       };
 
-      this.central.connect(deviceId, onDisconnect).then(
+      this.central.connect(deviceId, onDisconnect, this.connectTimeoutMs).then(
         () => {
           if (settled) {
-            // The attempt was given up (or the link dropped) before the connection stood: close it again.
+            // The link dropped before the connection was reported to stand: close it again.
             this.disconnectLater(deviceId);
             return;
           }
-          clearTimeout(timeout);
           this.log.log('connect success', deviceId);
           operate().then(
             (value) => {
@@ -346,6 +362,14 @@ export class BleProvider {
   private disconnectLater(deviceId: string): void {
     this.central.disconnect(deviceId).catch((error: unknown) => this.log.log('disconnect of ' + deviceId, error));
   }
+}
+
+/**
+ * The name that recognises a sensor on Android: the local name in the advertisement itself, or, when it
+ * carries none, the name the phone knows the device by.
+ */
+function androidName(report: ScanReport): string | undefined {
+  return report.localName ?? report.name;
 }
 
 /** The error's text as the platform gives it. */

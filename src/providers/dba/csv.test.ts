@@ -59,6 +59,12 @@ function row(values: Partial<SqlRow>): SqlRow {
 
 const noNames = (): string | undefined => undefined;
 
+/** The header line of the export, as a spreadsheet user reads it. */
+const HEADER =
+  'datetime,device id,uniqueIdentifier,rssi,name,type,temperature,relative humidity,ambient light,uv index,' +
+  'pressure,barometric pressure,sound noise,eTVOC,eCO2,discomfort index,heat stroke,acceleration x,' +
+  'acceleration y,acceleration z,vibration information,si value,pga,seismic intensity,battery voltage';
+
 let savedTz: string | undefined;
 beforeAll(() => {
   savedTz = process.env['TZ'];
@@ -70,14 +76,14 @@ afterAll(() => {
 });
 
 describe('CSV writer', () => {
-  it('has a header of 25 fields', () => {
-    expect(CSV_HEADER.split(',')).toHaveLength(25);
+  it('has the exact header line of the 25 fields', () => {
+    expect(CSV_HEADER).toBe(HEADER);
   });
 
   it('starts with the byte order mark and ends with the header when there are no readings', () => {
     const bytes = new TextEncoder().encode(buildCsv([], noNames, '\r\n'));
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(new TextDecoder().decode(bytes.slice(3))).toBe(CSV_HEADER);
+    expect(new TextDecoder().decode(bytes.slice(3))).toBe(HEADER);
   });
 
   it.each([
@@ -88,7 +94,7 @@ describe('CSV writer', () => {
     const body = text.slice(1);
     const lines = body.split(newline);
     expect(lines).toHaveLength(3);
-    expect(lines[0]).toBe(CSV_HEADER);
+    expect(lines[0]).toBe(HEADER);
     expect(body.endsWith(newline)).toBe(false);
     if (newline === '\n') expect(body).not.toContain('\r');
   });

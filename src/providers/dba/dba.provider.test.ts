@@ -781,8 +781,13 @@ describe('CSV export', () => {
   it('gives the byte order mark and the header alone for an empty period', async () => {
     const s = await started();
     const blob = await s.store.getStoredSensorDataAsCsv({ start: new Date(0), end: new Date() });
-    const text = new TextDecoder().decode(await blob!.arrayBuffer());
-    expect(text).toMatch(/^datetime,device id,.*,battery voltage$/);
+    // Decoded with the byte order mark kept, which a plain decoder drops.
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await blob!.arrayBuffer());
+    expect(text).toBe(
+      '\uFEFFdatetime,device id,uniqueIdentifier,rssi,name,type,temperature,relative humidity,ambient light,uv index,' +
+        'pressure,barometric pressure,sound noise,eTVOC,eCO2,discomfort index,heat stroke,acceleration x,' +
+        'acceleration y,acceleration z,vibration information,si value,pga,seismic intensity,battery voltage',
+    );
   });
 
   it('filters by device, writes the current cached name, and uses LF on iOS', async () => {
