@@ -1,10 +1,10 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
-import { AddressInfo, createServer as createTcpServer, Server as TcpServer, Socket } from 'node:net';
+import { AddressInfo, connect, createServer as createTcpServer, Server as TcpServer, Socket } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpPoster } from '../../platform/http/fetch-http-poster';
 import { MemoryLog } from '../../platform/log/app-log';
-import { MqttConnector } from '../../platform/mqtt/mqtt-connector';
+import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
 import { MqttJsConnector } from '../../platform/mqtt/mqttjs-connector';
 import { MemorySecretStore } from '../../platform/secrets/secret-store';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
@@ -48,13 +48,57 @@ class RecordedNotices implements ForwardNotices {
   }
 }
 
-/** Counts the connection attempts of the real connector. */
+/** Counts the connection attempts of the real connector, and the most publishes awaiting their PUBACK at once. */
 class CountingConnector implements MqttConnector {
   attempts = 0;
+  inflight = 0;
+  mostInflight = 0;
   private readonly inner = new MqttJsConnector();
-  connect(options: Parameters<MqttConnector['connect']>[0]) {
+  async connect(options: Parameters<MqttConnector['connect']>[0]): Promise<MqttConnection> {
     this.attempts++;
-    return this.inner.connect(options);
+    const connection = await this.inner.connect(options);
+    return {
+      publish: (topic, payload, publishOptions) => {
+        this.mostInflight = Math.max(this.mostInflight, ++this.inflight);
+        return connection.publish(topic, payload, publishOptions).finally(() => this.inflight--);
+      },
+      onLost: (listener) => connection.onLost(listener),
+      close: () => connection.close(),
+    };
+  }
+}
+
+/**
+ * A TCP relay to the broker that can cut every connection through it, as a lost network does:
+ * the broker sees the client vanish without a goodbye.
+ */
+class Relay {
+  readonly port: Promise<number>;
+  private readonly server: TcpServer;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(target: number) {
+    this.server = createTcpServer((client) => {
+      const upstream = connect(target, '127.0.0.1');
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => this.sockets.delete(socket));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    this.port = new Promise((resolve) =>
+      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as AddressInfo).port)),
+    );
+  }
+
+  cut(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
 
@@ -308,6 +352,32 @@ describe('forwarding to an MQTT broker', () => {
     expect(counters).toEqual(Array.from({ length: 100 }, (_, i) => i));
     await expect.poll(() => app.store.forwardMark('mqtt')).toBe(100);
   }, 60_000);
+
+  it('catches up on stored readings with never more than 20 messages awaiting their acknowledgement', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/+/state'));
+    await sub.ready();
+    const app = await startApp();
+    for (let i = 0; i < 600; i++) app.record(KITCHEN, { sequenceNumber: i % 256, temperature: i });
+    await app.store.whenIdle();
+    await app.store.setForwardMark('mqtt', 0);
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-6', discovery: false }));
+    await expect.poll(() => app.forward.mqtt.mark, { timeout: 20_000 }).toBe(600);
+    await expect.poll(() => sub.messages.length).toBe(600);
+    expect(app.connector.mostInflight).toBe(20);
+  });
+
+  it('has the broker publish its last will when the connection is lost, and says online again once back', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/gateway/phone-7/status'));
+    await sub.ready();
+    const relay = closeLater(new Relay(broker.wsPort));
+    const app = await startApp();
+    await app.forward.save(mqttSettings(`ws://127.0.0.1:${await relay.port}`, { clientId: 'phone-7' }));
+    await expect.poll(() => sub.messages.map((message) => message.payload)).toEqual(['online']);
+    relay.cut();
+    await expect
+      .poll(() => sub.messages.map((message) => message.payload), { timeout: 10_000 })
+      .toEqual(['online', 'offline', 'online']);
+  });
 
   it('starts with the readings recorded after it was switched on, not the stored history', async () => {
     const sub = closeLater(new TestSubscriber(broker, 'ukt/+/state'));
