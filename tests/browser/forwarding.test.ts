@@ -1,4 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -120,5 +122,44 @@ describe('forwarding settings', () => {
     await expect
       .poll(() => textOf(page, 'app-forwarding .save-message'))
       .toBe('ブローカーのアドレスは ws:// または wss:// で始めてください。');
+  });
+
+  it('tests the HTTP endpoint and posts the readings to it in JSON batches', async () => {
+    const bodies: string[] = [];
+    // A cross-origin endpoint: it answers the preflight as the README asks.
+    const server: Server = createServer((request, response) => {
+      response.setHeader('access-control-allow-origin', '*');
+      response.setHeader('access-control-allow-headers', 'content-type');
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        if (request.method === 'POST') bodies.push(body);
+        response.statusCode = request.method === 'POST' ? 200 : 204;
+        response.end();
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/readings`;
+      session = await startSession({ locale: 'en-US' });
+      const page = await session.open('scenario=all');
+      await expect.poll(() => page.locator('.device-row').count(), { timeout: 20_000 }).toBe(7);
+      await openForwarding(page);
+      await fill(page, '.http-url', url);
+      await page.locator('app-forwarding .http-test').click();
+      await expect
+        .poll(() => textOf(page, 'app-forwarding .http-test-result'), { timeout: 20_000 })
+        .toBe('Reached: the connection works.');
+      expect(bodies).toEqual(['{"readings":[]}']);
+      await page.locator('app-forwarding .http-enabled').click();
+      await page.locator('app-forwarding .save-button').click();
+      await expect.poll(() => bodies.length, { timeout: 20_000 }).toBeGreaterThan(1);
+      const batch = JSON.parse(bodies[1]) as { readings: Record<string, unknown>[] };
+      expect(batch.readings.length).toBeGreaterThan(0);
+      expect(Object.keys(batch.readings[0]).slice(0, 4)).toEqual(['id', 'kind', 'name', 'time']);
+      await expect.poll(() => textOf(page, 'app-forwarding .http-status')).toBe('Status: sending');
+    } finally {
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 });
