@@ -1,4 +1,6 @@
-// Prints the performance figures beside their targets. Not a test: nothing here fails a build.
+// Prints the performance figures beside their targets, and beside the figures measured before the move to
+// Node 24, Angular 22 and Capacitor 8. Not a test: nothing here fails a build.
+import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
@@ -13,8 +15,18 @@ const sections: [string, () => Promise<void>][] = [
   ['graph', runGraph],
   ['forward', runForward],
 ];
+const before = BeforeFigures.load();
+const print = console.log;
+if (before) {
+  print(`[before …]: the median of ${before.runCount} runs in ${BASELINE_FILE}, with today's change against it`);
+  console.log = (...parts: unknown[]) => print(before.annotate(parts.map(String).join(' ')));
+} else {
+  print(`(no ${BASELINE_FILE}: today's figures only)`);
+}
 for (const [name, run] of sections) {
   if (only && only !== name) continue;
-  console.log(`\n== ${name} ==`);
+  const heading = `== ${name} ==`;
+  before?.startSection(heading);
+  print(`\n${heading}`);
   await run();
 }

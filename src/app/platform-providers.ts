@@ -32,6 +32,7 @@ import { LocalStorageStore } from '../platform/settings/local-storage-store';
 import { RingConsoleLog } from '../platform/log/ring-console-log';
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { BrowserSecretStore } from '../platform/secrets/browser-secret-store';
+import { CapacitorSecretStore } from '../platform/secrets/capacitor-secret-store';
 import { FetchHttpPoster } from '../platform/http/fetch-http-poster';
 import { MqttJsConnector } from '../platform/mqtt/mqttjs-connector';
 import {
@@ -84,7 +85,7 @@ function phoneProviders(): Provider[] {
     { provide: BLE_CENTRAL, useFactory: phoneBleCentral, deps: [APP_LOG, TranslateService] },
     { provide: SQL_DATABASE_OPENER, useFactory: phoneSqlOpener },
     { provide: KEY_VALUE_STORE, useFactory: () => new CapacitorPreferencesStore() },
-    { provide: SECRET_STORE, useFactory: () => new BrowserSecretStore() },
+    { provide: SECRET_STORE, useFactory: () => new CapacitorSecretStore() },
     { provide: CACHE_FILES, useFactory: () => new CapacitorCacheFiles() },
     { provide: SHARING, useFactory: () => new CapacitorSharing() },
     { provide: WAKE_LOCK, useFactory: () => new CapacitorWakeLock() },

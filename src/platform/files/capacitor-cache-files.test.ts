@@ -55,9 +55,9 @@ describe('CapacitorCacheFiles', () => {
     const content = csvOf(2_000);
     const uri = await new CapacitorCacheFiles(fs, 3 * 4096).write('2018-06-01.csv', content);
 
-    expect(uri).toBe('file:///data/user/0/com.uktmonitor.app/cache/2018-06-01.csv');
-    expect(fs.files.get('2018-06-01.csv')!.equals(await bytesOf(content))).toBe(true);
-    expect(fs.files.get('2018-06-01.csv')!.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(uri).toBe('file:///data/user/0/com.uktmonitor.app/cache/exports/2018-06-01.csv');
+    expect(fs.files.get('exports/2018-06-01.csv')!.equals(await bytesOf(content))).toBe(true);
+    expect(fs.files.get('exports/2018-06-01.csv')!.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(fs.calls[0]!.method).toBe('writeFile');
     expect(fs.calls.slice(1).every((call) => call.method === 'appendFile')).toBe(true);
     expect(fs.calls.length).toBe(Math.ceil(content.size / (3 * 4096)));
@@ -70,7 +70,7 @@ describe('CapacitorCacheFiles', () => {
     await new CapacitorCacheFiles(fs).write('2018-06-01.csv', content);
     expect(fs.calls).toHaveLength(11);
     expect(Math.max(...fs.calls.map((call) => call.dataLength))).toBe(1_048_576);
-    expect(fs.files.get('2018-06-01.csv')!.length).toBe(8_000_000);
+    expect(fs.files.get('exports/2018-06-01.csv')!.length).toBe(8_000_000);
   });
 
   it.each([
@@ -82,7 +82,7 @@ describe('CapacitorCacheFiles', () => {
     const content = new Blob([new Uint8Array(size).fill(7)]);
     await new CapacitorCacheFiles(fs, 3 * 4096).write('a.csv', content);
     expect(fs.calls.map((call) => call.method)).toEqual(methods);
-    expect(fs.files.get('a.csv')!.length).toBe(size);
+    expect(fs.files.get('exports/a.csv')!.length).toBe(size);
   });
 
   it('replaces an earlier, longer file of the same name instead of appending to it', async () => {
@@ -91,7 +91,7 @@ describe('CapacitorCacheFiles', () => {
     await files.write('2018-06-01.csv', csvOf(2_000));
     const shorter = csvOf(10);
     await files.write('2018-06-01.csv', shorter);
-    expect(fs.files.get('2018-06-01.csv')!.equals(await bytesOf(shorter))).toBe(true);
+    expect(fs.files.get('exports/2018-06-01.csv')!.equals(await bytesOf(shorter))).toBe(true);
   });
 
   it('rejects when a piece cannot be written', async () => {

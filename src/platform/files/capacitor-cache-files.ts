@@ -2,6 +2,12 @@ import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { CacheFiles } from './files';
 
 /**
+ * The folder of the cache directory the files are written to: the only one the Android file provider
+ * lets other apps read (android/app/src/main/res/xml/file_paths.xml).
+ */
+export const SHARED_CACHE_FOLDER = 'exports';
+
+/**
  * Bytes handed to the file plugin in one call: 768 KiB, 1 MiB of base64 text on the bridge. A
  * multiple of three, so that every piece but the last encodes without padding.
  */
@@ -26,14 +32,14 @@ export class CapacitorCacheFiles implements CacheFiles {
     // Without an encoding the plugin takes base64 data and writes those bytes exactly (the
     // CSV's byte order mark included); a text write would let it re-encode the content.
     const { uri } = await this.files.writeFile({
-      path: fileName,
+      path: `${SHARED_CACHE_FOLDER}/${fileName}`,
       data: await this.piece(content, 0),
       directory: Directory.Cache,
       recursive: true,
     });
     for (let start = this.chunkBytes; start < content.size; start += this.chunkBytes) {
       await this.files.appendFile({
-        path: fileName,
+        path: `${SHARED_CACHE_FOLDER}/${fileName}`,
         data: await this.piece(content, start),
         directory: Directory.Cache,
       });

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import type { HasAccountResult, OpenOptions } from 'capacitor-email-composer';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
 import { shareCsvFile } from '../../app/csv-share';
-import { bytesToBase64 } from '../files/capacitor-cache-files';
+import { bytesToBase64, CapacitorCacheFiles } from '../files/capacitor-cache-files';
 import { MemoryLog } from '../log/app-log';
 import { CapacitorSharing, fileUriToPath } from './capacitor-sharing';
 
@@ -92,6 +93,26 @@ describe('CapacitorSharing', () => {
     const sheet = new RecordingSheet();
     expect(await exportDay(composer, sheet)).toBe('shared');
     expect(composer.opened).toEqual([]);
+  });
+});
+
+const writeFile = vi.hoisted(() => vi.fn(async () => ({ uri: 'file:///data/cache/exports/2018-06-08.csv' })));
+vi.mock('@capacitor/filesystem', () => ({ Directory: { Cache: 'CACHE' }, Filesystem: { writeFile } }));
+
+describe('CapacitorCacheFiles', () => {
+  it('writes into the one cache folder that the Android file provider shares, and nowhere else', async () => {
+    const paths = readFileSync('android/app/src/main/res/xml/file_paths.xml', 'utf8');
+    const shared = [...paths.matchAll(/<([a-z-]+-path)\b[^>]*\bpath="([^"]*)"/g)].map((match) => [match[1], match[2]]);
+    expect(shared).toEqual([['cache-path', 'exports/']]);
+
+    const uri = await new CapacitorCacheFiles().write('2018-06-08.csv', new Blob(['\ufeffa,b\r\n']));
+    expect(uri).toBe('file:///data/cache/exports/2018-06-08.csv');
+    expect(writeFile).toHaveBeenCalledWith({
+      path: 'exports/2018-06-08.csv',
+      data: '77u/YSxiDQo=',
+      directory: 'CACHE',
+      recursive: true,
+    });
   });
 });
 
