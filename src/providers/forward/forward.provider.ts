@@ -188,7 +188,7 @@ export class ForwardProvider {
 
   private async loadSettings(): Promise<ForwardSettings> {
     const defaults = defaultSettings(this.random);
-    let text: string | null = null;
+    let text: string | null;
     try {
       text = await this.keyValues.get(FORWARD_SETTINGS_KEY);
     } catch (error: unknown) {
@@ -197,7 +197,11 @@ export class ForwardProvider {
     }
     const settings = parseSettings(text, defaults);
     // The drawn client id is kept from the first start on.
-    if (text === null) await this.keyValues.set(FORWARD_SETTINGS_KEY, JSON.stringify(settings));
+    if (text === null) {
+      await this.keyValues
+        .set(FORWARD_SETTINGS_KEY, JSON.stringify(settings))
+        .catch((error: unknown) => this.log.error('forwarding: the first settings could not be stored', error));
+    }
     return settings;
   }
 
