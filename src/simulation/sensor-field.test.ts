@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLog } from '../platform/log/app-log';
-import { ScanReport } from '../platform/ble/ble-central';
+import { BluetoothOffError, ScanReport } from '../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../platform/ble/ble-permission';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { decodeByType, toDeviceType, toHexStr } from '../providers/ble/advertisement-decoder';
 import { DeviceType } from '../providers/dba/device-type';
@@ -413,8 +414,61 @@ describe('SensorField platform failures', () => {
     const onError = vi.fn();
     await central.startScan(noop, onError);
     field.setBluetooth(false);
-    expect(onError).toHaveBeenCalledWith(new Error('Bluetooth is off'));
+    expect(onError).toHaveBeenCalledWith(new BluetoothOffError('Bluetooth is off'));
+    expect(onError.mock.calls[0]![0]).toBeInstanceOf(BluetoothOffError);
     expect(field.scanning).toBe(false);
+  });
+
+  it('fails scans with a permission refusal until the permission is given, and counts settings openings', async () => {
+    const { central, field } = newField('permission=refused');
+    const noop = () => {};
+    await expect(central.startScan(noop, noop)).rejects.toBeInstanceOf(BluetoothPermissionRefused);
+    await central.openSettings();
+    expect(field.settingsOpenings).toBe(1);
+    field.setPermission(true);
+    await expect(central.startScan(noop, noop)).resolves.toBeUndefined();
+    const onError = vi.fn();
+    await central.startScan(noop, onError);
+    field.setPermission(false);
+    expect(onError.mock.calls[0]![0]).toBeInstanceOf(BluetoothPermissionRefused);
+  });
+
+  it('falls silent after silentAfter for silentFor, only the sensors chosen, then advertises again', async () => {
+    // Sensors 1 and 3 of four Qmx1 at one advertisement a second: silent from 10 s to 40 s.
+    const { central, field } = newField('kinds=Qmx1*4&silent=1,3&silentAfter=10&silentFor=30');
+    const heard: { id: string; at: number }[] = [];
+    await central.startScan(
+      (report) => heard.push({ id: report.id, at: Date.now() - field.createdAt }),
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    const times = (number: number) => heard.filter((h) => h.id === sensorId(number)).map((h) => h.at);
+    for (const number of [1, 3]) {
+      const at = times(number);
+      expect(at.filter((t) => t >= 10_000 && t < 40_000)).toEqual([]);
+      expect(at.filter((t) => t < 10_000).length).toBeGreaterThanOrEqual(9);
+      expect(at.filter((t) => t >= 40_000).length).toBeGreaterThanOrEqual(19);
+    }
+    expect(times(2).filter((t) => t >= 10_000 && t < 40_000).length).toBeGreaterThanOrEqual(29);
+    expect(field.sensors.map((s) => s.silent)).toEqual([false, false, false, false]);
+  });
+
+  it('silences the sensors of a kind on request, reports them silent and ignores advertiseNow for them', async () => {
+    const { central, field } = newField('kinds=Qmx1,Hv,Hv');
+    const heard: string[] = [];
+    await central.startScan(
+      (report) => heard.push(report.id),
+      () => {},
+    );
+    field.setSilent('Hv', true);
+    expect(field.sensors.map((s) => s.silent)).toEqual([false, true, true]);
+    expect(field.advertiseNow('all')).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(new Set(heard)).toEqual(new Set([sensorId(1)]));
+    field.setSilent(2, false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(heard).toContain(sensorId(2));
+    expect(heard).not.toContain(sensorId(3));
   });
 
   it('keeps scanning when the report handler throws', async () => {

@@ -1,5 +1,6 @@
 import { AppLog, consoleLog } from '../platform/log/app-log';
-import { ScanReport } from '../platform/ble/ble-central';
+import { BluetoothOffError, ScanReport } from '../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../platform/ble/ble-permission';
 import { DeviceType, deviceTypeLabel, isBagType } from '../providers/dba/device-type';
 import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
@@ -14,6 +15,7 @@ export const PLATFORM_CONNECT_TIMEOUT_MS = 10_000;
 /** Error texts of the simulated platform. */
 export const FIELD_ERRORS = {
   bluetoothOff: 'Bluetooth is off',
+  permissionRefused: 'Bluetooth permission refused',
   scanFailed: 'Scan failed to start (error 2)',
   connectTimeout: 'Connection timeout',
   deviceNotFound: 'Device not found',
@@ -51,6 +53,8 @@ export interface SimulatedSensorInfo {
   failRead: boolean;
   /** Whether writes fail once connected. */
   failWrite: boolean;
+  /** Whether the sensor is silent now: it advertises nothing. */
+  silent: boolean;
   /** The reading of the sensor's present advertisement, as the app decodes it. */
   reading: SensorReading;
 }
@@ -88,6 +92,9 @@ interface Sensor extends GattTarget {
   reachable: boolean;
   failRead: boolean;
   failWrite: boolean;
+  /** Clock times between which the sensor advertises nothing, ms; none when it never falls silent. */
+  silentFrom?: number;
+  silentUntil?: number;
 }
 
 /** Uppercase hex pairs joined by blanks. */
@@ -111,7 +118,8 @@ export function sensorId(number: number): string {
  * - `writeLog` / `readLog`: every GATT write / read received ({@link GattLogEntry}: device
  *   id, service, characteristic, bytes as "08 08 A0 00 ...", time, accepted, error);
  * - `setReachable(sel, bool)`, `setFailure(sel, {read?, write?})`, `setBluetooth(bool)`,
- *   `failNextScans(n)`: failures on request;
+ *   `setPermission(bool)`, `failNextScans(n)`, `setSilent(sel, bool)`: failures and
+ *   silences on request; `settingsOpenings`: how often the app opened its settings page;
  * - `advertiseNow(sel?)`, `measureNow(sel?, values?)`: a report, or a new measurement (with
  *   the given values), at once;
  * - `setMode(sel, kind)`, `triggerEvent(sel, 'vibration' | 'earthquake')`,
@@ -127,12 +135,15 @@ export class SensorField {
   reportCount = 0;
   /** Clock time at which the field was built, ms. */
   readonly createdAt: number;
+  /** How often the app opened its settings page. */
+  settingsOpenings = 0;
 
   private readonly all: Sensor[];
   private onReport: ((report: ScanReport) => void) | undefined;
   private onError: ((error: unknown) => void) | undefined;
   private tickHandle: unknown;
   private bluetoothOn: boolean;
+  private permitted: boolean;
   private scanErrorsLeft: number;
   private readonly connections = new Map<string, ((deviceId: string) => void) | undefined>();
 
@@ -142,6 +153,7 @@ export class SensorField {
     private readonly log: AppLog = consoleLog,
   ) {
     this.bluetoothOn = scenario.bluetooth === 'on';
+    this.permitted = scenario.permission === 'granted';
     this.scanErrorsLeft = scenario.scanErrors;
     const now = clock.now();
     this.createdAt = now;
@@ -149,6 +161,10 @@ export class SensorField {
     for (const s of this.select(scenario.unreachable)) s.reachable = false;
     for (const s of this.select(scenario.failRead)) s.failRead = true;
     for (const s of this.select(scenario.failWrite)) s.failWrite = true;
+    for (const s of this.select(scenario.silent)) {
+      s.silentFrom = now + scenario.silentAfterSeconds * 1000;
+      s.silentUntil = s.silentFrom + scenario.silentForSeconds * 1000;
+    }
   }
 
   /** Whether a scan is running. */
@@ -170,12 +186,15 @@ export class SensorField {
 
   /** Switches Bluetooth on: refused while the scenario keeps it off. */
   enable(): Promise<void> {
-    return this.bluetoothOn ? Promise.resolve() : Promise.reject(new Error(FIELD_ERRORS.bluetoothOff));
+    return this.bluetoothOn ? Promise.resolve() : Promise.reject(new BluetoothOffError(FIELD_ERRORS.bluetoothOff));
   }
 
   /** Starts reporting advertisements; a running scan takes the new callbacks. */
   async startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
-    if (!this.bluetoothOn) throw new Error(FIELD_ERRORS.bluetoothOff);
+    if (!this.permitted) {
+      throw new BluetoothPermissionRefused(FIELD_ERRORS.permissionRefused, FIELD_ERRORS.permissionRefused);
+    }
+    if (!this.bluetoothOn) throw new BluetoothOffError(FIELD_ERRORS.bluetoothOff);
     if (this.scanErrorsLeft > 0) {
       this.scanErrorsLeft -= 1;
       throw new Error(FIELD_ERRORS.scanFailed);
@@ -251,6 +270,11 @@ export class SensorField {
     if (!outcome.ok) throw new Error(outcome.error);
   }
 
+  /** The app's settings page "opens": counted in `settingsOpenings`, nothing else changes. */
+  async openSettings(): Promise<void> {
+    this.settingsOpenings++;
+  }
+
   /** Closes a connection; the disconnect callback follows, as on a phone. */
   async disconnect(deviceId: string): Promise<void> {
     const sensor = this.byId(deviceId);
@@ -283,7 +307,25 @@ export class SensorField {
     if (this.scanning) {
       const onError = this.onError;
       this.endScan();
-      onError?.(new Error(FIELD_ERRORS.bluetoothOff));
+      onError?.(new BluetoothOffError(FIELD_ERRORS.bluetoothOff));
+    }
+  }
+
+  /** Gives (true) or withdraws (false) the Bluetooth permission; without it scans fail. */
+  setPermission(granted: boolean): void {
+    this.permitted = granted;
+    if (granted || !this.scanning) return;
+    const onError = this.onError;
+    this.endScan();
+    onError?.(new BluetoothPermissionRefused(FIELD_ERRORS.permissionRefused, FIELD_ERRORS.permissionRefused));
+  }
+
+  /** Makes sensors fall silent (true) from now on until told otherwise, or advertise again (false). */
+  setSilent(selector: SensorSelector | number, silent: boolean): void {
+    const now = this.clock.now();
+    for (const s of this.select([selector])) {
+      s.silentFrom = silent ? now : undefined;
+      s.silentUntil = silent ? Infinity : undefined;
     }
   }
 
@@ -447,9 +489,13 @@ export class SensorField {
     this.scheduleTick();
   }
 
+  private isSilent(s: Sensor, now: number): boolean {
+    return s.silentFrom !== undefined && now >= s.silentFrom && now < (s.silentUntil ?? Infinity);
+  }
+
   private emit(s: Sensor): boolean {
     const onReport = this.onReport;
-    if (!onReport) return false;
+    if (!onReport || this.isSilent(s, this.clock.now())) return false;
     const r = s.rssiRandom;
     // A sensor out of reach for connections is still heard, faintly, at the edge of range.
     const home = s.reachable ? s.rssiHome : OUT_OF_REACH_RSSI;
@@ -527,6 +573,7 @@ export class SensorField {
       reachable: s.reachable,
       failRead: s.failRead,
       failWrite: s.failWrite,
+      silent: this.isSilent(s, this.clock.now()),
       reading: { ...s.reading },
     };
   }

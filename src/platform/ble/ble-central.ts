@@ -18,13 +18,22 @@ export interface ScanReport {
   manufacturerData?: Uint8Array;
 }
 
+/** Scanning cannot work because Bluetooth is switched off; the message says so to the user. */
+export class BluetoothOffError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BluetoothOffError';
+  }
+}
+
 /** A Bluetooth Low Energy central: scanning and short GATT connections. */
 export interface BleCentral {
   /** Asks the platform to switch Bluetooth on (Android); rejects when refused or impossible. */
   enable(): Promise<void>;
   /**
    * Starts a scan for all devices that reports every advertisement, duplicates included.
-   * Rejects when the scan cannot start; `onError` receives failures after it started.
+   * Rejects when the scan cannot start (with `BluetoothOffError` while Bluetooth is off);
+   * `onError` receives failures after it started.
    */
   startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void>;
   /** Stops the running scan; resolves when the platform confirms. */
@@ -41,6 +50,8 @@ export interface BleCentral {
   write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
   /** Closes the connection to a device. */
   disconnect(deviceId: string): Promise<void>;
+  /** Opens the phone's settings page of this app, where the Bluetooth permission is given. */
+  openSettings(): Promise<void>;
 }
 
 /** What the user can do from a scan failure's notice to mend it: the button's text and its action. */

@@ -71,6 +71,7 @@ class PermissionAskingPlugin implements BleClientPort {
     this.requireInitialised();
   }
   async disconnect(): Promise<void> {}
+  async openAppSettings(): Promise<void> {}
   async read(): Promise<DataView> {
     return new DataView(new ArrayBuffer(0));
   }

@@ -166,6 +166,12 @@ export class ModelledBlePlugin implements PhoneBleClient {
     });
   }
 
+  openAppSettings(): Promise<void> {
+    return this.queue(async () => {
+      this.note('openAppSettings');
+    });
+  }
+
   connect(deviceId: string, onDisconnect?: (deviceId: string) => void, options?: TimeoutOptions): Promise<void> {
     return this.queue(async () => {
       this.note('connect ' + deviceId);

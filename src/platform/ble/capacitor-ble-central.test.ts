@@ -153,6 +153,9 @@ class FakeClient implements BleClientPort {
   async write(_deviceId: string, _service: string, _characteristic: string, value: DataView): Promise<void> {
     this.written = value;
   }
+  async openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
+  }
 }
 
 describe('CapacitorBleCentral', () => {

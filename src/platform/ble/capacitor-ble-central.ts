@@ -20,6 +20,7 @@ export type BleClientPort = Pick<
   | 'disconnect'
   | 'read'
   | 'write'
+  | 'openAppSettings'
 >;
 
 /** Signal strength reported when the plugin gives none: the "not available" value of Bluetooth's HCI. */
@@ -160,6 +161,11 @@ export class CapacitorBleCentral implements BleCentral {
   /** Closes the connection to a device. */
   disconnect(deviceId: string): Promise<void> {
     return this.client.disconnect(deviceId);
+  }
+
+  /** Opens the system settings of this app (Android and iOS alike). */
+  openSettings(): Promise<void> {
+    return this.client.openAppSettings();
   }
 
   /**

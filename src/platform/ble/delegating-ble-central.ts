@@ -34,4 +34,8 @@ export class DelegatingBleCentral implements BleCentral {
   disconnect(deviceId: string): Promise<void> {
     return this.inner.disconnect(deviceId);
   }
+
+  openSettings(): Promise<void> {
+    return this.inner.openSettings();
+  }
 }

@@ -41,6 +41,7 @@ class PhonePlugin implements BleClientPort {
   }
   async connect(): Promise<void> {}
   async disconnect(): Promise<void> {}
+  async openAppSettings(): Promise<void> {}
   async read(): Promise<DataView> {
     return new DataView(new ArrayBuffer(0));
   }

@@ -1,4 +1,5 @@
 import { AppLog } from '../log/app-log';
+import { BluetoothOffError } from './ble-central';
 import type { BleClientPort } from './capacitor-ble-central';
 import { DelegatingBleClient } from './delegating-ble-client';
 
@@ -37,7 +38,7 @@ export class SteadyScanClient extends DelegatingBleClient {
   /** Starts a scan, replacing a running one; rejects while Bluetooth is off. */
   override requestLEScan(...[options, callback]: Parameters<BleClientPort['requestLEScan']>): Promise<void> {
     return this.inTurn(async () => {
-      if (!(await this.base.isEnabled())) throw new Error(this.offText());
+      if (!(await this.base.isEnabled())) throw new BluetoothOffError(this.offText());
       if (this.scanning) {
         try {
           await this.base.stopLEScan();

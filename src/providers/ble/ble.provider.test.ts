@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../platform/log/app-log';
-import { BleCentral, RemediableScanError, ScanReport } from '../../platform/ble/ble-central';
+import { BleCentral, BluetoothOffError, RemediableScanError, ScanReport } from '../../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { ToastAction } from '../../platform/toast/toast';
@@ -9,7 +10,7 @@ import type { SqlDatabaseOpener } from '../../platform/sql/sql-database';
 import { DbaProvider } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
 import { AdvertisingData } from './advertising-data';
-import { BleProvider, ScannerStore } from './ble.provider';
+import { BleProvider, ScannerStore, ScanProblem } from './ble.provider';
 import { SensorReading } from './sensor-reading';
 
 /** A promise whose outcome the test decides. */
@@ -87,6 +88,10 @@ class FakeCentral implements BleCentral {
   disconnect(deviceId: string): Promise<void> {
     this.calls.push('disconnect ' + deviceId);
     return this.disconnectOutcome();
+  }
+  openSettings(): Promise<void> {
+    this.calls.push('openSettings');
+    return Promise.resolve();
   }
 
   /** Delivers a report to the latest scan. */
@@ -438,6 +443,104 @@ describe('scanning', () => {
     ble.startScan();
     await ble.stopScan();
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(central.count('startScan')).toBe(1);
+  });
+});
+
+describe('scan problems', () => {
+  /** Every value the problem stream gave, as kind names ("none" for undefined). */
+  function watch(ble: BleProvider): string[] {
+    const seen: string[] = [];
+    ble.getScanProblem().subscribe((problem?: ScanProblem) => seen.push(problem?.kind ?? 'none'));
+    return seen;
+  }
+
+  it.each<[string, unknown, string]>([
+    ['Bluetooth off', new BluetoothOffError('Bluetooth is off. Switch it on to find sensors.'), 'bluetoothOff'],
+    ['the permission refused', new BluetoothPermissionRefused('May not use Bluetooth', 'denied'), 'permissionRefused'],
+    ['any other failure', new Error('Scan failed to start (error 2)'), 'scanFailed'],
+  ])('tells %s apart, with its text, until a scan starts', async (_case, error, kind) => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    central.startOutcome = () => Promise.reject(error);
+    ble.startScan();
+    await settle();
+    let latest: ScanProblem | undefined;
+    ble.getScanProblem().subscribe((problem) => (latest = problem));
+    expect(latest).toEqual({ kind, message: (error as Error).message });
+    central.startOutcome = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual(['none', kind, 'none']);
+  });
+
+  it('passes on the remedy a refusal brings along, with its text, until a scan starts', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    const remedy = { label: 'Settings', run: vi.fn(() => Promise.resolve()) };
+    central.startOutcome = () => Promise.reject(new RemediableScanError('Location is off.', remedy));
+    ble.startScan();
+    await settle();
+    let latest: ScanProblem | undefined;
+    ble.getScanProblem().subscribe((problem) => (latest = problem));
+    expect(latest).toEqual({ kind: 'remediable', message: 'Location is off.', remedy });
+    central.startOutcome = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual(['none', 'remediable', 'none']);
+  });
+
+  it('reports Bluetooth switched off during a scan, which the next working start clears', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    ble.startScan();
+    await settle();
+    central.startOutcome = () => Promise.reject(new BluetoothOffError('off'));
+    central.scans[0]!.onError(new BluetoothOffError('off'));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual(['none', 'bluetoothOff', 'bluetoothOff']);
+    central.startOutcome = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen.at(-1)).toBe('none');
+  });
+
+  it('switches Bluetooth on and scans at once, without waiting for the retry', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    central.startOutcome = () => Promise.reject(new BluetoothOffError('off'));
+    ble.startScan();
+    await settle();
+    central.startOutcome = () => Promise.resolve();
+    await ble.switchBluetoothOn();
+    await settle();
+    expect(central.calls.filter((c) => c === 'enable' || c === 'startScan')).toEqual([
+      'startScan',
+      'enable',
+      'startScan',
+    ]);
+    expect(seen.at(-1)).toBe('none');
+    // The pending retry was cancelled: no third start.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(central.count('startScan')).toBe(2);
+  });
+
+  it('passes a refused switch-on to the caller and keeps the problem', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    central.startOutcome = () => Promise.reject(new BluetoothOffError('off'));
+    central.enableOutcome = () => Promise.reject(new Error('refused by the user'));
+    ble.startScan();
+    await settle();
+    await expect(ble.switchBluetoothOn()).rejects.toThrow('refused by the user');
+    expect(seen.at(-1)).toBe('bluetoothOff');
+    expect(central.count('startScan')).toBe(1);
+  });
+
+  it('opens the settings through the central and starts scanning on "try again" when it was stopped', async () => {
+    const { central, ble } = setup();
+    await ble.openBluetoothSettings();
+    expect(central.calls).toEqual(['openSettings']);
+    ble.retryScanNow();
+    await settle();
+    expect(ble.isScanActive).toBe(true);
     expect(central.count('startScan')).toBe(1);
   });
 });

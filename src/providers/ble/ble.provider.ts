@@ -1,6 +1,13 @@
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../../platform/log/app-log';
-import { BleCentral, RemediableScanError, ScanReport } from '../../platform/ble/ble-central';
+import {
+  BleCentral,
+  BluetoothOffError,
+  RemediableScanError,
+  ScanRemedy,
+  ScanReport,
+} from '../../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { Toaster } from '../../platform/toast/toast';
 import { DbaProvider } from '../dba/dba.provider';
@@ -34,6 +41,21 @@ export interface BleProviderOptions {
   connectTimeoutMs?: number;
 }
 
+/**
+ * Why scanning does not work: Bluetooth off, the permission refused, a refusal that comes with
+ * its own remedy (location services off), or another failure.
+ */
+export type ScanProblemKind = 'bluetoothOff' | 'permissionRefused' | 'remediable' | 'scanFailed';
+
+/** The failure of the latest scan attempt. */
+export interface ScanProblem {
+  readonly kind: ScanProblemKind;
+  /** The error's text as the platform gives it. */
+  readonly message: string;
+  /** What the user can do about it, for `remediable`. */
+  readonly remedy?: ScanRemedy;
+}
+
 /** Period of the scan restart: the platform scan is stopped and started anew this often. */
 export const SCAN_RESTART_PERIOD_MS = 600_000;
 /** Delay between a scan error and the next attempt. */
@@ -58,6 +80,7 @@ export class BleProvider {
   /** Per-device memory of the last recorded sequence number; lives as long as the process. */
   readonly deviceCache = new Map<string, DeviceCacheEntry>();
   private readonly advertiseStream = new Subject<AdvertisingData>();
+  private readonly scanProblem = new BehaviorSubject<ScanProblem | undefined>(undefined);
   private cycleTimer: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connectTimeoutMs: number;
@@ -107,6 +130,33 @@ export class BleProvider {
   /** The stream of decoded advertisements, without replay. */
   getAdvertisingData(): Observable<AdvertisingData> {
     return this.advertiseStream.asObservable();
+  }
+
+  /**
+   * Why scanning does not work, replayed to each new subscriber: the latest scan failure, or
+   * undefined from the moment a platform scan has started.
+   */
+  getScanProblem(): Observable<ScanProblem | undefined> {
+    return this.scanProblem.asObservable();
+  }
+
+  /** Tries a scan at once instead of at the next retry (the user asked to try again). */
+  retryScanNow(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.isScanActive) this.startScanInner();
+    else this.startScan();
+  }
+
+  /** Asks the platform to switch Bluetooth on, then scans at once; rejects when it refuses. */
+  async switchBluetoothOn(): Promise<void> {
+    await this.central.enable();
+    this.retryScanNow();
+  }
+
+  /** Opens the phone's settings page of the app, where the Bluetooth permission is given. */
+  openBluetoothSettings(): Promise<void> {
+    return this.central.openSettings();
   }
 
   /** Starts scanning, and the restart timer anew; a call while scanning starts the platform scan again. */
@@ -229,7 +279,12 @@ export class BleProvider {
         (report) => this.onScanReport(report),
         (error) => this.onScanError(error),
       )
-      .catch((error: unknown) => this.onScanError(error));
+      .then(
+        () => {
+          if (this.scanProblem.value !== undefined) this.scanProblem.next(undefined);
+        },
+        (error: unknown) => this.onScanError(error),
+      );
   }
 
   private onScanReport(report: ScanReport): void {
@@ -260,8 +315,11 @@ export class BleProvider {
         text: label,
         handler: () => void run().catch((failure: unknown) => this.log.warn(`scan notice: "${label}" failed`, failure)),
       });
+      this.scanProblem.next({ kind: 'remediable', message: error.message, remedy: error.remedy });
     } else {
-      this.toaster.show(errorText(error), SCAN_ERROR_TOAST_MS);
+      const message = errorText(error);
+      this.toaster.show(message, SCAN_ERROR_TOAST_MS);
+      this.scanProblem.next({ kind: problemKind(error), message });
     }
     // One retry at a time: a failing scan may report more than one error.
     if (this.retryTimer !== undefined) return;
@@ -362,6 +420,13 @@ export class BleProvider {
   private disconnectLater(deviceId: string): void {
     this.central.disconnect(deviceId).catch((error: unknown) => this.log.log('disconnect of ' + deviceId, error));
   }
+}
+
+/** What kind of scan failure an error is, when it offers no remedy of its own. */
+function problemKind(error: unknown): Exclude<ScanProblemKind, 'remediable'> {
+  if (error instanceof BluetoothOffError) return 'bluetoothOff';
+  if (error instanceof BluetoothPermissionRefused) return 'permissionRefused';
+  return 'scanFailed';
 }
 
 /**

@@ -6,7 +6,7 @@ import type { OperatingSystem } from '../../platform/lifecycle/platform-events';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
 import { SENSOR_COLUMNS, type SensorReading } from '../ble/sensor-reading';
 import type { TimeSpan } from './dba-types';
-import { ADD_TO_HOUR, DbaProvider, DeviceType, SCHEMA } from './dba.provider';
+import { ADD_TO_HOUR, DbaProvider, DeviceType, SCHEMA, latestReadingsStatement } from './dba.provider';
 
 const DEVICE = 'AA:00:00:00:00:01';
 const OTHER = 'AA:00:00:00:00:02';
@@ -890,6 +890,99 @@ describe('reset', () => {
     expect((await hourRows(s.db())).map((h) => h['device_id'])).toEqual(remaining);
     expect(s.store.getDeviceName(DEVICE)).toBe('Kitchen');
     expect(await s.db().query('SELECT count(*) AS n FROM device_name')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('latest readings', () => {
+  const THIRD = 'AA:00:00:00:00:03';
+
+  /** A, B and C: B's last reading days before the others, C's in the same hour as A's. */
+  async function fixture(): Promise<Setup> {
+    const s = await started();
+    const db = s.db();
+    await insertAt(db, '2026-12-20 08:59:59', OTHER, { temperature: 19 }, DeviceType.Zw);
+    await insertAt(db, '2026-12-21 09:15:00', OTHER, { temperature: 20.5, heatStroke: 18.2 }, DeviceType.Zw);
+    await insertAt(db, '2026-12-24 10:00:00', DEVICE, { temperature: 21, eCo2: 400 });
+    await insertAt(db, '2026-12-24 10:05:00', THIRD, { temperature: 22 }, DeviceType.Qmx6);
+    await insertAt(db, '2026-12-24 10:30:00', DEVICE, { temperature: 23.25, relativeHumidity: 45.5 });
+    await insertAt(db, '2026-12-24 10:59:59', THIRD, { temperature: 24 }, DeviceType.Qmx6);
+    await db.execute("UPDATE sensor_value SET name = 'Stored', uniqueIdentifier = 'S-7' WHERE device_id = ?", [THIRD]);
+    return s;
+  }
+
+  it('gives the latest reading of every device, with its time, kind, name and only the values it has', async () => {
+    const s = await fixture();
+    const latest = await s.store.getLatestReadings();
+    expect(latest).toEqual([
+      {
+        deviceId: OTHER,
+        sensedAt: new Date('2026-12-21T09:15:00Z'),
+        rssi: -50,
+        type: DeviceType.Zw,
+        reading: { sequenceNumber: 1, temperature: 20.5, heatStroke: 18.2 },
+      },
+      {
+        deviceId: DEVICE,
+        sensedAt: new Date('2026-12-24T10:30:00Z'),
+        rssi: -50,
+        type: DeviceType.Qmx1,
+        reading: { sequenceNumber: 1, temperature: 23.25, relativeHumidity: 45.5 },
+      },
+      {
+        deviceId: THIRD,
+        sensedAt: new Date('2026-12-24T10:59:59Z'),
+        rssi: -50,
+        name: 'Stored',
+        type: DeviceType.Qmx6,
+        reading: { sequenceNumber: 1, uniqueIdentifier: 'S-7', temperature: 24 },
+      },
+    ]);
+  });
+
+  it('gives one device alone, and nothing for a device whose readings were deleted', async () => {
+    const s = await fixture();
+    expect((await s.store.getLatestReadings(OTHER)).map((r) => r.sensedAt.toISOString())).toEqual([
+      '2026-12-21T09:15:00.000Z',
+    ]);
+    s.store.resetData(DEVICE);
+    expect(await s.store.getLatestReadings(DEVICE)).toEqual([]);
+    expect((await s.store.getLatestReadings()).map((r) => r.deviceId)).toEqual([OTHER, THIRD]);
+  });
+
+  it('takes the latest of a live recording, stamped by the database', async () => {
+    freezeAt('2026-12-24T03:04:05Z');
+    const s = await started();
+    s.store.recordData(DEVICE, -61, 'Hall', DeviceType.Hv, { sequenceNumber: 7, temperature: 5, uvIndex: 2.5 });
+    s.store.recordData(DEVICE, -62, 'Hall', DeviceType.Hv, { sequenceNumber: 8, temperature: 6, uvIndex: 3 });
+    expect(await s.store.getLatestReadings(DEVICE)).toEqual([
+      {
+        deviceId: DEVICE,
+        sensedAt: new Date('2026-12-24T03:04:05Z'),
+        rssi: -62,
+        name: 'Hall',
+        type: DeviceType.Hv,
+        reading: { sequenceNumber: 8, temperature: 6, uvIndex: 3 },
+      },
+    ]);
+  });
+
+  it('waits for the opening when asked before it, and gives nothing after a failed query', async () => {
+    const s = setup();
+    const early = s.store.getLatestReadings();
+    await s.store.initDb();
+    expect(await early).toEqual([]);
+    expect(s.log.messages().filter((m) => m.includes('latest readings'))).toEqual([]);
+    await s.db().execute('DROP TABLE sensor_value_hour');
+    expect(await s.store.getLatestReadings()).toEqual([]);
+    expect(s.log.messages().at(-1)).toContain('latest readings of all devices could not be read');
+  });
+
+  it.each([false, true])('reads only the latest hours, through the indexes (one device: %s)', async (one) => {
+    const s = await fixture();
+    const plan = await s.db().query(`EXPLAIN QUERY PLAN ${latestReadingsStatement(one)}`, one ? [DEVICE, DEVICE] : []);
+    const steps = plan.map((row) => String(row['detail']));
+    expect(steps.some((step) => step.includes('sv_idx_sensed_at'))).toBe(true);
+    expect(steps.filter((step) => /^SCAN (s|sensor_value)\b/.test(step))).toEqual([]);
   });
 });
 

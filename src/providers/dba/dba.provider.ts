@@ -4,8 +4,9 @@ import { OperatingSystem } from '../../platform/lifecycle/platform-events';
 import { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
 import { isSensorType, SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
 import { buildCsv, toUtcText } from './csv';
-import { CsvPeriod, GraphPoint, StoredReading, TimeSpan } from './dba-types';
+import { CsvPeriod, GraphPoint, LatestReading, StoredReading, TimeSpan } from './dba-types';
 import { DeviceType } from './device-type';
+import { toFahrenheitIfNeed } from '../../domain/value-format';
 
 export { DeviceType } from './device-type';
 
@@ -117,6 +118,26 @@ const SPANS: Readonly<Record<TimeSpan, { since: string; groupBy: string }>> = {
   '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)" },
 };
 
+/**
+ * The latest reading of every device (or of the one bound twice as `?`). Each device's latest
+ * hour comes from the hourly sums, through their key; only those hours' readings are then
+ * read, through the sensed_at index, each hour once however many devices it was the last of.
+ * A device's largest id within them is its latest reading, since it has none in later hours.
+ */
+export function latestReadingsStatement(oneDevice: boolean): string {
+  const hourFilter = oneDevice ? ' WHERE device_id = ?' : '';
+  const readingFilter = oneDevice ? ' WHERE s.device_id = ?' : '';
+  return (
+    'SELECT * FROM sensor_value WHERE id IN (SELECT max(s.id) FROM' +
+    ` (SELECT DISTINCT max(hour) AS hour FROM sensor_value_hour${hourFilter} GROUP BY device_id) h` +
+    // CROSS JOIN keeps the hours outside: with a device filter and no index on device_id the
+    // planner would otherwise scan every reading.
+    " CROSS JOIN sensor_value s ON s.sensed_at >= h.hour || ':00:00'" +
+    " AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour')" +
+    `${readingFilter} GROUP BY s.device_id) ORDER BY id`
+  );
+}
+
 /** How many historical rows go into one transaction. */
 const HISTORICAL_BATCH = 1000;
 
@@ -135,6 +156,9 @@ export class DbaProvider {
   /** User-given names by device id; a missing entry means no name. */
   private readonly deviceNameCache = new Map<string, string>();
   private db: SqlDatabase | undefined;
+  /** Settles once the first opening of the database has been tried, whatever its outcome. */
+  private readonly openTried: Promise<void>;
+  private markOpenTried!: () => void;
   /**
    * Every database request runs after the one before it has settled, so the order of the
    * requests is the order of execution whatever the adapter does underneath.
@@ -142,19 +166,19 @@ export class DbaProvider {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly recordedListeners = new Set<() => void>();
   private readonly renamedListeners = new Set<(deviceId: string) => void>();
-  private resolveReady!: () => void;
-  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
 
   constructor(
     private readonly opener: SqlDatabaseOpener,
     private readonly settings: KeyValueStore,
     private readonly log: AppLog,
     private readonly os: OperatingSystem,
-  ) {}
+  ) {
+    this.openTried = new Promise((resolve) => (this.markOpenTried = resolve));
+  }
 
   /** Opens the database: creates the schema on the first run, maintenance on later runs. */
   initDb(): Promise<void> {
-    const done = this.enqueue(async () => {
+    const opening = this.enqueue(async () => {
       const db = await this.opener.open(DATABASE_NAME);
       this.db = db;
       try {
@@ -172,13 +196,13 @@ export class DbaProvider {
         this.log.error('store: could not write dbVersion', error);
       }
     });
-    void done.finally(() => this.resolveReady()).catch(() => undefined);
-    return done;
+    void opening.finally(() => this.markOpenTried()).catch(() => undefined);
+    return opening;
   }
 
   /** Resolves once `initDb` has run, whether or not it succeeded. */
   whenOpened(): Promise<void> {
-    return this.readyPromise;
+    return this.openTried;
   }
 
   /** The cached user-given name of a device, or undefined. */
@@ -242,6 +266,22 @@ export class DbaProvider {
     }
   }
 
+  /**
+   * The latest stored reading of every device, or of one; once the database has been opened
+   * (a call made before waits for that). Empty when the query fails, which is logged.
+   */
+  async getLatestReadings(deviceId?: string): Promise<LatestReading[]> {
+    await this.openTried;
+    const params: SqlValue[] = deviceId === undefined ? [] : [deviceId, deviceId];
+    try {
+      const rows = await this.enqueue(() => this.open().query(latestReadingsStatement(deviceId !== undefined), params));
+      return rows.map(toLatestReading);
+    } catch (error) {
+      this.log.error(`store: the latest readings of ${deviceId ?? 'all devices'} could not be read`, error);
+      return [];
+    }
+  }
+
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */
   async getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
     let sql = 'SELECT * FROM sensor_value WHERE sensed_at>=datetime(?) AND sensed_at<=datetime(?)';
@@ -279,7 +319,7 @@ export class DbaProvider {
 
   /** Degrees Celsius to Fahrenheit when `temperatureUnit` is true, unchanged otherwise. */
   toFahrenheitIfNeed(temperatureUnit: boolean, temperature: number): number {
-    return temperatureUnit ? temperature * 1.8 + 32.0 : temperature;
+    return toFahrenheitIfNeed(temperatureUnit, temperature);
   }
 
   /**
@@ -433,6 +473,27 @@ function weekStatement(field: string, deviceId: string): [string, SqlValue[]] {
     raw("sensed_at >= strftime('%Y-%m-%d %H:00:00', 'now') AND sensed_at <= datetime('now')") +
     ') ORDER BY id';
   return [sql, [deviceId, deviceId, deviceId]];
+}
+
+/** A stored row as the latest reading of its device; NULL columns are absent from the reading. */
+function toLatestReading(row: SqlRow): LatestReading {
+  const reading: SensorReading = { sequenceNumber: Number(row['sequenceNumber']) };
+  const serial = row['uniqueIdentifier'];
+  if (typeof serial === 'string') reading.uniqueIdentifier = serial;
+  for (const column of SENSOR_COLUMNS) {
+    const value = row[column];
+    if (typeof value === 'number') reading[column] = value;
+  }
+  const name = row['name'];
+  const latest: LatestReading = {
+    deviceId: String(row['device_id']),
+    sensedAt: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
+    rssi: Number(row['rssi']),
+    type: Number(row['type']) as DeviceType,
+    reading,
+  };
+  if (typeof name === 'string' && name !== '') latest.name = name;
+  return latest;
 }
 
 /** One stored row as a reading: the quantities that have a value, by key. */
