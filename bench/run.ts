@@ -5,6 +5,7 @@ import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
 import { run as runScanner } from './scanner';
+import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
 
 const only = process.argv[2];
@@ -12,6 +13,7 @@ const sections: [string, () => Promise<void>][] = [
   ['scanner', runScanner],
   ['store', runStore],
   ['browser', runBrowser],
+  ['start-up', runStartUp],
   ['graph', runGraph],
   ['forward', runForward],
 ];

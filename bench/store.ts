@@ -184,11 +184,14 @@ async function weekOfReadings(): Promise<void> {
 
   const store = new DbaProvider(opener, new MemoryKeyValueStore(), silentLog, 'android');
   const [, initMs] = await timed(() => store.initDb());
+  // The purge and the compaction follow initDb in the store's queue.
+  const [, maintenanceMs] = await timed(() => store.whenIdle());
   const db = opener.opened[1];
   const [{ n: left }] = await db.query('SELECT count(*) AS n FROM sensor_value');
   console.log(
-    `(5) initDb maintenance (names, purge of a day, VACUUM): ${initMs.toFixed(0)} ms, ` +
-      `${(rows - Number(left)).toLocaleString('en-US')} rows purged, ${Number(left).toLocaleString('en-US')} left`,
+    `(5) initDb (open, names): ${initMs.toFixed(0)} ms; then in the queue, the purge of a day and the compaction: ` +
+      `${maintenanceMs.toFixed(0)} ms, ${(rows - Number(left)).toLocaleString('en-US')} rows purged, ` +
+      `${Number(left).toLocaleString('en-US')} left`,
   );
 
   console.log('(3) getSensorGraphData on 8 days of readings');

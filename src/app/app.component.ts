@@ -8,12 +8,26 @@ import { BackNavigationService } from './back-navigation.service';
 import { NavigationService } from './navigation.service';
 import { prepareSystemUi } from './system-ui-steps';
 
-/** The root component: the navigation stack with the device list at its bottom. */
+/**
+ * The root component: the navigation stack with the device list at its bottom, and below it
+ * the persistent notices, which every screen thereby shows.
+ */
 @Component({
   selector: 'app-root',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-app><ion-nav #nav [root]="rootPage" [swipeGesture]="false"></ion-nav></ion-app>`,
+  template: `<ion-app>
+    <div class="app-screens"><ion-nav #nav [root]="rootPage" [swipeGesture]="false"></ion-nav></div>
+    <app-notice-bar></app-notice-bar>
+  </ion-app>`,
+  // The stack fills what the notices leave; its pages are laid out inside it.
+  styles: `
+    .app-screens {
+      position: relative;
+      flex: 1 1 auto;
+      min-height: 0;
+    }
+  `,
 })
 export class MyApp implements AfterViewInit {
   /** The root screen, always the device list. */

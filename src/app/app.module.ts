@@ -8,8 +8,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonicModule, ToastController } from '@ionic/angular';
-import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { IonicModule } from '@ionic/angular';
+import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
 import { AboutPage } from '../pages/about/about.page';
@@ -30,7 +30,7 @@ import { HttpPoster } from '../platform/http/http-poster';
 import { MqttConnector } from '../platform/mqtt/mqtt-connector';
 import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
-import { ToastForwardNotices } from './forward-notices';
+import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AppLog } from '../platform/log/app-log';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
@@ -50,6 +50,7 @@ import {
 } from '../platform/tokens';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
+import { NoticeService } from '../providers/notice/notice.service';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from './demo-history';
 import { GlobalErrorHandler } from './global-error-handler';
@@ -60,8 +61,14 @@ export function createTranslateLoader() {
   return provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' });
 }
 
-function createDbaProvider(opener: SqlDatabaseOpener, settings: KeyValueStore, log: AppLog, platform: PlatformEvents) {
-  const dba = new DbaProvider(opener, settings, log, platform.os);
+function createDbaProvider(
+  opener: SqlDatabaseOpener,
+  settings: KeyValueStore,
+  log: AppLog,
+  platform: PlatformEvents,
+  notices: NoticeService,
+) {
+  const dba = new DbaProvider(opener, settings, log, platform.os, notices);
   exposeForTests('uktStore', dba);
   return dba;
 }
@@ -82,12 +89,11 @@ function createForwardProvider(
   secrets: SecretStore,
   connector: MqttConnector,
   poster: HttpPoster,
-  toasts: ToastController,
-  translate: TranslateService,
+  notices: NoticeService,
   log: AppLog,
 ) {
-  const notices = new ToastForwardNotices(toasts, translate, log);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, notices, log);
+  const forwardNotices = new NoticeServiceForwardNotices(notices);
+  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -124,10 +130,11 @@ function createForwardProvider(
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     ...platformProviders(),
     ...demoHistoryProviders(),
+    { provide: NoticeService, useFactory: () => new NoticeService() },
     {
       provide: DbaProvider,
       useFactory: createDbaProvider,
-      deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS],
+      deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS, NoticeService],
     },
     {
       provide: BleProvider,
@@ -137,16 +144,7 @@ function createForwardProvider(
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [
-        DbaProvider,
-        KEY_VALUE_STORE,
-        SECRET_STORE,
-        MQTT_CONNECTOR,
-        HTTP_POSTER,
-        ToastController,
-        TranslateService,
-        APP_LOG,
-      ],
+      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

@@ -3,11 +3,12 @@ import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { GraphComponent } from './graph/graph.component';
+import { NoticeBarComponent } from './notice/notice-bar.component';
 
 /** The reusable screen elements, with the translation lookup their templates use. */
 @NgModule({
-  declarations: [GraphComponent],
+  declarations: [GraphComponent, NoticeBarComponent],
   imports: [CommonModule, IonicModule, TranslatePipe],
-  exports: [GraphComponent, TranslatePipe],
+  exports: [GraphComponent, NoticeBarComponent, TranslatePipe],
 })
 export class ComponentsModule {}

@@ -107,11 +107,11 @@ describe('forwarding settings', () => {
     await expect
       .poll(() => textOf(page, 'app-forwarding .mqtt-test-result'), { timeout: 20_000 })
       .toBe('拒否されました：このアドレスでは接続を受け付けていません。');
-    // Switched on against it: after the second failed attempt a notice stays at the top.
+    // Switched on against it: after the second failed attempt a notice stays below every screen.
     await page.locator('app-forwarding .mqtt-enabled').click();
     await page.locator('app-forwarding .save-button').click();
     await expect
-      .poll(() => textOf(page, 'ion-toast.forward-notice-mqtt .toast-message'), { timeout: 20_000 })
+      .poll(() => textOf(page, 'app-notice-bar [data-notice="forward-mqtt"] .notice-text'), { timeout: 20_000 })
       .toBe('測定値がMQTTブローカーに届いていません。拒否されました：このアドレスでは接続を受け付けていません。');
     await expect.poll(() => textOf(page, 'app-forwarding .mqtt-status')).toMatch(/^状態: 待機中。拒否されました/);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -40,11 +40,14 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /**
  * Serves www/browser and launches Chromium with a fresh persistent profile (OPFS writes
- * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given.
+ * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given;
+ * `root` serves another build folder.
  */
-export async function startSession(options: { locale?: string; timezoneId?: string } = {}): Promise<BrowserSession> {
+export async function startSession(
+  options: { locale?: string; timezoneId?: string; root?: string } = {},
+): Promise<BrowserSession> {
   // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere).
-  const root = resolve(process.env['UKT_WWW'] ?? 'www/browser');
+  const root = resolve(options.root ?? process.env['UKT_WWW'] ?? 'www/browser');
   if (!existsSync(join(root, 'index.html'))) throw new Error(`Build the app first (npm run build): ${root}`);
   const { server, url } = (await serve({ root, port: 0 })) as { server: Server; url: string };
   const profile = mkdtempSync(join(tmpdir(), 'ukt-profile-'));

@@ -131,6 +131,14 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.openSettingsFailed': 'The settings could not be opened.',
   'message.noReadingTimeout': 'Nothing heard from this sensor for 60 seconds.',
   'message.locationOff': 'Location is off. On this version of Android, sensors can only be found with Location on.',
+  'message.storeNotSaving': 'Readings are not being saved: {{reason}}. Not saved so far: {{count}}.',
+  'message.storageFull': 'the storage is full',
+  'message.databaseStopped': 'the database stopped and could not be started again',
+  'message.databaseError': 'database error ({{detail}})',
+  'message.storeOtherTab': 'UKT Monitor is open in another tab, which saves the readings. This tab shows live readings without saving them and takes over when the other tab closes.',
+  'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
+  'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
+  'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
   'label.openSettings': 'Settings',
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
@@ -141,6 +149,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.no': 'no',
   'label.decision': 'Decision',
   'label.save': 'Save',
+  'label.close': 'Close',
   'label.name': 'Name',
   'label.temperature': 'Temp',
   'label.temperatureUnit': '°C',
@@ -270,10 +279,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 196 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 205 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(196);
+    expect(enKeys.size).toBe(205);
   });
 
   it('holds exactly the English texts, key by key', () => {

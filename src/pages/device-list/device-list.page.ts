@@ -175,7 +175,13 @@ export class DeviceListPage {
     void this.loadKnownSensors();
     const problems = this.ble.getScanProblem().subscribe((problem) => this.scanProblem.set(problem));
     const clock = setInterval(() => this.tick(), LIST_TICK_MS);
+    // Taken over from another tab: the stored names and the known sensors are there only now.
+    const takeover = this.dba.tookOver().subscribe(() => {
+      this.takeStoredNames();
+      void this.loadKnownSensors();
+    });
     inject(DestroyRef).onDestroy(() => {
+      takeover.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
       problems.unsubscribe();
       clearInterval(clock);
@@ -257,6 +263,16 @@ export class DeviceListPage {
       ],
     });
     await alert.present();
+  }
+
+  /** Gives every listed device that has a stored name that name. */
+  takeStoredNames(): void {
+    this.items.update((items) =>
+      items.map((item) => {
+        const stored = this.dba.getDeviceName(item.id);
+        return stored !== undefined && stored !== item.name ? { ...item, name: stored } : item;
+      }),
+    );
   }
 
   /** Opens the data panel of a row. */

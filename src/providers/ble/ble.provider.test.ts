@@ -758,15 +758,11 @@ describe('processData with the real store', () => {
 
     central.report({ name: 'Qmx', id: 'dev-1', rssi: -70, raw: QMX1_ANDROID });
     await vi.waitFor(() => expect(log.messages().filter((m) => m.startsWith('check:sencing'))).toHaveLength(1));
+    // A lost reading is the store's to log, once: the scanner adds only its trace line.
     expect(log.messages().slice(-4)).toEqual(
       line === 'check:sencing ok'
         ? ['check:devicetype1', 'check:data get ok', 'check:dv save ok', line]
-        : [
-            'check:dv save ok',
-            'store: could not record a reading of dev-1',
-            'processData: reading of dev-1 not recorded',
-            line,
-          ],
+        : ['check:data get ok', 'check:dv save ok', 'store: could not record a reading of dev-1', line],
     );
     // The reading was published and its sequence number taken, whatever became of the insert.
     expect(ble.getDeviceCache('dev-1').lastSequenceNumber).toBe(42);

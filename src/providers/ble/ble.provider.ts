@@ -217,11 +217,10 @@ export class BleProvider {
       const stored = this.store.recordData(report.id, report.rssi, name, type, reading);
       this.log.log('check:dv save ok');
       // The outcome comes when the queue reaches this reading; the scan goes on meanwhile.
+      // A reading the store did not write is its to report (once, and in its notice): a full
+      // storage fails every reading, so here it is only the trace line.
       void stored.then(
-        (written) => {
-          if (written) this.log.log('check:sencing ok');
-          else this.handlingFailed(`reading of ${report.id} not recorded`, new Error('the store could not write it'));
-        },
+        (written) => this.log.log(written ? 'check:sencing ok' : 'check:sencing ng'),
         (error: unknown) => this.handlingFailed(`reading of ${report.id} not recorded`, error),
       );
     } catch (error: unknown) {
@@ -241,7 +240,7 @@ export class BleProvider {
     ).then((outcome) => outcome !== false);
   }
 
-  /** The end of an advertisement's handling that failed, or whose reading was lost: the warning, then "ng". */
+  /** The end of an advertisement's handling that failed: the warning, then "ng". */
   private handlingFailed(what: string, error: unknown): void {
     this.log.warn('processData: ' + what, error);
     this.log.log('check:sencing ng');

@@ -34,6 +34,8 @@ export interface ForwardSource extends ForwardStore {
   whenOpened(): Promise<void>;
   onRecorded(listener: () => void): () => void;
   onRenamed(listener: (deviceId: string) => void): () => void;
+  /** Emits when this tab has taken the database over from another one. */
+  tookOver?(): { subscribe(next: () => void): unknown };
 }
 
 /** The settings as the screen edits them: the password apart, never read back to the screen. */
@@ -74,6 +76,8 @@ export class ForwardProvider {
       this.http.wake();
     });
     source.onRenamed((deviceId) => this.mqtt.deviceRenamed(deviceId));
+    // A tab that did not own the database could not start its targets: it does once it owns it.
+    source.tookOver?.().subscribe(() => void this.restart());
   }
 
   /** Reads the settings once the store is open and starts the targets that are on. */
@@ -155,6 +159,18 @@ export class ForwardProvider {
       this.log.log(`forwarding: test of ${loggableUrl(url)}: ${outcome}`, errorText(error));
       return { outcome };
     }
+  }
+
+  /** Starts the targets that are on anew, from their marks. */
+  private restart(): Promise<void> {
+    return this.serially(async () => {
+      if (!this.started) return;
+      try {
+        await this.applySettings(undefined, this.settings);
+      } catch (error: unknown) {
+        this.log.error('forwarding: the targets could not be started after the takeover', error);
+      }
+    });
   }
 
   /** What a target is doing. */
