@@ -53,6 +53,8 @@ class CountingConnector implements MqttConnector {
   attempts = 0;
   inflight = 0;
   mostInflight = 0;
+  /** The payloads of every state message published, resent ones included. */
+  readonly states: string[] = [];
   private readonly inner = new MqttJsConnector();
   async connect(options: Parameters<MqttConnector['connect']>[0]): Promise<MqttConnection> {
     this.attempts++;
@@ -60,6 +62,7 @@ class CountingConnector implements MqttConnector {
     return {
       publish: (topic, payload, publishOptions) => {
         this.mostInflight = Math.max(this.mostInflight, ++this.inflight);
+        if (topic.endsWith('/state')) this.states.push(payload);
         return connection.publish(topic, payload, publishOptions).finally(() => this.inflight--);
       },
       onLost: (listener) => connection.onLost(listener),
@@ -318,12 +321,13 @@ describe('forwarding to an MQTT broker', () => {
 
     const counters = () => sub.messages.map((message) => JSON.parse(message.payload).temperature as number);
     await expect.poll(() => new Set(counters()).size, { timeout: 30_000 }).toBe(sent);
+    const published = app.connector.states.length;
     const seen = counters();
     const firsts = seen.filter((value, index) => seen.indexOf(value) === index);
     expect(firsts).toEqual(Array.from({ length: sent }, (_, i) => i));
     console.log(
-      `broker restart: ${sent} readings recorded, ${seen.length} messages received, ${seen.length - sent} duplicates; ` +
-        `mark during the outage ${duringOutage}`,
+      `broker restart: ${sent} readings recorded, ${published} state messages published by the app, ` +
+        `${seen.length} received, ${seen.length - sent} duplicates; mark during the outage ${duringOutage}`,
     );
     expect(app.forward.mqtt.mark).toBe(sent);
     await expect.poll(() => app.store.forwardMark('mqtt')).toBe(sent);
@@ -346,11 +350,21 @@ describe('forwarding to an MQTT broker', () => {
     for (let i = 80; i < 100; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: i });
     await broker.resume();
 
-    await expect.poll(() => sub.messages.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(100);
-    await sleep(300);
-    const counters = sub.messages.map((message) => JSON.parse(message.payload).temperature as number);
-    expect(counters).toEqual(Array.from({ length: 100 }, (_, i) => i));
+    const counters = () => sub.messages.map((message) => JSON.parse(message.payload).temperature as number);
+    await expect.poll(() => new Set(counters()).size, { timeout: 20_000 }).toBe(100);
     await expect.poll(() => app.store.forwardMark('mqtt')).toBe(100);
+    // In order; a QoS-1 duplicate may come from the broker's own redelivery to the subscriber.
+    const seen = counters();
+    expect(seen.filter((value, index) => seen.indexOf(value) === index)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i),
+    );
+    const published = app.connector.states.length;
+    console.log(
+      `app restart: 100 readings recorded, ${published} state messages published by the app (both runs), ` +
+        `${seen.length} received, ${seen.length - 100} duplicates`,
+    );
+    // The app sent each reading once: the mark survived the restart.
+    expect(published).toBe(100);
   }, 60_000);
 
   it('catches up on stored readings with never more than 20 messages awaiting their acknowledgement', async () => {
