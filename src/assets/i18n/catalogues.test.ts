@@ -106,6 +106,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.measurementInterval': 'Measurement interval',
   'title.listOrder': 'Order of the list',
   'title.knownSensors': 'Not heard since start',
+  'title.graphSubject': 'Environment Sensor Graph({{quantity}})',
   'message.csvBody': 'Please check the attached CSV file.',
   'message.confirmResetAllData': 'Do you want to reset all data?',
   'message.confirmResetData': 'Do you want to reset data for this device?',
@@ -140,6 +141,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
   'label.openSettings': 'Settings',
+  'message.graphBody': 'Please check the attached graph image.',
+  'message.graphShareFailed': 'The graph could not be shared.',
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
   'label.viewLicense': 'Open Source Licenses',
@@ -235,6 +238,15 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.switchOn': 'Switch on',
   'label.tryAgain': 'Try again',
   'label.lastStoredReading': 'Last stored reading: {{time}}',
+  'label.shareGraph': 'Share graph',
+  'label.chooseQuantity': 'Quantity',
+  'label.resetZoom': 'Reset zoom',
+  'label.statisticsWhole': 'Statistics for the whole span',
+  'label.statisticsShown': 'Statistics for {{range}}',
+  'label.graphSummary':
+    '{{quantity}}, {{span}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
+  'label.graphNoReadings': '{{quantity}}, {{span}}: no readings',
+  'label.graphShownRange': '{{span}}, zoomed to {{range}}',
   'title.forwarding': "Forwarding",
   'title.mqttBroker': "MQTT broker",
   'title.httpEndpoint': "HTTP endpoint",
@@ -279,10 +291,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 205 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 216 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(205);
+    expect(enKeys.size).toBe(216);
   });
 
   it('holds exactly the English texts, key by key', () => {
