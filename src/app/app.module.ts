@@ -27,6 +27,12 @@ import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
+import { ForwardingPage } from '../pages/forwarding/forwarding.page';
+import { HttpPoster } from '../platform/http/http-poster';
+import { MqttConnector } from '../platform/mqtt/mqtt-connector';
+import { SecretStore } from '../platform/secrets/secret-store';
+import { ForwardProvider } from '../providers/forward/forward.provider';
+import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AppLog } from '../platform/log/app-log';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
@@ -36,8 +42,11 @@ import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
   BLE_CENTRAL,
+  HTTP_POSTER,
   KEY_VALUE_STORE,
+  MQTT_CONNECTOR,
   PLATFORM_EVENTS,
+  SECRET_STORE,
   SQL_DATABASE_OPENER,
   TOASTER,
 } from '../platform/tokens';
@@ -78,6 +87,21 @@ function createBleProvider(
   return new BleProvider(central, dba, platform, toaster, log);
 }
 
+function createForwardProvider(
+  dba: DbaProvider,
+  settings: KeyValueStore,
+  secrets: SecretStore,
+  connector: MqttConnector,
+  poster: HttpPoster,
+  notices: NoticeService,
+  log: AppLog,
+) {
+  const forwardNotices = new NoticeServiceForwardNotices(notices);
+  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  exposeForTests('uktForward', forward);
+  return forward;
+}
+
 @NgModule({
   declarations: [
     MyApp,
@@ -93,6 +117,7 @@ function createBleProvider(
     TrendGraphPage,
     AboutPage,
     LicenseModalComponent,
+    ForwardingPage,
   ],
   imports: [
     BrowserModule,
@@ -128,6 +153,15 @@ function createBleProvider(
       useFactory: createBleProvider,
       deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG],
     },
+    {
+      provide: ForwardProvider,
+      useFactory: createForwardProvider,
+      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+    },
+    // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
+    provideAppInitializer(() => {
+      void inject(ForwardProvider).start();
+    }),
   ],
   bootstrap: [MyApp],
   // The trend graph's slides are the swiper custom elements, registered when that screen opens.

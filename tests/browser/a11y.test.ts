@@ -129,6 +129,12 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await back(page, 'app-trend-graph');
   await back(page, 'app-data-panel');
 
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .forwarding-entry').click());
+  await eventually(() => page.locator('app-forwarding ion-input').count()).toBeGreaterThan(0);
+  await check(page, findings, 'forwarding');
+  await back(page, 'app-forwarding');
+
   await openAbout(page);
   await check(page, findings, 'about');
   await presenting(page, 'ionModalDidPresent', () => page.locator('app-about .view-license').click());

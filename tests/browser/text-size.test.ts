@@ -131,6 +131,11 @@ describe.each([
     await shot('graph');
     await back(page, 'app-trend-graph');
     await back(page, 'app-data-panel');
+    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+    await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .forwarding-entry').click());
+    await eventually(() => page.locator('app-forwarding ion-input').count()).toBeGreaterThan(0);
+    await shot('forwarding');
+    await back(page, 'app-forwarding');
     await openAbout(page);
     await shot('about');
   });

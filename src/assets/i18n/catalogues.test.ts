@@ -250,6 +250,44 @@ const ENGLISH: Readonly<Record<string, string>> = {
     '{{quantity}}, {{span}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
   'label.graphNoReadings': '{{quantity}}, {{span}}: no readings',
   'label.graphShownRange': '{{span}}, zoomed to {{range}}',
+  'title.forwarding': "Forwarding",
+  'title.mqttBroker': "MQTT broker",
+  'title.httpEndpoint': "HTTP endpoint",
+  'message.forwardReached': "Reached: the connection works.",
+  'message.forwardRefused': "Refused: nothing accepts connections at this address.",
+  'message.forwardWrongPassword': "Wrong user name or password.",
+  'message.forwardTimedOut': "Timed out: no answer within {{seconds}} seconds.",
+  'message.forwardCertificate': "Certificate not accepted: the server’s certificate is not trusted.",
+  'message.forwardUnreachable': "Not reached: nothing answers at this address, or its certificate is not trusted.",
+  'message.forwardHttpStatus': "The endpoint answered HTTP {{status}}.",
+  'message.forwardTesting': "Testing…",
+  'message.forwardOff': "off",
+  'message.forwardConnecting': "connecting…",
+  'message.forwardSending': "sending",
+  'message.forwardWaiting': "waiting. {{reason}} Next try in {{seconds}} s; the readings wait on this phone.",
+  'message.forwardStopped': "stopped. {{reason}} Correct the settings and save to try again.",
+  'message.mqttNotice': "Readings are not reaching the MQTT broker. {{reason}}",
+  'message.httpNotice': "Readings are not reaching the HTTP endpoint. {{reason}}",
+  'message.forwardBadMqttUrl': "The broker address must start with ws:// or wss://.",
+  'message.forwardBadClientId': "The client ID must not be empty.",
+  'message.forwardBadTopicPrefix': "The topic prefix must not be empty, nor contain + or #.",
+  'message.forwardBadDiscoveryPrefix': "The discovery prefix must not be empty, nor contain + or #.",
+  'message.forwardBadHttpUrl': "The endpoint address must start with http:// or https://.",
+  'message.forwardSaved': "Saved.",
+  'message.forwardNotSaved': "The settings could not be saved.",
+  'label.forwardOn': "Send readings",
+  'label.brokerUrl': "Broker address (ws:// or wss://)",
+  'label.clientId': "Client ID",
+  'label.userName': "User name",
+  'label.password': "Password",
+  'label.passwordStored': "Stored; type to replace it",
+  'label.forgetPassword': "Forget",
+  'label.topicPrefix': "Topic prefix",
+  'label.discovery': "Home Assistant discovery",
+  'label.discoveryPrefix': "Discovery prefix",
+  'label.endpointUrl': "Endpoint address (http:// or https://)",
+  'label.testConnection': "Test connection",
+  'label.forwardStatus': "Status",
   'label.themeSystem': 'As the system',
   'label.themeLight': 'Light',
   'label.themeDark': 'Dark',
@@ -266,10 +304,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 191 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 229 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(191);
+    expect(enKeys.size).toBe(229);
   });
 
   it('holds exactly the English texts, key by key', () => {
