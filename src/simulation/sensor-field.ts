@@ -5,7 +5,7 @@ import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
 import { SimulationClock, systemClock } from './clock';
 import { mixSeed, Random } from './random';
-import { kindFromName, Scenario, SensorSelector } from './scenario';
+import { kindFromName, Scenario, SensorSelector, ValueDrive } from './scenario';
 import { GATT_ERRORS, GattTarget, gattRead, gattWrite } from './sensor-gatt';
 import { SensorModel } from './sensor-model';
 
@@ -51,6 +51,8 @@ export interface SimulatedSensorInfo {
   failRead: boolean;
   /** Whether writes fail once connected. */
   failWrite: boolean;
+  /** Whether the sensor is silent: it advertises nothing. */
+  silent: boolean;
   /** The reading of the sensor's present advertisement, as the app decodes it. */
   reading: SensorReading;
 }
@@ -88,6 +90,10 @@ interface Sensor extends GattTarget {
   reachable: boolean;
   failRead: boolean;
   failWrite: boolean;
+  /** Whether the sensor advertises nothing. */
+  silent: boolean;
+  /** The quantities the page address drives, in order. */
+  drives: ValueDrive[];
 }
 
 /** Uppercase hex pairs joined by blanks. */
@@ -111,7 +117,7 @@ export function sensorId(number: number): string {
  * - `writeLog` / `readLog`: every GATT write / read received ({@link GattLogEntry}: device
  *   id, service, characteristic, bytes as "08 08 A0 00 ...", time, accepted, error);
  * - `setReachable(sel, bool)`, `setFailure(sel, {read?, write?})`, `setBluetooth(bool)`,
- *   `failNextScans(n)`: failures on request;
+ *   `failNextScans(n)`, `setSilent(sel, bool)`: failures and silences on request;
  * - `advertiseNow(sel?)`, `measureNow(sel?, values?)`: a report, or a new measurement (with
  *   the given values), at once;
  * - `setMode(sel, kind)`, `triggerEvent(sel, 'vibration' | 'earthquake')`,
@@ -149,6 +155,8 @@ export class SensorField {
     for (const s of this.select(scenario.unreachable)) s.reachable = false;
     for (const s of this.select(scenario.failRead)) s.failRead = true;
     for (const s of this.select(scenario.failWrite)) s.failWrite = true;
+    for (const drive of scenario.drives) for (const s of this.select([drive.selector])) s.drives.push(drive);
+    for (const s of this.all) if (s.drives.length > 0) this.takeMeasurement(s, now, 0);
   }
 
   /** Whether a scan is running. */
@@ -276,6 +284,11 @@ export class SensorField {
     }
   }
 
+  /** Makes sensors fall silent (true: they advertise nothing) or advertise again (false). */
+  setSilent(selector: SensorSelector | number, silent: boolean): void {
+    for (const s of this.select([selector])) s.silent = silent;
+  }
+
   /** Makes the next N scan starts fail. */
   failNextScans(count: number): void {
     this.scanErrorsLeft = Math.max(0, Math.floor(count));
@@ -367,6 +380,8 @@ export class SensorField {
       reachable: true,
       failRead: false,
       failWrite: false,
+      silent: false,
+      drives: [],
       latestData: () => encodeAdvertisement(sensor.kind, sensor.reading, 'android').slice(7, bag ? 27 : 26),
       switchMode: (newKind) => {
         sensor.kind = newKind;
@@ -385,8 +400,21 @@ export class SensorField {
 
   private takeMeasurement(s: Sensor, at: number, steps: number, given?: Partial<Record<SensorType, number>>): void {
     s.model.advance(steps);
-    s.reading = s.model.measure(s.kind, new Date(at), given);
+    const values = s.drives.length > 0 ? { ...this.driven(s, at), ...given } : given;
+    s.reading = s.model.measure(s.kind, new Date(at), values);
     s.payload = encodeAdvertisement(s.kind, s.reading, this.scenario.form);
+  }
+
+  /** The values the page address gives a sensor at a clock time: fixed ones, then ramps. */
+  private driven(s: Sensor, at: number): Partial<Record<SensorType, number>> {
+    const values: Partial<Record<SensorType, number>> = {};
+    const elapsed = (at - this.createdAt) / 1000;
+    const ordered = [...s.drives.filter((d) => d.seconds === 0), ...s.drives.filter((d) => d.seconds > 0)];
+    for (const drive of ordered) {
+      const share = drive.seconds > 0 ? Math.min(1, Math.max(0, elapsed / drive.seconds)) : 1;
+      values[drive.quantity] = drive.from + (drive.to - drive.from) * share;
+    }
+    return values;
   }
 
   /** Brings a sensor's measurement up to `now`, skipping the measurements no one heard. */
@@ -438,7 +466,7 @@ export class SensorField {
 
   private emit(s: Sensor): boolean {
     const onReport = this.onReport;
-    if (!onReport) return false;
+    if (!onReport || s.silent) return false;
     const r = s.rssiRandom;
     // A sensor out of reach for connections is still heard, faintly, at the edge of range.
     const home = s.reachable ? s.rssiHome : OUT_OF_REACH_RSSI;
@@ -516,6 +544,7 @@ export class SensorField {
       reachable: s.reachable,
       failRead: s.failRead,
       failWrite: s.failWrite,
+      silent: s.silent,
       reading: { ...s.reading },
     };
   }

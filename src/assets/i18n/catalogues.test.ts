@@ -104,6 +104,11 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.advertisingMode': 'Advertising Mode',
   'title.name': 'name',
   'title.measurementInterval': 'Measurement interval',
+  'title.alerts': "Alerts",
+  'title.alertsEntry': "Alerts…",
+  'title.alertRule': "Alert rule",
+  'title.alertRules': "Rules",
+  'title.alertLog': "Log",
   'message.csvBody': 'Please check the attached CSV file.',
   'message.confirmResetAllData': 'Do you want to reset all data?',
   'message.confirmResetData': 'Do you want to reset data for this device?',
@@ -121,6 +126,29 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.bluetoothPermissionDenied':
     "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.bluetoothOff': 'Bluetooth is off. Switch it on to find sensors.',
+  'message.alertAbove': "{{quantity}} {{value}}, above {{bound}}",
+  'message.alertBelow': "{{quantity}} {{value}}, below {{bound}}",
+  'message.alertBattery': "Battery {{value}}, below {{bound}}",
+  'message.alertLevel': "{{quantity}}: {{level}} ({{bound}} or higher)",
+  'message.alertVibration': "Vibration detected",
+  'message.alertEarthquake': "Earthquake detected",
+  'message.alertSilence': "Not heard for {{minutes}} min",
+  'message.alertNotANumber': "“{{value}}” is not a number.",
+  'message.alertEnterNumber': "Enter a number.",
+  'message.alertNoBound': "Enter a low bound, a high bound or both.",
+  'message.alertLowAboveHigh': "The low bound must be below the high bound.",
+  'message.alertMinutesRange': "Minutes must be a whole number from {{min}} to {{max}}.",
+  'message.alertNotSaved': "The alert could not be saved.",
+  'message.alertLogFailed': "An alert could not be written to the log.",
+  'message.alertRulesNotRead': "The alert rules could not be read.",
+  'message.alertForeground': "Alerts work only while UKT Monitor is open and scanning.",
+  'message.alertPermissionGranted': "Alerts also appear as system notifications.",
+  'message.alertPermissionDenied': "Notifications are not allowed, so alerts show only in the app. Allow notifications for UKT Monitor in the settings.",
+  'message.alertPermissionPrompt': "Switch alerts on to allow system notifications.",
+  'message.alertPermissionUnavailable': "System notifications are not available here; alerts show in the app.",
+  'message.alertNotificationFailed': "The last system notification failed: {{error}}",
+  'message.alertsNoRules': "No alert rules yet. Open a sensor, then Alerts… in its menu.",
+  'message.alertsNoLog': "No alerts in the last eight days.",
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
   'label.viewLicense': 'Open Source Licenses',
@@ -200,16 +228,43 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.8hours': '8 hours',
   'label.24hours': '24 hours',
   'label.7days': '7 days',
+  'label.alertsOn': "Alerts on",
+  'label.alertKind': "Alert when",
+  'label.alertKindBounds': "A value leaves its range",
+  'label.alertKindLevel': "A level is reached",
+  'label.alertKindEvent': "Vibration or earthquake",
+  'label.alertKindBattery': "Battery low",
+  'label.alertKindSilence': "Not heard",
+  'label.alertQuantity': "Quantity",
+  'label.alertLow': "Low bound",
+  'label.alertHigh': "High bound",
+  'label.alertCurrent': "Now: {{value}}",
+  'label.alertNoReading': "No reading yet",
+  'label.alertLevelField': "At or above",
+  'label.alertEventAny': "Vibration or earthquake",
+  'label.alertEventEarthquake': "Earthquake only",
+  'label.alertBatteryField': "Below",
+  'label.alertMinutes': "Minutes without a signal",
+  'label.alertMinInterval': "At most one alert every (minutes)",
+  'label.alertAbove': "{{quantity}} above {{bound}}",
+  'label.alertBelow': "{{quantity}} below {{bound}}",
+  'label.alertOutside': "{{quantity}} outside {{low}} to {{high}}",
+  'label.alertBatteryBelow': "Battery below {{bound}}",
+  'label.alertLevelAtLeast': "{{quantity}} at {{level}} or higher",
+  'label.alertSilence': "Not heard for {{minutes}} min",
+  'label.alertMore': "+{{count}} more",
+  'label.delete': "Delete",
+  'label.close': "Close",
 };
 
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 132 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 187 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(132);
+    expect(enKeys.size).toBe(187);
   });
 
   it('holds exactly the English texts, key by key', () => {

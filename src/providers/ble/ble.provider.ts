@@ -4,6 +4,7 @@ import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
 import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { Toaster } from '../../platform/toast/toast';
 import { DbaProvider } from '../dba/dba.provider';
+import { DeviceType } from '../dba/device-type';
 import {
   decodeByType,
   parseHv,
@@ -16,10 +17,22 @@ import {
   toHexStr,
 } from './advertisement-decoder';
 import { AdvertisingData } from './advertising-data';
+import { SensorReading } from './sensor-reading';
 
 /** Per-device memory of the last recorded sequence number. */
 export interface DeviceCacheEntry {
   lastSequenceNumber?: number;
+}
+
+/**
+ * Told what the scanner hears: every accepted advertisement, and each new reading as it is
+ * recorded. Called on the scanner's own turn, so it must be quick and must not throw.
+ */
+export interface ReadingObserver {
+  /** An advertisement of a sensor was decoded. */
+  heard(deviceId: string): void;
+  /** A reading with a new sequence number is being recorded. */
+  recorded(deviceId: string, type: DeviceType, reading: SensorReading): void;
 }
 
 /** What the scanner needs of the reading store. */
@@ -53,6 +66,7 @@ export class BleProvider {
   private cycleTimer: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connectTimeoutMs: number;
+  private readonly observers: ReadingObserver[] = [];
 
   // Every startScan and stopScan takes a new number. A stop clears `isScanActive` on its confirmation only
   // when no start or stop came after it, so a late confirmation cannot undo a later start.
@@ -99,6 +113,11 @@ export class BleProvider {
   /** The stream of decoded advertisements, without replay. */
   getAdvertisingData(): Observable<AdvertisingData> {
     return this.advertiseStream.asObservable();
+  }
+
+  /** Adds an observer of what the scanner hears (the alerts). */
+  addReadingObserver(observer: ReadingObserver): void {
+    this.observers.push(observer);
   }
 
   /** Starts scanning, and the restart timer anew; a call while scanning starts the platform scan again. */
@@ -152,11 +171,13 @@ export class BleProvider {
       const record: AdvertisingData = { id: report.id, rssi: report.rssi, type, data: reading };
       if (name !== undefined) record.name = name;
       this.advertiseStream.next(record);
+      for (const observer of this.observers) observer.heard(report.id);
 
       const entry = this.getDeviceCache(report.id);
       if (reading.sequenceNumber === entry.lastSequenceNumber) return;
       entry.lastSequenceNumber = reading.sequenceNumber;
       const stored = this.store.recordData(report.id, report.rssi, name, type, reading);
+      for (const observer of this.observers) observer.recorded(report.id, type, reading);
       this.log.log('check:dv save ok');
       // The outcome comes when the queue reaches this reading; the scan goes on meanwhile.
       void stored.then(

@@ -115,6 +115,20 @@ export interface HistoricalReading {
   sensedAt: Date;
 }
 
+/**
+ * Tables another part of the app keeps in the readings' file (the alert log). They are made
+ * at every start when missing, so an older file gains them; purged at start with the readings
+ * and emptied with a device's readings on reset.
+ */
+export interface StoreTables {
+  /** Statements that create the tables when missing (CREATE ... IF NOT EXISTS). */
+  readonly create: readonly SqlStatement[];
+  /** Statements run at a later start after the readings' purge. */
+  readonly purge: readonly SqlStatement[];
+  /** The deletions that go with a reset of one device's readings, or of all (no device). */
+  reset(deviceId?: string): readonly SqlStatement[];
+}
+
 /** The reading store: readings and device names in the SQLite database "environment.db". */
 export class DbaProvider {
   /** User-given names by device id; a missing entry means no name. */
@@ -125,6 +139,11 @@ export class DbaProvider {
    * requests is the order of execution whatever the adapter does underneath.
    */
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly tables: StoreTables[] = [];
+  private started = false;
+  private resolveStarted!: () => void;
+  /** Settles once `initDb` has run, whatever its outcome. */
+  private readonly startedOnce = new Promise<void>((resolve) => (this.resolveStarted = resolve));
 
   constructor(
     private readonly opener: SqlDatabaseOpener,
@@ -135,7 +154,7 @@ export class DbaProvider {
 
   /** Opens the database: creates the schema on the first run, maintenance on later runs. */
   initDb(): Promise<void> {
-    return this.enqueue(async () => {
+    const started = this.enqueue(async () => {
       const db = await this.opener.open(DATABASE_NAME);
       this.db = db;
       try {
@@ -143,9 +162,11 @@ export class DbaProvider {
       } catch (error) {
         // The tables exist: the normal sign of a later run, not a failure.
         this.log.log('store: schema exists, running start-up maintenance', error);
+        await this.createTables(db, this.tables);
         await this.runMaintenance(db);
         return;
       }
+      await this.createTables(db, this.tables);
       try {
         await this.settings.set('dbVersion', '1');
       } catch (error) {
@@ -153,6 +174,31 @@ export class DbaProvider {
         this.log.error('store: could not write dbVersion', error);
       }
     });
+    void started.then(
+      () => this.markStarted(),
+      () => this.markStarted(),
+    );
+    return started;
+  }
+
+  /**
+   * Keeps another part's tables in this file. Given before `initDb`, they are made during it;
+   * given later, at once.
+   */
+  addTables(tables: StoreTables): void {
+    this.tables.push(tables);
+    if (!this.started) return;
+    void this.enqueue(() => this.createTables(this.open(), [tables])).catch((error: unknown) =>
+      this.log.error('store: could not create the added tables', error),
+    );
+  }
+
+  /**
+   * Runs work on the open database in the store's order of requests, once `initDb` has run:
+   * for the parts that keep tables of their own here. Rejects with the work's failure.
+   */
+  withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    return this.startedOnce.then(() => this.enqueue(() => work(this.open())));
   }
 
   /** The cached user-given name of a device, or undefined. */
@@ -242,6 +288,7 @@ export class DbaProvider {
           { sql: 'DELETE FROM sensor_value_hour WHERE device_id=?', params: [deviceId] },
         ]
       : [{ sql: 'DELETE FROM sensor_value' }, { sql: 'DELETE FROM sensor_value_hour' }];
+    for (const tables of this.tables) statements.push(...tables.reset(deviceId || undefined));
     void this.enqueue(() => this.open().transaction(statements)).catch((error: unknown) =>
       this.log.error(`store: could not delete the readings of ${deviceId || 'all devices'}`, error),
     );
@@ -299,7 +346,27 @@ export class DbaProvider {
     }
     await db.execute(PURGE);
     await db.execute(PURGE_HOURS);
+    for (const tables of this.tables) {
+      for (const { sql, params } of tables.purge) await db.execute(sql, params);
+    }
     await db.execute(VACUUM);
+  }
+
+  /** Makes the added tables where missing; a failure is logged and leaves the readings working. */
+  private async createTables(db: SqlDatabase, tables: readonly StoreTables[]): Promise<void> {
+    for (const entry of tables) {
+      if (entry.create.length === 0) continue;
+      try {
+        await db.transaction(entry.create);
+      } catch (error) {
+        this.log.error('store: could not create the added tables', error);
+      }
+    }
+  }
+
+  private markStarted(): void {
+    this.started = true;
+    this.resolveStarted();
   }
 
   private cacheName(deviceId: string, name: string | undefined): void {
