@@ -1,18 +1,29 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { AlertController, IonNav, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { openDataPanel } from '../pages/data-panel/open-data-panel';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
-import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_UI } from '../platform/tokens';
+import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_NOTIFICATIONS, SYSTEM_UI } from '../platform/tokens';
+import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provider';
+import { DbaProvider } from '../providers/dba/dba.provider';
+import { DeviceType } from '../providers/dba/device-type';
 import { catalogueLanguage, DEFAULT_LANGUAGE } from './languages';
 import { NavigationService } from './navigation.service';
 import { prepareSystemUi } from './system-ui-steps';
 
-/** The root component: the navigation stack with the device list at its bottom. */
+/**
+ * The root component: the navigation stack with the device list at its bottom, and the alert
+ * banner above every screen. A tapped alert, in the banner or as a system notification, opens
+ * its sensor's data panel.
+ */
 @Component({
   selector: 'app-root',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-app><ion-nav #nav [root]="rootPage" [swipeGesture]="false"></ion-nav></ion-app>`,
+  template: `<ion-app>
+    <ion-nav #nav [root]="rootPage" [swipeGesture]="false"></ion-nav>
+    <app-alert-banner (opened)="openAlert($event)"></app-alert-banner>
+  </ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   /** The root screen, always the device list. */
@@ -20,8 +31,15 @@ export class MyApp implements AfterViewInit {
   private readonly nav = viewChild.required('nav', { read: IonNav });
   private readonly navigation = inject(NavigationService);
   private readonly log = inject(APP_LOG);
+  private readonly alerts = inject(AlertProvider);
+  private readonly dba = inject(DbaProvider);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+  private readonly alertDialogs = inject(AlertController);
 
   constructor() {
+    inject(SYSTEM_NOTIFICATIONS).onTap((deviceId) => void this.openSensor(deviceId));
+
     const translate = inject(TranslateService);
     translate.setFallbackLang(DEFAULT_LANGUAGE);
     inject(DEVICE_LANGUAGE)
@@ -42,5 +60,27 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
+  }
+
+  /** The banner's alert was tapped. */
+  protected openAlert(alert: DeliveredAlert): void {
+    void this.openSensor(alert.record.deviceId, alert.record.deviceType);
+  }
+
+  /** Opens a sensor's data panel above whatever is shown, closing a dialog or menu that would hide it. */
+  private async openSensor(deviceId: string, deviceType?: DeviceType): Promise<void> {
+    try {
+      for (const controller of [this.alertDialogs, this.popovers, this.modals]) {
+        const top = await controller.getTop();
+        if (top) await top.dismiss();
+      }
+      const kind =
+        deviceType ??
+        this.alerts.getRules().find((rule) => rule.deviceId === deviceId)?.deviceType ??
+        DeviceType.Unknown;
+      await openDataPanel(this.navigation, deviceId, kind, this.dba.getDeviceName(deviceId) ?? deviceId);
+    } catch (error: unknown) {
+      this.log.error(`alerts: the data panel of ${deviceId} did not open`, error);
+    }
   }
 }

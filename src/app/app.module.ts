@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA, ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
-import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
 import { AboutPage } from '../pages/about/about.page';
@@ -18,10 +18,13 @@ import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
+import { AlertRuleModalComponent } from '../pages/data-panel/alert-rule-modal.component';
+import { AlertsPage } from '../pages/alerts/alerts.page';
 import { AppLog } from '../platform/log/app-log';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
 import { PlatformEvents } from '../platform/lifecycle/platform-events';
+import { SystemNotifications } from '../platform/notifications/system-notifications';
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
@@ -30,8 +33,11 @@ import {
   KEY_VALUE_STORE,
   PLATFORM_EVENTS,
   SQL_DATABASE_OPENER,
+  SYSTEM_NOTIFICATIONS,
   TOASTER,
 } from '../platform/tokens';
+import { AlertStore } from '../providers/alerts/alert-store';
+import { AlertProvider } from '../providers/alerts/alert.provider';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { MyApp } from './app.component';
@@ -56,8 +62,35 @@ function createBleProvider(
   platform: PlatformEvents,
   toaster: Toaster,
   log: AppLog,
+  alerts: AlertProvider,
 ) {
-  return new BleProvider(central, dba, platform, toaster, log);
+  const ble = new BleProvider(central, dba, platform, toaster, log);
+  ble.addReadingObserver(alerts);
+  return ble;
+}
+
+/** The alerts, with their tables in the readings' file; they load once the store is open. */
+function createAlertProvider(
+  dba: DbaProvider,
+  notifications: SystemNotifications,
+  settings: KeyValueStore,
+  platform: PlatformEvents,
+  toaster: Toaster,
+  log: AppLog,
+  translate: TranslateService,
+) {
+  const alerts = new AlertProvider(
+    new AlertStore(dba),
+    notifications,
+    settings,
+    platform,
+    toaster,
+    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
+    log,
+  );
+  void alerts.start();
+  exposeForTests('uktAlerts', alerts);
+  return alerts;
 }
 
 @NgModule({
@@ -75,6 +108,8 @@ function createBleProvider(
     TrendGraphPage,
     AboutPage,
     LicenseModalComponent,
+    AlertRuleModalComponent,
+    AlertsPage,
   ],
   imports: [
     BrowserModule,
@@ -97,9 +132,14 @@ function createBleProvider(
       deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS],
     },
     {
+      provide: AlertProvider,
+      useFactory: createAlertProvider,
+      deps: [DbaProvider, SYSTEM_NOTIFICATIONS, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, APP_LOG, TranslateService],
+    },
+    {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG],
+      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider],
     },
   ],
   bootstrap: [MyApp],

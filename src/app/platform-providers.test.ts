@@ -9,6 +9,8 @@ import { BrowserSharing } from '../platform/sharing/browser-sharing';
 import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
 import { BluetoothStateWatch } from '../platform/ble/bluetooth-state-watch';
 import { CapacitorCacheFiles } from '../platform/files/capacitor-cache-files';
+import { BrowserNotifications } from '../platform/notifications/browser-notifications';
+import { CapacitorNotifications } from '../platform/notifications/capacitor-notifications';
 import { CapacitorPlatformEvents } from '../platform/lifecycle/capacitor-platform-events';
 import { CapacitorPreferencesStore } from '../platform/settings/capacitor-preferences-store';
 import { CapacitorSharing } from '../platform/sharing/capacitor-sharing';
@@ -24,6 +26,7 @@ import {
   PLATFORM_EVENTS,
   SHARING,
   SQL_DATABASE_OPENER,
+  SYSTEM_NOTIFICATIONS,
   SYSTEM_UI,
   WAKE_LOCK,
 } from '../platform/tokens';
@@ -76,6 +79,7 @@ describe('platformProviders', () => {
       [WAKE_LOCK, CapacitorWakeLock],
       [PLATFORM_EVENTS, CapacitorPlatformEvents],
       [SYSTEM_UI, CapacitorSystemUi],
+      [SYSTEM_NOTIFICATIONS, CapacitorNotifications],
     ];
     for (const [token, kind] of expected) expect(resolve(true, token), String(token)).toBeInstanceOf(kind);
   });
@@ -92,6 +96,7 @@ describe('platformProviders', () => {
       [SHARING, BrowserSharing],
       [PLATFORM_EVENTS, BrowserPlatformEvents],
       [SYSTEM_UI, BrowserSystemUi],
+      [SYSTEM_NOTIFICATIONS, BrowserNotifications],
     ];
     for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);
   });

@@ -12,6 +12,8 @@ import { parseScenario } from '../simulation/scenario';
 import { BrowserAppInfo } from '../platform/app-info/browser-app-info';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
 import { BrowserLanguage } from '../platform/language/browser-language';
+import { BrowserNotifications } from '../platform/notifications/browser-notifications';
+import { createPhoneNotifications } from '../platform/notifications/capacitor-notifications';
 import { BrowserPlatformEvents } from '../platform/lifecycle/browser-platform-events';
 import { BrowserSharing } from '../platform/sharing/browser-sharing';
 import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
@@ -39,6 +41,7 @@ import {
   PLATFORM_EVENTS,
   SHARING,
   SQL_DATABASE_OPENER,
+  SYSTEM_NOTIFICATIONS,
   SYSTEM_UI,
   TOASTER,
   WAKE_LOCK,
@@ -79,7 +82,14 @@ function phoneProviders(): Provider[] {
     { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorLanguage() },
     { provide: PLATFORM_EVENTS, useFactory: () => new CapacitorPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
+    { provide: SYSTEM_NOTIFICATIONS, useFactory: phoneNotifications, deps: [APP_LOG, TranslateService] },
   ];
+}
+
+/** The phone's notifications; Android's channel takes the app's word for alerts as its name. */
+function phoneNotifications(log: AppLog, translate: TranslateService) {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  return createPhoneNotifications(os, () => translate.instant('title.alerts'), log);
 }
 
 /** The phone's Bluetooth central: the plugin behind the permission step, with Android's scan quota. */
@@ -105,6 +115,7 @@ function browserProviders(): Provider[] {
     { provide: DEVICE_LANGUAGE, useFactory: () => new BrowserLanguage() },
     { provide: PLATFORM_EVENTS, useFactory: () => new BrowserPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
+    { provide: SYSTEM_NOTIFICATIONS, useFactory: () => new BrowserNotifications() },
   ];
 }
 

@@ -2,12 +2,13 @@ import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AlertBannerComponent } from './alert-banner/alert-banner.component';
 import { GraphComponent } from './graph/graph.component';
 
 /** The reusable screen elements, with the translation lookup their templates use. */
 @NgModule({
-  declarations: [GraphComponent],
+  declarations: [GraphComponent, AlertBannerComponent],
   imports: [CommonModule, IonicModule, TranslatePipe],
-  exports: [GraphComponent, TranslatePipe],
+  exports: [GraphComponent, AlertBannerComponent, TranslatePipe],
 })
 export class ComponentsModule {}

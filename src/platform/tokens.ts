@@ -6,6 +6,7 @@ import { CacheFiles } from './files/files';
 import { KeyValueStore } from './settings/key-value-store';
 import { DeviceLanguage } from './language/language';
 import { PlatformEvents } from './lifecycle/platform-events';
+import { SystemNotifications } from './notifications/system-notifications';
 import { Sharing } from './sharing/sharing';
 import { SqlDatabaseOpener } from './sql/sql-database';
 import { SystemUi } from './system-ui/system-ui';
@@ -25,3 +26,4 @@ export const PLATFORM_EVENTS = new InjectionToken<PlatformEvents>('PlatformEvent
 export const APP_LOG = new InjectionToken<AppLog>('AppLog');
 export const TOASTER = new InjectionToken<Toaster>('Toaster');
 export const SYSTEM_UI = new InjectionToken<SystemUi>('SystemUi');
+export const SYSTEM_NOTIFICATIONS = new InjectionToken<SystemNotifications>('SystemNotifications');

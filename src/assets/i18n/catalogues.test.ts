@@ -255,16 +255,17 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.alertMore': "+{{count}} more",
   'label.delete': "Delete",
   'label.close': "Close",
+  'label.alertAllow': 'Allow notifications',
 };
 
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 187 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 188 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(187);
+    expect(enKeys.size).toBe(188);
   });
 
   it('holds exactly the English texts, key by key', () => {

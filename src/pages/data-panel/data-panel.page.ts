@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
-import { AlertController, LoadingController, PopoverController } from '@ionic/angular';
+import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { Subscription } from 'rxjs';
@@ -8,7 +8,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { APP_LOG, KEY_VALUE_STORE, TOASTER } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider } from '../../providers/ble/ble.provider';
-import { SensorType } from '../../providers/ble/sensor-reading';
+import { SensorReading, SensorType } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
 import { TrendGraphPage } from '../trend-graph/trend-graph.page';
@@ -18,6 +18,7 @@ import {
   uvIndexLevelKey,
   vibrationInformationLevelKey,
 } from '../../domain/comfort-levels';
+import { AlertRuleModalComponent } from './alert-rule-modal.component';
 import { DpmorePopoverComponent, DpmoreResult } from './dpmore-popover.component';
 import {
   FILLER,
@@ -86,6 +87,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly popovers = inject(PopoverController);
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NavigationService);
   private readonly csvSharing = inject(CsvSharingService);
@@ -129,6 +131,8 @@ export class DataPanelPage implements OnInit, OnDestroy {
   protected readonly isUkt = signal(false);
   protected readonly imageUrl = signal('');
 
+  /** The latest reading received, which the alert dialog starts from. */
+  private latestReading: SensorReading | undefined;
   /** The kind the cells are laid out for: the opener's, then that of the readings received. */
   private layoutKind: DeviceType = DeviceType.Unknown;
   private created: Promise<void> = Promise.resolve();
@@ -235,7 +239,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     this.redraw();
   }
 
-  /** Menu button: the temperature switch and the reset entry. */
+  /** Menu button: the temperature switch, the alerts and the reset entry. */
   async openMore(event: Event): Promise<void> {
     const popover = await this.popovers.create({
       component: DpmorePopoverComponent,
@@ -245,6 +249,22 @@ export class DataPanelPage implements OnInit, OnDestroy {
     await popover.present();
     const { data } = await popover.onWillDismiss<DpmoreResult>();
     if (data?.event === 'resetData') await this.resetData();
+    else if (data?.event === 'alerts') await this.openAlertRules();
+  }
+
+  /** The sensor's alert rule dialog, starting from the latest reading in the unit shown. */
+  async openAlertRules(): Promise<void> {
+    const modal = await this.modals.create({
+      component: AlertRuleModalComponent,
+      componentProps: {
+        deviceId: this.deviceId(),
+        deviceType: this.layoutKind,
+        deviceName: this.title,
+        reading: this.latestReading,
+        fahrenheit: this.temperatureUnit,
+      },
+    });
+    await modal.present();
   }
 
   /** Asks for confirmation, then deletes this sensor's stored readings; the cells keep their values. */
@@ -327,6 +347,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     const otherKind = record.type !== this.layoutKind;
     if (!otherKind && record.data.sequenceNumber === this.sequenceNumber) return;
     this.sequenceNumber = record.data.sequenceNumber;
+    this.latestReading = record.data;
     if (otherKind) {
       this.showKind(record.type);
       this.buildDataStruct(record.type);

@@ -10,6 +10,7 @@ import { BleProvider } from '../../providers/ble/ble.provider';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { AboutPage } from '../about/about.page';
+import { AlertsPage } from '../alerts/alerts.page';
 import { DataPanelPage } from '../data-panel/data-panel.page';
 import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
@@ -195,6 +196,7 @@ export class DeviceListPage {
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string }>();
     if (data?.event === 'about') void this.navigation.push(AboutPage);
+    else if (data?.event === 'alerts') void this.navigation.push(AlertsPage);
     else if (data?.event === 'resetData') void this.resetData();
   }
 

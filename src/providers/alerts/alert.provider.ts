@@ -115,6 +115,11 @@ export class AlertProvider implements ReadingObserver {
     return this.startup;
   }
 
+  /** Stops the once-a-minute tick for good (the app never does; benchmarks and tests end with it). */
+  stop(): void {
+    this.stopTick();
+  }
+
   /** Whether alerts are switched on. */
   isEnabled(): boolean {
     return this.enabled;

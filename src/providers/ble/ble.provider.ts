@@ -120,6 +120,12 @@ export class BleProvider {
     this.observers.push(observer);
   }
 
+  /** Removes an observer added before. */
+  removeReadingObserver(observer: ReadingObserver): void {
+    const at = this.observers.indexOf(observer);
+    if (at >= 0) this.observers.splice(at, 1);
+  }
+
   /** Starts scanning, and the restart timer anew; a call while scanning starts the platform scan again. */
   startScan(): void {
     this.scanRequest++;
