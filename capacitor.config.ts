@@ -10,13 +10,19 @@ const config: CapacitorConfig = {
   android: {
     // The web layer never loads anything over plain HTTP.
     allowMixedContent: false,
-    // Android 15 draws apps under the system bars: keep the web view, and its header, below them.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',
   },
   plugins: {
+    // Android 15 and later draw the app under the system bars. The page asks for that itself
+    // (viewport-fit=cover) and Ionic's header and content keep clear of the bars by the safe-area
+    // insets; a WebView too old to report them gets the web view inset below the bars instead.
+    SystemBars: {
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      style: 'DARK',
+    },
     SplashScreen: {
       // The shell hides the splash itself once the platform is ready, so the user never sees
       // an empty device list before the first frame.

@@ -1,22 +1,52 @@
-// The production build in headless Chromium at phone size: 50 simulated sensors advertising 10 times a second
-// each (scenario "many") for 30 s. Busy share is Chromium's own main-thread task time (DevTools Performance
-// metric TaskDuration) over the window; the longest task comes from the Long Tasks API (it reports tasks over
-// 50 ms only), and the longest gap between animation frames is printed beside it.
+// The production build in headless Chromium at phone size: simulated sensors advertising 10 times a second each,
+// 50 of them (scenario "many") and 200, each field for 30 s once every sensor is listed with its values and age,
+// then 10 s of scrolling the list up and down. Busy share is Chromium's own main-thread task time (DevTools Performance metric
+// TaskDuration) over the window; the longest task comes from the Long Tasks API (it reports tasks over 50 ms only);
+// frames are counted with requestAnimationFrame, so a frame the main thread could not draw shows as a long gap.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
 import { startSession } from '../tests/browser/harness';
 
 const WINDOW_MS = 30_000;
-const SENSORS = 50;
+const SCROLL_MS = 10_000;
 const TARGET_LONGEST_TASK_MS = 50;
 const TARGET_BUSY_SHARE = 0.25;
+const TARGET_FIRST_ROW_MS = 1_000;
+const TARGET_FPS = 60;
+/** A frame counts as late when it came more than this after the one before (one missed vsync at 60 Hz). */
+const LATE_FRAME_MS = 25;
+
+/** The fields measured, beside each other. */
+const FIELDS: readonly { label: string; query: string; sensors: number }[] = [
+  { label: '50 sensors', query: 'scenario=many', sensors: 50 },
+  { label: '200 sensors', query: 'count=200&rate=10', sensors: 200 },
+];
 
 /** What the page records about itself, from before the app starts. */
 interface PageProbe {
   firstRowAt?: number;
   longTasks: number[];
   frameGaps: number[];
+}
+
+/** The figures of one field. */
+interface Figures {
+  firstRowMs: number;
+  rows: number;
+  withValues: number;
+  reports: number;
+  busyShare: number;
+  windowS: number;
+  longTasks: number[];
+  steadyFps: number;
+  steadyLongestGap: number;
+  scrollFps: number;
+  scrollLateShare: number;
+  scrollLongestGap: number;
+  scrollLongTasks: number[];
+  scrolledPx: number;
 }
 
 /** Prints this section's figures. */
@@ -28,82 +58,208 @@ export async function run(): Promise<void> {
   }
   printTransferSize(root);
 
-  const session = await startSession();
-  try {
-    const page = await session.context.newPage();
-    await page.addInitScript(() => {
-      const probe: PageProbe = { longTasks: [], frameGaps: [] };
-      (window as unknown as { benchProbe: PageProbe }).benchProbe = probe;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: true });
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('.device-row')) {
-          probe.firstRowAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const cdp = await session.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
+  const results: Figures[] = [];
+  for (const field of FIELDS) {
+    // A fresh profile each: no stored sensors, so every row is a live one.
+    const session = await startSession();
+    try {
+      const page = await session.context.newPage();
+      results.push(await measure(page, await session.context.newCDPSession(page), session.baseUrl, field));
+      await page.close();
+    } finally {
+      await session.close();
+    }
+  }
+  printYardstickLines(results[0]!);
+  printTable(results);
+}
 
-    await page.goto(`${session.baseUrl}?scenario=many`);
-    await page.waitForFunction((count) => document.querySelectorAll('.device-row').length >= count, SENSORS, {
-      timeout: 60_000,
-    });
-    const firstRowAt = await page.evaluate(
-      () => (window as unknown as { benchProbe: PageProbe }).benchProbe.firstRowAt,
-    );
-    console.log(`navigation to first listed sensor: ${firstRowAt?.toFixed(0) ?? '?'} ms`);
+/**
+ * The 50-sensor figures in the wording of the lines measured before the platform move, which the
+ * bench's runner matches to print those figures beside them.
+ */
+function printYardstickLines(f: Figures): void {
+  const longest = Math.max(0, ...f.longTasks);
+  console.log(`navigation to first listed sensor: ${f.firstRowMs.toFixed(0)} ms`);
+  console.log(`sensors listed: ${f.rows}; advertisements reported since start: ${f.reports}`);
+  console.log(
+    `longest task: ${f.longTasks.length === 0 ? `none over ${TARGET_LONGEST_TASK_MS} ms` : `${longest.toFixed(0)} ms (${f.longTasks.length} over ${TARGET_LONGEST_TASK_MS} ms)`}` +
+      ` (target: none over ${TARGET_LONGEST_TASK_MS} ms) ${f.longTasks.length === 0 ? 'OK' : 'MISSED'}`,
+  );
+  console.log(
+    `main-thread busy: ${(f.busyShare * 100).toFixed(1)}% of ${f.windowS.toFixed(1)} s (target: under ${TARGET_BUSY_SHARE * 100}%) ${f.busyShare < TARGET_BUSY_SHARE ? 'OK' : 'MISSED'}`,
+  );
+  console.log(
+    `frames: ${Math.round(f.steadyFps * f.windowS)} in the window (${f.steadyFps.toFixed(0)}/s), longest gap between frames ${f.steadyLongestGap.toFixed(0)} ms`,
+  );
+  console.log('');
+}
 
-    // The window starts once all sensors are listed: from here on it is the steady state.
-    await page.evaluate(() => {
-      const probe = (window as unknown as { benchProbe: PageProbe }).benchProbe;
-      probe.longTasks.length = 0;
-      let last = performance.now();
-      const frame = (now: number) => {
-        probe.frameGaps.push(now - last);
-        last = now;
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-    const taskTime = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+async function measure(page: Page, cdp: CDPSession, baseUrl: string, field: (typeof FIELDS)[number]): Promise<Figures> {
+  await page.addInitScript(() => {
+    const probe: PageProbe = { longTasks: [], frameGaps: [] };
+    (window as unknown as { benchProbe: PageProbe }).benchProbe = probe;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.device-row')) {
+        probe.firstRowAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await cdp.send('Performance.enable');
+
+  await page.goto(`${baseUrl}?${field.query}`);
+  // Listed, and each row showing its age (the list's first second has passed).
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('.device-row .age, .device-row .last-heard').length >= count,
+    field.sensors,
+    { timeout: 60_000 },
+  );
+  const firstRowMs =
+    (await page.evaluate(() => (window as unknown as { benchProbe: PageProbe }).benchProbe.firstRowAt)) ?? NaN;
+
+  // The steady window starts once all sensors are listed.
+  await startFrameCount(page);
+  const taskTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+  };
+  const busyBefore = await taskTime();
+  const startedAt = Date.now();
+  await page.waitForTimeout(WINDOW_MS);
+  const busy = (await taskTime()) - busyBefore;
+  const windowS = (Date.now() - startedAt) / 1000;
+  const steady = await page.evaluate(() => {
+    const p = (window as unknown as { benchProbe: PageProbe }).benchProbe;
+    return {
+      longTasks: p.longTasks.slice(),
+      frames: p.frameGaps.length,
+      longestGap: Math.max(0, ...p.frameGaps),
+      rows: document.querySelectorAll('.device-row').length,
+      withValues: document.querySelectorAll('.device-row .device-values').length,
+      reports: (window as unknown as { uktSimulation: { reportCount: number } }).uktSimulation.reportCount,
     };
-    const busyBefore = await taskTime();
-    const startedAt = Date.now();
-    await page.waitForTimeout(WINDOW_MS);
-    const busy = (await taskTime()) - busyBefore;
-    const elapsed = (Date.now() - startedAt) / 1000;
-    const result = await page.evaluate(() => {
-      const probe = (window as unknown as { benchProbe: PageProbe }).benchProbe;
-      return {
-        longTasks: probe.longTasks.slice(),
-        frames: probe.frameGaps.length,
-        longestGap: Math.max(0, ...probe.frameGaps),
-        rows: document.querySelectorAll('.device-row').length,
-        reports: (window as unknown as { uktSimulation: { reportCount: number } }).uktSimulation.reportCount,
-      };
-    });
+  });
 
-    const longest = Math.max(0, ...result.longTasks);
-    const share = busy / elapsed;
-    console.log(`sensors listed: ${result.rows}; advertisements reported since start: ${result.reports}`);
-    console.log(
-      `longest task: ${result.longTasks.length === 0 ? `none over ${TARGET_LONGEST_TASK_MS} ms` : `${longest.toFixed(0)} ms (${result.longTasks.length} over ${TARGET_LONGEST_TASK_MS} ms)`}` +
-        ` (target: none over ${TARGET_LONGEST_TASK_MS} ms) ${result.longTasks.length === 0 ? 'OK' : 'MISSED'}`,
-    );
-    console.log(
-      `main-thread busy: ${(share * 100).toFixed(1)}% of ${elapsed.toFixed(1)} s (target: under ${TARGET_BUSY_SHARE * 100}%) ${share < TARGET_BUSY_SHARE ? 'OK' : 'MISSED'}`,
-    );
-    console.log(
-      `frames: ${result.frames} in the window (${(result.frames / elapsed).toFixed(0)}/s), longest gap between frames ${result.longestGap.toFixed(0)} ms`,
-    );
-    await page.close();
-  } finally {
-    await session.close();
+  // Scrolling: smooth wheel scrolls down and up the list while the sensors go on advertising. (The synthesized
+  // touch gesture scrolls nothing in headless Chromium, not even a plain page.)
+  await startFrameCount(page);
+  const scrollTop = () =>
+    page.evaluate(async () => {
+      const content = document.querySelector('app-device-list ion-content') as HTMLIonContentElement;
+      return (await content.getScrollElement()).scrollTop;
+    });
+  const scrollStarted = Date.now();
+  let scrolledPx = 0;
+  for (let direction = -1; Date.now() - scrollStarted < SCROLL_MS; direction = -direction) {
+    const before = await scrollTop();
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 500,
+      yDistance: direction * 2400,
+      speed: 2400,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    });
+    scrolledPx += Math.abs((await scrollTop()) - before);
+  }
+  const scrollS = (Date.now() - scrollStarted) / 1000;
+  const scrolled = await page.evaluate(() => {
+    const p = (window as unknown as { benchProbe: PageProbe }).benchProbe;
+    return { longTasks: p.longTasks.slice(), gaps: p.frameGaps.slice() };
+  });
+
+  return {
+    firstRowMs,
+    rows: steady.rows,
+    withValues: steady.withValues,
+    reports: steady.reports,
+    busyShare: busy / windowS,
+    windowS,
+    longTasks: steady.longTasks,
+    steadyFps: steady.frames / windowS,
+    steadyLongestGap: steady.longestGap,
+    scrollFps: scrolled.gaps.length / scrollS,
+    scrollLateShare: scrolled.gaps.filter((gap) => gap > LATE_FRAME_MS).length / Math.max(1, scrolled.gaps.length),
+    scrollLongestGap: Math.max(0, ...scrolled.gaps),
+    scrollLongTasks: scrolled.longTasks,
+    scrolledPx,
+  };
+}
+
+/** Empties the long tasks and counts frames from now on. */
+function startFrameCount(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const p = (window as unknown as { benchProbe: PageProbe & { frameLoop?: number } }).benchProbe;
+    p.longTasks.length = 0;
+    p.frameGaps = [];
+    if (p.frameLoop !== undefined) cancelAnimationFrame(p.frameLoop);
+    let last = performance.now();
+    const frame = (now: number) => {
+      p.frameGaps.push(now - last);
+      last = now;
+      p.frameLoop = requestAnimationFrame(frame);
+    };
+    p.frameLoop = requestAnimationFrame(frame);
+  });
+}
+
+function printTable(results: readonly Figures[]): void {
+  const ok = (good: boolean) => (good ? 'OK' : 'MISSED');
+  const tasks = (longTasks: readonly number[]) =>
+    longTasks.length === 0
+      ? `none over ${TARGET_LONGEST_TASK_MS} ms`
+      : `${Math.max(...longTasks).toFixed(0)} ms (${longTasks.length} over ${TARGET_LONGEST_TASK_MS})`;
+  const rows: [string, (f: Figures) => string, string, (f: Figures) => boolean][] = [
+    ['sensors listed / with values', (f) => `${f.rows} / ${f.withValues}`, '', () => true],
+    ['advertisements since start', (f) => `${f.reports}`, '', () => true],
+    [
+      'navigation to first row',
+      (f) => `${f.firstRowMs.toFixed(0)} ms`,
+      `< ${TARGET_FIRST_ROW_MS} ms`,
+      (f) => f.firstRowMs < TARGET_FIRST_ROW_MS,
+    ],
+    [
+      `main-thread busy (${WINDOW_MS / 1000} s)`,
+      (f) => `${(f.busyShare * 100).toFixed(1)} %`,
+      `< ${TARGET_BUSY_SHARE * 100} %`,
+      (f) => f.busyShare < TARGET_BUSY_SHARE,
+    ],
+    [
+      'longest task (steady)',
+      (f) => tasks(f.longTasks),
+      `none over ${TARGET_LONGEST_TASK_MS} ms`,
+      (f) => f.longTasks.length === 0,
+    ],
+    [
+      'frames (steady)',
+      (f) => `${f.steadyFps.toFixed(0)}/s, longest gap ${f.steadyLongestGap.toFixed(0)} ms`,
+      '',
+      () => true,
+    ],
+    [
+      `frames while scrolling (${SCROLL_MS / 1000} s)`,
+      (f) => `${f.scrollFps.toFixed(1)}/s, ${(f.scrollLateShare * 100).toFixed(1)} % late`,
+      `${TARGET_FPS}/s`,
+      (f) => f.scrollFps >= TARGET_FPS - 1.5,
+    ],
+    [
+      'scrolling: longest gap, task',
+      (f) => `${f.scrollLongestGap.toFixed(0)} ms, ${tasks(f.scrollLongTasks)}`,
+      `none over ${TARGET_LONGEST_TASK_MS} ms`,
+      (f) => f.scrollLongTasks.length === 0,
+    ],
+    ['scrolled', (f) => `${(f.scrolledPx / 1000).toFixed(1)} k px`, '', () => true],
+  ];
+  const width = [34, 38, 38];
+  const pad = (text: string, n: number) => text.padEnd(n);
+  console.log(pad('', width[0]!) + results.map((_, i) => pad(FIELDS[i]!.label, width[1]!)).join('') + 'target');
+  for (const [label, value, target, good] of rows) {
+    const cells = results.map((f) => pad(value(f) + (target ? ` ${ok(good(f))}` : ''), width[1]!)).join('');
+    console.log(pad(label, width[0]!) + cells + target);
   }
 }
 

@@ -3,11 +3,9 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSession } from '../tests/browser/harness';
+import { fillDays } from './browser-fixture';
 
-const DAY_S = 86_400;
 /** The store benchmark's fixture: one sensor every second, nine more every ten seconds, eight days. */
-const OTHER_SENSORS = 9;
-const OTHER_PERIOD_S = 10;
 const DAYS = 8;
 const DRAW_RUNS = 30;
 
@@ -71,50 +69,6 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
   }, runs);
 }
 
-/** Fills the browser store with the store benchmark's eight days, a day at a time. */
-async function fillEightDays(page: Page, mainId: string): Promise<number> {
-  const started = Date.now();
-  let rows = 0;
-  for (let day = DAYS; day > 0; day--) {
-    rows += await page.evaluate(
-      async ({ day, mainId, others, otherPeriod, daySeconds }) => {
-        const store = (window as unknown as { uktStore: { recordHistoricalData(rows: unknown[]): Promise<void> } })
-          .uktStore;
-        const end = Date.now() - (day - 1) * daySeconds * 1000;
-        const start = end - daySeconds * 1000;
-        const batch: unknown[] = [];
-        for (let n = 0; n < daySeconds; n++) {
-          const sensedAt = new Date(start + n * 1000);
-          const reading = {
-            sequenceNumber: n % 256,
-            temperature: 20 + (n % 1000) / 100,
-            relativeHumidity: 40 + (n % 700) / 100,
-            ambientLight: n % 800,
-            barometricPressure: 1013.25,
-            soundNoise: 35.5,
-            eTvoc: 10,
-            eCo2: 420,
-          };
-          batch.push({ deviceId: mainId, rssi: -60, type: 1, reading, sensedAt });
-          if (n % otherPeriod === 0) {
-            for (let k = 0; k < others; k++) {
-              batch.push({ deviceId: `bench-other-${k}`, rssi: -60, type: 1, reading, sensedAt });
-            }
-          }
-        }
-        await store.recordHistoricalData(batch);
-        return batch.length;
-      },
-      { day, mainId, others: OTHER_SENSORS, otherPeriod: OTHER_PERIOD_S, daySeconds: DAY_S },
-    );
-  }
-  console.log(
-    `    (fixture: ${rows.toLocaleString('en-US')} rows over ${DAYS} days, filled in ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
-      `the panel's sensor every second, ${OTHER_SENSORS} more every ${OTHER_PERIOD_S} s)`,
-  );
-  return rows;
-}
-
 /** Taps a control inside the page and waits for the graph of the slide at `graphIndex` to be drawn and painted. */
 async function tapToDrawn(page: Page, tap: string, graphIndex: number): Promise<number> {
   return page.evaluate(
@@ -162,7 +116,7 @@ export async function run(): Promise<void> {
 
     const filler = await session.open('kinds=Qmx1&seed=4');
     await filler.locator('.device-row').first().waitFor({ timeout: 60_000 });
-    await fillEightDays(filler, mainId);
+    await fillDays(filler, mainId, DAYS);
     await filler.close();
 
     const graphPage = await session.open('kinds=Qmx1&seed=4');

@@ -1,7 +1,10 @@
-// Prints the performance figures beside their targets. Not a test: nothing here fails a build.
+// Prints the performance figures beside their targets, and beside the figures measured before the move to
+// Node 24, Angular 22 and Capacitor 8. Not a test: nothing here fails a build.
+import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runGraph } from './graph';
 import { run as runScanner } from './scanner';
+import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
 
 const only = process.argv[2];
@@ -9,10 +12,21 @@ const sections: [string, () => Promise<void>][] = [
   ['scanner', runScanner],
   ['store', runStore],
   ['browser', runBrowser],
+  ['start-up', runStartUp],
   ['graph', runGraph],
 ];
+const before = BeforeFigures.load();
+const print = console.log;
+if (before) {
+  print(`[before …]: the median of ${before.runCount} runs in ${BASELINE_FILE}, with today's change against it`);
+  console.log = (...parts: unknown[]) => print(before.annotate(parts.map(String).join(' ')));
+} else {
+  print(`(no ${BASELINE_FILE}: today's figures only)`);
+}
 for (const [name, run] of sections) {
   if (only && only !== name) continue;
-  console.log(`\n== ${name} ==`);
+  const heading = `== ${name} ==`;
+  before?.startSection(heading);
+  print(`\n${heading}`);
   await run();
 }

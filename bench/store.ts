@@ -1,9 +1,9 @@
 // The reading store's figures: insert rate against native SQLite, graph series, CSV export and
 // start-up maintenance on a week's worth of readings.
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { silentLog } from '../src/platform/log/app-log';
 import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../src/platform/sql/node-sql-database';
@@ -70,7 +70,7 @@ async function insertRates(): Promise<void> {
   const storeMs = performance.now() - started;
 
   const native = (file: string): number => {
-    const db = new Database(file);
+    const db = new DatabaseSync(file);
     for (const { sql } of SCHEMA) db.exec(sql);
     const insert = db.prepare(INSERT_READING);
     const begin = db.prepare('BEGIN');
@@ -78,7 +78,7 @@ async function insertRates(): Promise<void> {
     const t0 = performance.now();
     for (let n = 0; n < INSERTS; n++) {
       begin.run();
-      insert.run(params);
+      insert.run(...params);
       commit.run();
     }
     const ms = performance.now() - t0;
@@ -132,7 +132,7 @@ async function fill(db: SqlDatabase, now: number, days: number): Promise<number>
 
 /** The graph statements on native SQLite over the same eight days: the engine's own limit. */
 function nativeGraphSpans(now: number): void {
-  const db = new Database(':memory:');
+  const db = new DatabaseSync(':memory:');
   for (const { sql } of SCHEMA) db.exec(sql);
   db.prepare(fillStatement()).run(...fillParams(now, 8));
   for (const [span, since, groupBy] of [
@@ -184,11 +184,14 @@ async function weekOfReadings(): Promise<void> {
 
   const store = new DbaProvider(opener, new MemoryKeyValueStore(), silentLog, 'android');
   const [, initMs] = await timed(() => store.initDb());
+  // The purge and the compaction follow initDb in the store's queue.
+  const [, maintenanceMs] = await timed(() => store.whenIdle());
   const db = opener.opened[1];
   const [{ n: left }] = await db.query('SELECT count(*) AS n FROM sensor_value');
   console.log(
-    `(5) initDb maintenance (names, purge of a day, VACUUM): ${initMs.toFixed(0)} ms, ` +
-      `${(rows - Number(left)).toLocaleString('en-US')} rows purged, ${Number(left).toLocaleString('en-US')} left`,
+    `(5) initDb (open, names): ${initMs.toFixed(0)} ms; then in the queue, the purge of a day and the compaction: ` +
+      `${maintenanceMs.toFixed(0)} ms, ${(rows - Number(left)).toLocaleString('en-US')} rows purged, ` +
+      `${Number(left).toLocaleString('en-US')} left`,
   );
 
   console.log('(3) getSensorGraphData on 8 days of readings');

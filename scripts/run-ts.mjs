@@ -20,7 +20,7 @@ try {
     platform: 'node',
     format: 'esm',
     packages: 'external',
-    target: 'node20',
+    target: 'node24',
     logLevel: 'warning',
   });
   process.argv = [process.argv[0], entry, ...args];

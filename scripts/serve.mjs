@@ -1,7 +1,7 @@
 // Serves the production build (www/browser) on localhost, with the index page for unknown paths.
 // Text and code go out compressed (brotli or gzip, as the browser accepts); files whose names
 // carry the build's content hash are cached for good, everything else is checked each time.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { basename, extname, join, normalize, resolve, sep } from 'node:path';
@@ -84,12 +84,29 @@ async function body(file, encoding) {
   return made;
 }
 
-/** Starts the server; resolves with its address once it listens. */
-export function serve({
+/** Every file below `folder`, recursively. */
+function filesBelow(folder) {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesBelow(join(folder, entry.name)) : [join(folder, entry.name)],
+  );
+}
+
+/**
+ * Compresses every compressible file of the build once, before the first request, so that no
+ * visitor waits for it: the first page load would otherwise pay for each file's compression.
+ */
+async function warm(root) {
+  const files = filesBelow(root).filter((file) => COMPRESSIBLE.has(extname(file)));
+  await Promise.all(files.flatMap((file) => ENCODINGS.map((encoding) => body(file, encoding).catch(() => undefined))));
+}
+
+/** Starts the server; resolves with its address once it listens and has compressed the build. */
+export async function serve({
   root = resolve(fileURLToPath(new URL('..', import.meta.url)), 'www/browser'),
   port = 0,
   host = '127.0.0.1',
 } = {}) {
+  if (existsSync(root)) await warm(root);
   const server = createServer((request, response) => {
     let path;
     try {

@@ -8,28 +8,39 @@ import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provide
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { DeviceType } from '../providers/dba/device-type';
 import { catalogueLanguage, DEFAULT_LANGUAGE } from './languages';
+import { BackNavigationService } from './back-navigation.service';
 import { NavigationService } from './navigation.service';
 import { prepareSystemUi } from './system-ui-steps';
 
 /**
- * The root component: the navigation stack with the device list at its bottom, and the alert
- * banner above every screen. A tapped alert, in the banner or as a system notification, opens
- * its sensor's data panel.
+ * The root component: the navigation stack with the device list at its bottom, below it the
+ * persistent notices, which every screen thereby shows, and the alert banner above every screen.
+ * A tapped alert, in the banner or as a system notification, opens its sensor's data panel.
  */
 @Component({
   selector: 'app-root',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app>
-    <ion-nav #nav [root]="rootPage" [swipeGesture]="false"></ion-nav>
+    <div class="app-screens"><ion-nav #nav [root]="rootPage" [swipeGesture]="false"></ion-nav></div>
+    <app-notice-bar></app-notice-bar>
     <app-alert-banner (opened)="openAlert($event)"></app-alert-banner>
   </ion-app>`,
+  // The stack fills what the notices leave; its pages are laid out inside it.
+  styles: `
+    .app-screens {
+      position: relative;
+      flex: 1 1 auto;
+      min-height: 0;
+    }
+  `,
 })
 export class MyApp implements AfterViewInit {
   /** The root screen, always the device list. */
   protected readonly rootPage = DeviceListPage;
   private readonly nav = viewChild.required('nav', { read: IonNav });
   private readonly navigation = inject(NavigationService);
+  private readonly backNavigation = inject(BackNavigationService);
   private readonly log = inject(APP_LOG);
   private readonly alerts = inject(AlertProvider);
   private readonly dba = inject(DbaProvider);
@@ -60,6 +71,7 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
+    this.backNavigation.start();
   }
 
   /** The banner's alert was tapped. */

@@ -40,6 +40,7 @@ import { AlertStore } from '../providers/alerts/alert-store';
 import { AlertProvider } from '../providers/alerts/alert.provider';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
+import { NoticeService } from '../providers/notice/notice.service';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from './demo-history';
 import { GlobalErrorHandler } from './global-error-handler';
@@ -50,8 +51,14 @@ export function createTranslateLoader() {
   return provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' });
 }
 
-function createDbaProvider(opener: SqlDatabaseOpener, settings: KeyValueStore, log: AppLog, platform: PlatformEvents) {
-  const dba = new DbaProvider(opener, settings, log, platform.os);
+function createDbaProvider(
+  opener: SqlDatabaseOpener,
+  settings: KeyValueStore,
+  log: AppLog,
+  platform: PlatformEvents,
+  notices: NoticeService,
+) {
+  const dba = new DbaProvider(opener, settings, log, platform.os, notices);
   exposeForTests('uktStore', dba);
   return dba;
 }
@@ -126,10 +133,11 @@ function createAlertProvider(
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     ...platformProviders(),
     ...demoHistoryProviders(),
+    { provide: NoticeService, useFactory: () => new NoticeService() },
     {
       provide: DbaProvider,
       useFactory: createDbaProvider,
-      deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS],
+      deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS, NoticeService],
     },
     {
       provide: AlertProvider,

@@ -23,6 +23,12 @@ export class NavigationService {
     await nav.push(page, params);
   }
 
+  /** Whether a screen lies below the one shown. */
+  async canGoBack(): Promise<boolean> {
+    const nav = this.nav ?? (await this.attached);
+    return nav.canGoBack();
+  }
+
   /** Goes back to the previous screen. */
   async pop(): Promise<void> {
     const nav = this.nav ?? (await this.attached);

@@ -3,11 +3,13 @@ import { Injector, ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AndroidScanQuota } from '../platform/ble/android-scan-quota';
+import { BrowserBackButton } from '../platform/lifecycle/browser-back-button';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
 import { BrowserPlatformEvents } from '../platform/lifecycle/browser-platform-events';
 import { BrowserSharing } from '../platform/sharing/browser-sharing';
 import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
 import { BluetoothStateWatch } from '../platform/ble/bluetooth-state-watch';
+import { CapacitorBackButton } from '../platform/lifecycle/capacitor-back-button';
 import { CapacitorCacheFiles } from '../platform/files/capacitor-cache-files';
 import { BrowserNotifications } from '../platform/notifications/browser-notifications';
 import { CapacitorNotifications } from '../platform/notifications/capacitor-notifications';
@@ -20,6 +22,7 @@ import { CapacitorWakeLock } from '../platform/wake-lock/capacitor-wake-lock';
 import { LocalStorageStore } from '../platform/settings/local-storage-store';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import {
+  BACK_BUTTON,
   BLE_CENTRAL,
   CACHE_FILES,
   KEY_VALUE_STORE,
@@ -79,6 +82,7 @@ describe('platformProviders', () => {
       [WAKE_LOCK, CapacitorWakeLock],
       [PLATFORM_EVENTS, CapacitorPlatformEvents],
       [SYSTEM_UI, CapacitorSystemUi],
+      [BACK_BUTTON, CapacitorBackButton],
       [SYSTEM_NOTIFICATIONS, CapacitorNotifications],
     ];
     for (const [token, kind] of expected) expect(resolve(true, token), String(token)).toBeInstanceOf(kind);
@@ -96,6 +100,7 @@ describe('platformProviders', () => {
       [SHARING, BrowserSharing],
       [PLATFORM_EVENTS, BrowserPlatformEvents],
       [SYSTEM_UI, BrowserSystemUi],
+      [BACK_BUTTON, BrowserBackButton],
       [SYSTEM_NOTIFICATIONS, BrowserNotifications],
     ];
     for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);

@@ -10,6 +10,7 @@ import { WasmSqlDatabaseOpener } from '../platform/sql/wasm-sql-database';
 import { systemClock } from '../simulation/clock';
 import { parseScenario } from '../simulation/scenario';
 import { BrowserAppInfo } from '../platform/app-info/browser-app-info';
+import { BrowserBackButton } from '../platform/lifecycle/browser-back-button';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
 import { BrowserLanguage } from '../platform/language/browser-language';
 import { BrowserNotifications } from '../platform/notifications/browser-notifications';
@@ -19,6 +20,7 @@ import { BrowserSharing } from '../platform/sharing/browser-sharing';
 import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
 import { BrowserWakeLock } from '../platform/wake-lock/browser-wake-lock';
 import { CapacitorAppInfo } from '../platform/app-info/capacitor-app-info';
+import { CapacitorBackButton } from '../platform/lifecycle/capacitor-back-button';
 import { CapacitorCacheFiles } from '../platform/files/capacitor-cache-files';
 import { CapacitorLanguage } from '../platform/language/capacitor-language';
 import { CapacitorPlatformEvents } from '../platform/lifecycle/capacitor-platform-events';
@@ -34,6 +36,7 @@ import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import {
   APP_INFO,
   APP_LOG,
+  BACK_BUTTON,
   BLE_CENTRAL,
   CACHE_FILES,
   DEVICE_LANGUAGE,
@@ -82,6 +85,7 @@ function phoneProviders(): Provider[] {
     { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorLanguage() },
     { provide: PLATFORM_EVENTS, useFactory: () => new CapacitorPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
+    { provide: BACK_BUTTON, useFactory: () => new CapacitorBackButton() },
     { provide: SYSTEM_NOTIFICATIONS, useFactory: phoneNotifications, deps: [APP_LOG, TranslateService] },
   ];
 }
@@ -115,6 +119,7 @@ function browserProviders(): Provider[] {
     { provide: DEVICE_LANGUAGE, useFactory: () => new BrowserLanguage() },
     { provide: PLATFORM_EVENTS, useFactory: () => new BrowserPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
+    { provide: BACK_BUTTON, useFactory: () => new BrowserBackButton() },
     { provide: SYSTEM_NOTIFICATIONS, useFactory: () => new BrowserNotifications() },
   ];
 }

@@ -1,3 +1,5 @@
+import { SensorType } from '../providers/ble/sensor-reading';
+
 /**
  * The comfort quantities shown as level names. Each table is read top to bottom; the first
  * row whose bound holds gives the catalogue key, and the last key applies when none does.
@@ -84,6 +86,14 @@ export function uvIndexLevelKey(value: number): string {
 export function vibrationInformationLevelKey(value: number): string {
   return VIBRATION_INFORMATION.get(value) ?? VIBRATION_NOTHING;
 }
+
+/** The quantities shown as level names, each with the function that gives its catalogue key. */
+export const LEVEL_KEYS: Readonly<Partial<Record<SensorType, (value: number) => string>>> = {
+  discomfortIndex: discomfortIndexLevelKey,
+  heatStroke: heatStrokeLevelKey,
+  uvIndex: uvIndexLevelKey,
+  vibrationInformation: vibrationInformationLevelKey,
+};
 
 /** The quantities whose values fall into ordered levels, lowest first: what a level alert watches. */
 export type ComfortLevelQuantity = 'discomfortIndex' | 'heatStroke' | 'uvIndex';

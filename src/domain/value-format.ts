@@ -72,3 +72,8 @@ export function formatFixed(value: number, decimals: number): string {
   const isZero = /^[0.]*$/.test(text);
   return negative && !isZero ? `-${text}` : text;
 }
+
+/** Degrees Celsius to Fahrenheit (× 1.8 + 32.0) when `fahrenheit` is true; unchanged otherwise. */
+export function toFahrenheitIfNeed(fahrenheit: boolean, temperature: number): number {
+  return fahrenheit ? temperature * 1.8 + 32.0 : temperature;
+}

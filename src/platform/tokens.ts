@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { AppInfo } from './app-info/app-info';
 import { AppLog } from './log/app-log';
+import { BackButton } from './lifecycle/back-button';
 import { BleCentral } from './ble/ble-central';
 import { CacheFiles } from './files/files';
 import { KeyValueStore } from './settings/key-value-store';
@@ -26,4 +27,5 @@ export const PLATFORM_EVENTS = new InjectionToken<PlatformEvents>('PlatformEvent
 export const APP_LOG = new InjectionToken<AppLog>('AppLog');
 export const TOASTER = new InjectionToken<Toaster>('Toaster');
 export const SYSTEM_UI = new InjectionToken<SystemUi>('SystemUi');
+export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
 export const SYSTEM_NOTIFICATIONS = new InjectionToken<SystemNotifications>('SystemNotifications');

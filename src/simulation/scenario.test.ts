@@ -36,9 +36,13 @@ describe('parseScenario', () => {
       { unreachable: ['2', 'C0:11:22:33:44:05'], failRead: ['Hv'], failWrite: ['all'] },
     ],
     ['scanErrors=2&bluetooth=off', { scanErrors: 2, bluetooth: 'off' }],
+    ['permission=refused', { permission: 'refused' }],
     ['scenario=demo', { historyDays: 8 }],
     ['history=3&historyStep=120&latency=0', { historyDays: 3, historyStepSeconds: 120, latencyMs: 0 }],
     ['scenario=many&rate=2', { rate: 2 }],
+    ['silent=1,Hv&silentAfter=20&silentFor=30', { silent: ['1', 'Hv'], silentAfterSeconds: 20, silentForSeconds: 30 }],
+    ['silentAfter=5', { silent: ['all'], silentAfterSeconds: 5, silentForSeconds: Infinity }],
+    ['silent=3', { silent: ['3'], silentAfterSeconds: 0, silentForSeconds: Infinity }],
   ])('reads "%s"', (query, expected) => {
     expect(parseScenario(query)).toMatchObject(expected);
   });
@@ -61,6 +65,10 @@ describe('parseScenario', () => {
     'bagInterval=0',
     'latency=1e9',
     'bluetooth=maybe',
+    'permission=later',
+    'silentAfter=-1',
+    'silentFor=0',
+    'silentAfter=1e6',
     'fix=1:temperature',
     'ramp=1:temperature:20:30:-5',
     '%E0%A4%A',

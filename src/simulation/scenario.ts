@@ -52,12 +52,20 @@ export interface Scenario {
   scanErrors: number;
   /** Whether Bluetooth is on at start; when off, switching it on is refused and scans fail. */
   bluetooth: 'on' | 'off';
+  /** Whether the user has given the app the Bluetooth permission; when refused, scans fail. */
+  permission: 'granted' | 'refused';
   /** Days of demo history to put in the store at start (0: none). */
   historyDays: number;
   /** Seconds between two readings of the demo history. */
   historyStepSeconds: number;
   /** Time a GATT connection takes to stand, ms (reads and writes take a third of it). */
   latencyMs: number;
+  /** Sensors that fall silent: they stop advertising for a while, then come back. */
+  silent: readonly SensorSelector[];
+  /** Seconds after the field is built at which the silent sensors stop advertising. */
+  silentAfterSeconds: number;
+  /** Seconds they stay silent; Infinity: for good. */
+  silentForSeconds: number;
   /** Quantities measured as given instead of modelled, in the order given (a later one wins). */
   drives: readonly ValueDrive[];
 }
@@ -89,9 +97,13 @@ const BASE: Scenario = {
   failWrite: [],
   scanErrors: 0,
   bluetooth: 'on',
+  permission: 'granted',
   historyDays: 0,
   historyStepSeconds: 60,
   latencyMs: 300,
+  silent: [],
+  silentAfterSeconds: 0,
+  silentForSeconds: Infinity,
   drives: [],
 };
 
@@ -207,9 +219,15 @@ function parseDrives(params: URLSearchParams): ValueDrive[] {
  * - `scanErrors=N`: the first N scan starts fail (0 to 1000).
  * - `bluetooth=on|off`: with off, switching Bluetooth on is refused and scans fail with
  *   "Bluetooth is off" until a test switches it on.
+ * - `permission=granted|refused`: with refused, scans fail as they do when the user has not
+ *   allowed Bluetooth, until a test gives the permission.
  * - `history=D`: days of demo history (0 to 8); `historyStep=S`: seconds between its
  *   readings (10 to 3600, default 60).
  * - `latency=MS`: time a GATT connection takes (0 to 10000, default 300).
+ * - `silent=…`: sensor selectors as above; these sensors stop advertising `silentAfter=S`
+ *   seconds after the start (0 to 86400, default 0) for `silentFor=S` seconds (0.1 to 86400,
+ *   default for good), then advertise again. `silentAfter` or `silentFor` without `silent`
+ *   applies to every sensor.
  * - `fix=<sensor>:<quantity>:<value>`: the sensors (a selector as above) measure that value of
  *   the quantity (its reading key, e.g. temperature in °C, eCo2 in ppm);
  *   `ramp=<sensor>:<quantity>:<from>:<to>:<seconds>`: they measure a value going in a straight
@@ -237,6 +255,10 @@ export function parseScenario(query: string | URLSearchParams): Scenario {
   const form = params.get('form')?.toLowerCase();
   const names = params.get('names')?.toLowerCase();
   const bluetooth = params.get('bluetooth')?.toLowerCase();
+  const permission = params.get('permission')?.toLowerCase();
+  const silentAfter = numberIn(params.get('silentAfter'), 0, 86_400);
+  const silentFor = numberIn(params.get('silentFor'), 0.1, 86_400);
+  const silentTimed = silentAfter !== undefined || silentFor !== undefined;
   return {
     ...base,
     sensors,
@@ -251,9 +273,13 @@ export function parseScenario(query: string | URLSearchParams): Scenario {
     failWrite: parseSelectors(params.get('failWrite')) ?? base.failWrite,
     scanErrors: numberIn(params.get('scanErrors'), 0, 1000, true) ?? base.scanErrors,
     bluetooth: bluetooth === 'on' || bluetooth === 'off' ? bluetooth : base.bluetooth,
+    permission: permission === 'granted' || permission === 'refused' ? permission : base.permission,
     historyDays: numberIn(params.get('history'), 0, 8) ?? base.historyDays,
     historyStepSeconds: numberIn(params.get('historyStep'), 10, 3600, true) ?? base.historyStepSeconds,
     latencyMs: numberIn(params.get('latency'), 0, 10_000) ?? base.latencyMs,
+    silent: parseSelectors(params.get('silent')) ?? (silentTimed ? ['all'] : base.silent),
+    silentAfterSeconds: silentAfter ?? base.silentAfterSeconds,
+    silentForSeconds: silentFor ?? base.silentForSeconds,
     drives: parseDrives(params),
   };
 }

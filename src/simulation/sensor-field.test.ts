@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLog } from '../platform/log/app-log';
-import { ScanReport } from '../platform/ble/ble-central';
+import { BluetoothOffError, ScanReport } from '../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../platform/ble/ble-permission';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { decodeByType, toDeviceType, toHexStr } from '../providers/ble/advertisement-decoder';
 import { DeviceType } from '../providers/dba/device-type';
 import { SimulationClock, systemClock } from './clock';
 import { parseScenario } from './scenario';
-import { CONNECT_GIVE_UP_MS, SensorField, sensorId } from './sensor-field';
+import { SensorField, sensorId } from './sensor-field';
 import {
   BAG_MODE_CHARACTERISTIC,
   BAG_MODE_SERVICE,
@@ -336,15 +337,20 @@ describe('SensorField GATT', () => {
     expect(seqChanges(await scanFor(central, 60_000))).toBeGreaterThanOrEqual(28);
   });
 
-  it('keeps a connection to a sensor out of reach pending past 10 s, then gives up', async () => {
+  it.each([
+    ['the bound it is given', 4_000],
+    ['10 s, as the phone plugin, without one', undefined],
+  ])('gives up connecting to a sensor out of reach after %s', async (_case, timeoutMs) => {
     const { central } = newField('kinds=Qmx1,Hv&unreachable=2');
-    const reachable = track(central.connect(sensorId(1)));
-    const unreachable = track(central.connect(sensorId(2)));
-    await vi.advanceTimersByTimeAsync(10_500);
+    const bound = timeoutMs ?? 10_000;
+    const reachable = track(central.connect(sensorId(1), undefined, timeoutMs));
+    const unreachable = track(central.connect(sensorId(2), undefined, timeoutMs));
+    await vi.advanceTimersByTimeAsync(bound - 1);
     expect(reachable.state).toBe('resolved');
     expect(unreachable.state).toBe('pending');
-    await vi.advanceTimersByTimeAsync(CONNECT_GIVE_UP_MS);
+    await vi.advanceTimersByTimeAsync(1);
     expect(unreachable.state).toBe('rejected');
+    expect(unreachable.error).toEqual(new Error('Connection timeout'));
   });
 
   it('connects but fails reads and writes of the sensors asked to fail, and recovers when told', async () => {
@@ -417,23 +423,6 @@ describe('SensorField driven values', () => {
 });
 
 describe('SensorField platform failures', () => {
-  it('silences sensors on request: they advertise nothing until they are heard again', async () => {
-    const { central, field } = newField('kinds=Qmx1,Hv');
-    const heard: string[] = [];
-    await central.startScan(
-      (report) => heard.push(report.id),
-      () => {},
-    );
-    field.setSilent(2, true);
-    expect(field.sensors.map((s) => s.silent)).toEqual([false, true]);
-    expect(field.advertiseNow('all')).toBe(1);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(new Set(heard)).toEqual(new Set([sensorId(1)]));
-    field.setSilent('Hv', false);
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(heard).toContain(sensorId(2));
-  });
-
   it('fails the first scan starts as asked, then scans', async () => {
     const { central } = newField('scanErrors=2');
     const noop = () => {};
@@ -452,8 +441,61 @@ describe('SensorField platform failures', () => {
     const onError = vi.fn();
     await central.startScan(noop, onError);
     field.setBluetooth(false);
-    expect(onError).toHaveBeenCalledWith(new Error('Bluetooth is off'));
+    expect(onError).toHaveBeenCalledWith(new BluetoothOffError('Bluetooth is off'));
+    expect(onError.mock.calls[0]![0]).toBeInstanceOf(BluetoothOffError);
     expect(field.scanning).toBe(false);
+  });
+
+  it('fails scans with a permission refusal until the permission is given, and counts settings openings', async () => {
+    const { central, field } = newField('permission=refused');
+    const noop = () => {};
+    await expect(central.startScan(noop, noop)).rejects.toBeInstanceOf(BluetoothPermissionRefused);
+    await central.openSettings();
+    expect(field.settingsOpenings).toBe(1);
+    field.setPermission(true);
+    await expect(central.startScan(noop, noop)).resolves.toBeUndefined();
+    const onError = vi.fn();
+    await central.startScan(noop, onError);
+    field.setPermission(false);
+    expect(onError.mock.calls[0]![0]).toBeInstanceOf(BluetoothPermissionRefused);
+  });
+
+  it('falls silent after silentAfter for silentFor, only the sensors chosen, then advertises again', async () => {
+    // Sensors 1 and 3 of four Qmx1 at one advertisement a second: silent from 10 s to 40 s.
+    const { central, field } = newField('kinds=Qmx1*4&silent=1,3&silentAfter=10&silentFor=30');
+    const heard: { id: string; at: number }[] = [];
+    await central.startScan(
+      (report) => heard.push({ id: report.id, at: Date.now() - field.createdAt }),
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    const times = (number: number) => heard.filter((h) => h.id === sensorId(number)).map((h) => h.at);
+    for (const number of [1, 3]) {
+      const at = times(number);
+      expect(at.filter((t) => t >= 10_000 && t < 40_000)).toEqual([]);
+      expect(at.filter((t) => t < 10_000).length).toBeGreaterThanOrEqual(9);
+      expect(at.filter((t) => t >= 40_000).length).toBeGreaterThanOrEqual(19);
+    }
+    expect(times(2).filter((t) => t >= 10_000 && t < 40_000).length).toBeGreaterThanOrEqual(29);
+    expect(field.sensors.map((s) => s.silent)).toEqual([false, false, false, false]);
+  });
+
+  it('silences the sensors of a kind on request, reports them silent and ignores advertiseNow for them', async () => {
+    const { central, field } = newField('kinds=Qmx1,Hv,Hv');
+    const heard: string[] = [];
+    await central.startScan(
+      (report) => heard.push(report.id),
+      () => {},
+    );
+    field.setSilent('Hv', true);
+    expect(field.sensors.map((s) => s.silent)).toEqual([false, true, true]);
+    expect(field.advertiseNow('all')).toBe(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(new Set(heard)).toEqual(new Set([sensorId(1)]));
+    field.setSilent(2, false);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(heard).toContain(sensorId(2));
+    expect(heard).not.toContain(sensorId(3));
   });
 
   it('keeps scanning when the report handler throws', async () => {

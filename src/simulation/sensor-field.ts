@@ -1,5 +1,6 @@
 import { AppLog, consoleLog } from '../platform/log/app-log';
-import { ScanReport } from '../platform/ble/ble-central';
+import { BluetoothOffError, ScanReport } from '../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../platform/ble/ble-permission';
 import { DeviceType, deviceTypeLabel, isBagType } from '../providers/dba/device-type';
 import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
@@ -9,11 +10,12 @@ import { kindFromName, Scenario, SensorSelector, ValueDrive } from './scenario';
 import { GATT_ERRORS, GattTarget, gattRead, gattWrite } from './sensor-gatt';
 import { SensorModel } from './sensor-model';
 
-/** How long a phone keeps trying to reach a sensor out of reach before it gives up, ms. */
-export const CONNECT_GIVE_UP_MS = 30_000;
+/** How long the phone's plugin tries to connect when it is given no bound, ms. */
+export const PLATFORM_CONNECT_TIMEOUT_MS = 10_000;
 /** Error texts of the simulated platform. */
 export const FIELD_ERRORS = {
   bluetoothOff: 'Bluetooth is off',
+  permissionRefused: 'Bluetooth permission refused',
   scanFailed: 'Scan failed to start (error 2)',
   connectTimeout: 'Connection timeout',
   deviceNotFound: 'Device not found',
@@ -51,7 +53,7 @@ export interface SimulatedSensorInfo {
   failRead: boolean;
   /** Whether writes fail once connected. */
   failWrite: boolean;
-  /** Whether the sensor is silent: it advertises nothing. */
+  /** Whether the sensor is silent now: it advertises nothing. */
   silent: boolean;
   /** The reading of the sensor's present advertisement, as the app decodes it. */
   reading: SensorReading;
@@ -90,8 +92,9 @@ interface Sensor extends GattTarget {
   reachable: boolean;
   failRead: boolean;
   failWrite: boolean;
-  /** Whether the sensor advertises nothing. */
-  silent: boolean;
+  /** Clock times between which the sensor advertises nothing, ms; none when it never falls silent. */
+  silentFrom?: number;
+  silentUntil?: number;
   /** The quantities the page address drives, in order. */
   drives: ValueDrive[];
 }
@@ -117,7 +120,8 @@ export function sensorId(number: number): string {
  * - `writeLog` / `readLog`: every GATT write / read received ({@link GattLogEntry}: device
  *   id, service, characteristic, bytes as "08 08 A0 00 ...", time, accepted, error);
  * - `setReachable(sel, bool)`, `setFailure(sel, {read?, write?})`, `setBluetooth(bool)`,
- *   `failNextScans(n)`, `setSilent(sel, bool)`: failures and silences on request;
+ *   `setPermission(bool)`, `failNextScans(n)`, `setSilent(sel, bool)`: failures and
+ *   silences on request; `settingsOpenings`: how often the app opened its settings page;
  * - `advertiseNow(sel?)`, `measureNow(sel?, values?)`: a report, or a new measurement (with
  *   the given values), at once;
  * - `setMode(sel, kind)`, `triggerEvent(sel, 'vibration' | 'earthquake')`,
@@ -133,12 +137,15 @@ export class SensorField {
   reportCount = 0;
   /** Clock time at which the field was built, ms. */
   readonly createdAt: number;
+  /** How often the app opened its settings page. */
+  settingsOpenings = 0;
 
   private readonly all: Sensor[];
   private onReport: ((report: ScanReport) => void) | undefined;
   private onError: ((error: unknown) => void) | undefined;
   private tickHandle: unknown;
   private bluetoothOn: boolean;
+  private permitted: boolean;
   private scanErrorsLeft: number;
   private readonly connections = new Map<string, ((deviceId: string) => void) | undefined>();
 
@@ -148,6 +155,7 @@ export class SensorField {
     private readonly log: AppLog = consoleLog,
   ) {
     this.bluetoothOn = scenario.bluetooth === 'on';
+    this.permitted = scenario.permission === 'granted';
     this.scanErrorsLeft = scenario.scanErrors;
     const now = clock.now();
     this.createdAt = now;
@@ -155,6 +163,10 @@ export class SensorField {
     for (const s of this.select(scenario.unreachable)) s.reachable = false;
     for (const s of this.select(scenario.failRead)) s.failRead = true;
     for (const s of this.select(scenario.failWrite)) s.failWrite = true;
+    for (const s of this.select(scenario.silent)) {
+      s.silentFrom = now + scenario.silentAfterSeconds * 1000;
+      s.silentUntil = s.silentFrom + scenario.silentForSeconds * 1000;
+    }
     for (const drive of scenario.drives) for (const s of this.select([drive.selector])) s.drives.push(drive);
     for (const s of this.all) if (s.drives.length > 0) this.takeMeasurement(s, now, 0);
   }
@@ -178,12 +190,15 @@ export class SensorField {
 
   /** Switches Bluetooth on: refused while the scenario keeps it off. */
   enable(): Promise<void> {
-    return this.bluetoothOn ? Promise.resolve() : Promise.reject(new Error(FIELD_ERRORS.bluetoothOff));
+    return this.bluetoothOn ? Promise.resolve() : Promise.reject(new BluetoothOffError(FIELD_ERRORS.bluetoothOff));
   }
 
   /** Starts reporting advertisements; a running scan takes the new callbacks. */
   async startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
-    if (!this.bluetoothOn) throw new Error(FIELD_ERRORS.bluetoothOff);
+    if (!this.permitted) {
+      throw new BluetoothPermissionRefused(FIELD_ERRORS.permissionRefused, FIELD_ERRORS.permissionRefused);
+    }
+    if (!this.bluetoothOn) throw new BluetoothOffError(FIELD_ERRORS.bluetoothOff);
     if (this.scanErrorsLeft > 0) {
       this.scanErrorsLeft -= 1;
       throw new Error(FIELD_ERRORS.scanFailed);
@@ -199,13 +214,24 @@ export class SensorField {
     this.endScan();
   }
 
-  /** Connects after the scenario's latency; a sensor out of reach gives up after {@link CONNECT_GIVE_UP_MS}. */
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  /**
+   * Connects after the scenario's latency. As the phone's plugin does, it gives up on a sensor out of
+   * reach, or slower than the bound, once `timeoutMs` has passed.
+   */
+  async connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    timeoutMs = PLATFORM_CONNECT_TIMEOUT_MS,
+  ): Promise<void> {
     if (!this.bluetoothOn) throw new Error(FIELD_ERRORS.bluetoothOff);
     const sensor = this.byId(deviceId);
-    if (!sensor || !sensor.reachable) {
-      await this.delay(sensor ? CONNECT_GIVE_UP_MS : this.scenario.latencyMs);
-      throw new Error(sensor ? FIELD_ERRORS.connectTimeout : FIELD_ERRORS.deviceNotFound);
+    if (!sensor) {
+      await this.delay(this.scenario.latencyMs);
+      throw new Error(FIELD_ERRORS.deviceNotFound);
+    }
+    if (!sensor.reachable || this.scenario.latencyMs >= timeoutMs) {
+      await this.delay(timeoutMs);
+      throw new Error(FIELD_ERRORS.connectTimeout);
     }
     await this.delay(this.scenario.latencyMs);
     this.connections.set(sensor.id, onDisconnect);
@@ -248,6 +274,11 @@ export class SensorField {
     if (!outcome.ok) throw new Error(outcome.error);
   }
 
+  /** The app's settings page "opens": counted in `settingsOpenings`, nothing else changes. */
+  async openSettings(): Promise<void> {
+    this.settingsOpenings++;
+  }
+
   /** Closes a connection; the disconnect callback follows, as on a phone. */
   async disconnect(deviceId: string): Promise<void> {
     const sensor = this.byId(deviceId);
@@ -280,13 +311,26 @@ export class SensorField {
     if (this.scanning) {
       const onError = this.onError;
       this.endScan();
-      onError?.(new Error(FIELD_ERRORS.bluetoothOff));
+      onError?.(new BluetoothOffError(FIELD_ERRORS.bluetoothOff));
     }
   }
 
-  /** Makes sensors fall silent (true: they advertise nothing) or advertise again (false). */
+  /** Gives (true) or withdraws (false) the Bluetooth permission; without it scans fail. */
+  setPermission(granted: boolean): void {
+    this.permitted = granted;
+    if (granted || !this.scanning) return;
+    const onError = this.onError;
+    this.endScan();
+    onError?.(new BluetoothPermissionRefused(FIELD_ERRORS.permissionRefused, FIELD_ERRORS.permissionRefused));
+  }
+
+  /** Makes sensors fall silent (true) from now on until told otherwise, or advertise again (false). */
   setSilent(selector: SensorSelector | number, silent: boolean): void {
-    for (const s of this.select([selector])) s.silent = silent;
+    const now = this.clock.now();
+    for (const s of this.select([selector])) {
+      s.silentFrom = silent ? now : undefined;
+      s.silentUntil = silent ? Infinity : undefined;
+    }
   }
 
   /** Makes the next N scan starts fail. */
@@ -380,7 +424,6 @@ export class SensorField {
       reachable: true,
       failRead: false,
       failWrite: false,
-      silent: false,
       drives: [],
       latestData: () => encodeAdvertisement(sensor.kind, sensor.reading, 'android').slice(7, bag ? 27 : 26),
       switchMode: (newKind) => {
@@ -464,9 +507,13 @@ export class SensorField {
     this.scheduleTick();
   }
 
+  private isSilent(s: Sensor, now: number): boolean {
+    return s.silentFrom !== undefined && now >= s.silentFrom && now < (s.silentUntil ?? Infinity);
+  }
+
   private emit(s: Sensor): boolean {
     const onReport = this.onReport;
-    if (!onReport || s.silent) return false;
+    if (!onReport || this.isSilent(s, this.clock.now())) return false;
     const r = s.rssiRandom;
     // A sensor out of reach for connections is still heard, faintly, at the edge of range.
     const home = s.reachable ? s.rssiHome : OUT_OF_REACH_RSSI;
@@ -544,7 +591,7 @@ export class SensorField {
       reachable: s.reachable,
       failRead: s.failRead,
       failWrite: s.failWrite,
-      silent: s.silent,
+      silent: this.isSilent(s, this.clock.now()),
       reading: { ...s.reading },
     };
   }

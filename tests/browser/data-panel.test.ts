@@ -257,12 +257,13 @@ async function openList(session: BrowserSession, query = SCENARIO): Promise<Page
 async function openPanel(page: Page, id: string): Promise<void> {
   await page.locator(`.device-row[data-device-id="${id}"]`).click();
   await page.locator('app-data-panel').waitFor();
-  // Applied: the RSSI line is drawn with the first reading, and no value is still a spinner.
+  // Applied: the RSSI line is drawn with the first live reading, which ends the waiting (the
+  // cells may show a stored reading before it), and no value is still a spinner.
   await page.waitForFunction(
     () =>
       document.querySelector('app-data-panel .rssi') !== null &&
-      document.querySelector('app-data-panel .cell ion-spinner') === null &&
-      document.querySelector('ion-loading') === null,
+      document.querySelector('app-data-panel .waiting') === null &&
+      document.querySelector('app-data-panel .cell ion-spinner') === null,
   );
 }
 
@@ -516,34 +517,49 @@ describe('data panel without readings', () => {
     await session?.close();
   });
 
-  it('waits behind "Please wait..." and goes back to the list after 60 seconds without a reading', async () => {
+  it('waits with a "Please wait..." that blocks nothing, shows the stored reading, and leaves after 60 seconds with a notice', async () => {
     const page = await session.context.newPage();
     await page.clock.install();
     await page.goto(`${session.baseUrl}?${SCENARIO}`);
     await page.locator('.device-row').first().waitFor();
     const sensor = await sensorOf(page, 'Qmx3');
     const row = page.locator(`.device-row[data-device-id="${sensor.id}"]`);
-    // The row must be listed before the field falls silent, or there is nothing to tap.
+    // The row must be listed, and a known reading stored, before the field falls silent.
     await row.waitFor();
-    await page.evaluate(() => (window as unknown as { uktSimulation: Field }).uktSimulation.stopScan());
+    await page.evaluate(async (id) => {
+      const field = (window as unknown as { uktSimulation: Field }).uktSimulation;
+      field.measureNow(id, { temperature: 21.05, relativeHumidity: 38 });
+      await (window as unknown as { uktStore: StoreSurface }).uktStore.whenIdle();
+      await field.stopScan();
+    }, sensor.id);
     await row.click();
-    const loading = page.locator('ion-loading');
-    await loading.waitFor();
-    expect(await loading.evaluate((element) => (element as HTMLIonLoadingElement).message)).toBe('Please wait...');
-    expect(await loading.evaluate((element) => (element as HTMLIonLoadingElement).spinner)).toBe('dots');
-    // Every cell of the Qmx3 layout waits with a spinner.
-    await eventually(async () => (await cells(page)).map((cell) => [cell.type, cell.spinner])).toEqual(
-      PANELS['Qmx3']!.shown.map(([type]) => [type, true]),
+    const waiting = page.locator('app-data-panel .waiting');
+    await waiting.waitFor();
+    await eventually(async () => (await waiting.textContent())?.trim()).toBe('Please wait...');
+    expect(await waiting.locator('ion-spinner').getAttribute('name')).toBe('dots');
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    // The cells show the reading the store holds, with its time.
+    await eventually(() => page.locator('app-data-panel .stored-at').textContent()).toMatch(
+      /^Last stored reading: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
+    await eventually(async () =>
+      (await cells(page))
+        .filter((cell) => ['temperature', 'relativeHumidity'].includes(cell.type!))
+        .map((c) => c.value),
+    ).toEqual(['21.05', '38.00']);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'panel-waiting.png') });
 
     await page.clock.runFor(59_000);
     expect(await page.locator('app-data-panel').count()).toBe(1);
     await page.clock.runFor(1_500);
     await page.locator('app-data-panel').waitFor({ state: 'detached' });
-    await loading.waitFor({ state: 'detached' });
     await eventually(() => page.locator('app-device-list .device-row').count()).toBeGreaterThan(0);
-    expect(await page.locator('ion-toast, ion-alert').count()).toBe(0);
+    await eventually(() =>
+      page.evaluate(() => {
+        const message = (document.querySelector('ion-toast') as HTMLIonToastElement | null)?.message;
+        return message === undefined ? null : String(message);
+      }),
+    ).toBe('Nothing heard from this sensor for 60 seconds.');
     await page.close();
   });
 });

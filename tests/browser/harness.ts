@@ -17,18 +17,37 @@ export interface BrowserSession {
   context: BrowserContext;
   /** Opens a new page on the app with the given query (e.g. "scenario=all&seed=3"). */
   open(query?: string, options?: { locale?: string }): Promise<Page>;
+  /**
+   * The Content-Security-Policy violations reported so far by any page or worker of the session.
+   * `close()` fails when there are any; a test that provokes one on purpose takes them out with `clear`.
+   */
+  cspViolations(options?: { clear?: boolean }): string[];
   close(): Promise<void>;
 }
+
+/** A page's report of a blocked load or script, passed out of the page by an exposed binding. */
+interface ViolationReport {
+  directive: string;
+  blocked: string;
+  source: string;
+  line: number;
+}
+
+/** Chromium's console text for a blocked load or script: "Refused to ... Content Security Policy ...". */
+const CSP_CONSOLE_MESSAGE = /Content[ -]Security[ -]Policy/i;
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 /**
  * Serves www/browser and launches Chromium with a fresh persistent profile (OPFS writes
- * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given.
+ * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given;
+ * `root` serves another build folder.
  */
-export async function startSession(options: { locale?: string; timezoneId?: string } = {}): Promise<BrowserSession> {
+export async function startSession(
+  options: { locale?: string; timezoneId?: string; root?: string } = {},
+): Promise<BrowserSession> {
   // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere).
-  const root = resolve(process.env['UKT_WWW'] ?? 'www/browser');
+  const root = resolve(options.root ?? process.env['UKT_WWW'] ?? 'www/browser');
   if (!existsSync(join(root, 'index.html'))) throw new Error(`Build the app first (npm run build): ${root}`);
   const { server, url } = (await serve({ root, port: 0 })) as { server: Server; url: string };
   const profile = mkdtempSync(join(tmpdir(), 'ukt-profile-'));
@@ -43,6 +62,25 @@ export async function startSession(options: { locale?: string; timezoneId?: stri
     timezoneId: options.timezoneId ?? 'Asia/Tokyo',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+  // Every page and worker of the app runs under the policy of index.html: a violation is a fault.
+  const violations: string[] = [];
+  await context.exposeBinding('reportCspViolation', (_source, report: ViolationReport) => {
+    violations.push(`${report.directive} blocked ${report.blocked || '(inline)'} at ${report.source}:${report.line}`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportCspViolation(report: ViolationReport): void }).reportCspViolation;
+      void report({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        source: event.sourceFile,
+        line: event.lineNumber,
+      });
+    });
+  });
+  context.on('console', (message) => {
+    if (message.type() === 'error' && CSP_CONSOLE_MESSAGE.test(message.text())) violations.push(message.text());
+  });
   return {
     baseUrl: url,
     context,
@@ -52,10 +90,18 @@ export async function startSession(options: { locale?: string; timezoneId?: stri
       await page.goto(`${url}${query ? `?${query}` : ''}`);
       return page;
     },
+    cspViolations({ clear = false } = {}) {
+      const reported = [...violations];
+      if (clear) violations.length = 0;
+      return reported;
+    },
     async close() {
       await context.close();
       await new Promise<void>((done) => server.close(() => done()));
       rmSync(profile, { recursive: true, force: true });
+      if (violations.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${[...new Set(violations)].join('\n')}`);
+      }
     },
   };
 }

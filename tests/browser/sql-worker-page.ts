@@ -11,7 +11,7 @@ const opener = new WasmSqlDatabaseOpener(log, {
 });
 let database: SqlDatabase | undefined;
 const store = new DbaProvider(
-  { open: async (name) => (database = await opener.open(name)) },
+  { open: async (name, options) => (database = await opener.open(name, options)) },
   new MemoryKeyValueStore(),
   log,
   'web',

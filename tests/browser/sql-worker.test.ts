@@ -98,18 +98,23 @@ describe('database worker in Chromium', () => {
     await page.close();
   });
 
-  it('falls back to memory, with a warning, while another tab holds the stored database', async () => {
+  it('lets a second page wait while the first holds the stored database, then open it with what the first stored', async () => {
     const holder = await openPage();
     await holder.evaluate(() => window.sqlTest.initDb());
+    await holder.evaluate(() => window.sqlTest.record(3, 'dev-3'));
+    const held = await holder.evaluate(() => window.sqlTest.csvLines());
     const second = await openPage();
     await second.evaluate(() => window.sqlTest.initDb());
     expect(await second.evaluate(() => window.sqlTest.log())).toContainEqual(
-      expect.stringMatching(/^warn: database: persistent storage unavailable/),
+      'warn: database: environment.db is open in another tab; waiting until that tab closes',
     );
-    await second.evaluate(() => window.sqlTest.record(3, 'dev-3'));
-    expect(await second.evaluate(() => window.sqlTest.csvLines())).toBe(3);
-    await second.close();
+    expect(await second.evaluate(() => window.sqlTest.csvLines())).toBe(-1);
     await holder.close();
+    await expect.poll(() => second.evaluate(() => window.sqlTest.csvLines()), { timeout: 20_000 }).toBe(held);
+    expect(await second.evaluate(() => window.sqlTest.log())).not.toContainEqual(
+      expect.stringContaining('kept in memory only'),
+    );
+    await second.close();
   });
 
   it('sustains single-reading transactions at a useful rate', async () => {

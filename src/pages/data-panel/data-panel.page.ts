@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
-import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
+import { AlertController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { Subscription } from 'rxjs';
@@ -13,6 +13,7 @@ import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
 import { TrendGraphPage } from '../trend-graph/trend-graph.page';
 import {
+  LEVEL_KEYS,
   discomfortIndexLevelKey,
   heatStrokeLevelKey,
   uvIndexLevelKey,
@@ -63,13 +64,9 @@ function assetUrl(path: string): string {
   return path.replace(/^(\.\.\/)+/, '');
 }
 
-/** Level name keys of the quantities the panel shows as levels. */
-const LEVEL_KEYS: Readonly<Partial<Record<SensorType, (value: number) => string>>> = {
-  discomfortIndex: discomfortIndexLevelKey,
-  heatStroke: heatStrokeLevelKey,
-  uvIndex: uvIndexLevelKey,
-  vibrationInformation: vibrationInformationLevelKey,
-};
+/** How long the notice stays that the panel closed for want of a reading. */
+const TIMEOUT_NOTICE_MS = 3_000;
+const STORED_TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
 
 /** The live values of one sensor. */
 @Component({
@@ -78,13 +75,13 @@ const LEVEL_KEYS: Readonly<Partial<Record<SensorType, (value: number) => string>
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './data-panel.page.html',
   styleUrl: './data-panel.page.scss',
+  host: { '(document:keydown.escape)': 'onEscape()' },
 })
 export class DataPanelPage implements OnInit, OnDestroy {
   private readonly ble = inject(BleProvider);
   private readonly dba = inject(DbaProvider);
   private readonly settings = inject(KEY_VALUE_STORE);
   private readonly translate = inject(TranslateService);
-  private readonly loadings = inject(LoadingController);
   private readonly popovers = inject(PopoverController);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -130,8 +127,12 @@ export class DataPanelPage implements OnInit, OnDestroy {
   protected readonly pickerBounds = signal({ min: '', max: '' });
   protected readonly isUkt = signal(false);
   protected readonly imageUrl = signal('');
+  /** Whether the panel still waits for its sensor's first reading. */
+  protected readonly waitingShown = signal(false);
+  /** Local time of the stored reading the cells show while waiting, "YYYY-MM-DD HH:mm:ss". */
+  protected readonly storedAt = signal<string | undefined>(undefined);
 
-  /** The latest reading received, which the alert dialog starts from. */
+  /** The latest reading shown (live, or the stored one while waiting), which the alert dialog starts from. */
   private latestReading: SensorReading | undefined;
   /** The kind the cells are laid out for: the opener's, then that of the readings received. */
   private layoutKind: DeviceType = DeviceType.Unknown;
@@ -139,9 +140,10 @@ export class DataPanelPage implements OnInit, OnDestroy {
   private subscription: Subscription | undefined;
   private displayed = false;
   private destroyed = false;
+  /** Whether the panel is the screen on top (not under the trend graph). */
+  private onTop = false;
   private waiting = false;
   private waitingTimer: ReturnType<typeof setTimeout> | undefined;
-  private waitingIndicator: HTMLIonLoadingElement | undefined;
 
   ngOnInit(): void {
     this.rssi = undefined;
@@ -159,18 +161,41 @@ export class DataPanelPage implements OnInit, OnDestroy {
       this.temperatureUnit = fahrenheit;
       this.buildDataStruct(this.layoutKind);
       this.redraw();
+      void this.showStoredReading();
     });
   }
 
-  /** Once displayed (not again when coming back from the graph): wait for the first reading. */
+  /**
+   * Once displayed: wait for the first reading, without blocking the screen. Coming back from
+   * the graph while still waiting starts the waiting time anew.
+   */
   ionViewDidEnter(): void {
-    if (this.displayed) return;
+    this.onTop = true;
+    if (this.displayed) {
+      if (this.waiting) this.startWaitingTimer();
+      return;
+    }
     this.displayed = true;
-    this.startWaiting();
+    this.waiting = true;
+    this.waitingShown.set(true);
+    this.startWaitingTimer();
     void this.created.then(() => {
       if (this.destroyed) return;
       this.subscription = this.ble.getAdvertisingData().subscribe((record) => this.onRecord(record));
     });
+  }
+
+  /** Leaving for the graph: the waiting time stops, so the panel never closes under another screen. */
+  ionViewWillLeave(): void {
+    this.onTop = false;
+    this.stopWaitingTimer();
+  }
+
+  /** Escape closes the panel at once, unless a menu or dialog of its own is open (Escape closes that). */
+  protected onEscape(): void {
+    if (!this.onTop || this.pickerOpen() || document.querySelector('ion-popover, ion-alert, ion-modal.show-modal'))
+      return;
+    void this.navigation.pop().catch((error: unknown) => this.log.error('data panel: closing on Escape failed', error));
   }
 
   ngOnDestroy(): void {
@@ -337,6 +362,16 @@ export class DataPanelPage implements OnInit, OnDestroy {
     this.pickerOpen.set(false);
   }
 
+  /** While no live reading has come: the sensor's latest stored reading in the cells, with its time. */
+  private async showStoredReading(): Promise<void> {
+    const [latest] = await this.dba.getLatestReadings(this.deviceId());
+    if (!latest || this.destroyed || this.sequenceNumber !== undefined) return;
+    this.updateData({ id: latest.deviceId, rssi: latest.rssi, type: latest.type, data: latest.reading });
+    this.latestReading = latest.reading;
+    this.storedAt.set(dayjs(latest.sensedAt).format(STORED_TIME_FORMAT));
+    this.redraw();
+  }
+
   /**
    * One record from the scanner's stream; the steps keep the order the panel relies on. A reading of
    * another kind than the cells' (the sensor's mode changed) lays the cells out anew for its kind first.
@@ -353,6 +388,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
       this.buildDataStruct(record.type);
     }
     this.updateData(record);
+    this.storedAt.set(undefined);
     this.redraw();
     this.endWaiting();
   }
@@ -401,44 +437,29 @@ export class DataPanelPage implements OnInit, OnDestroy {
     }
   }
 
-  private startWaiting(): void {
-    this.waiting = true;
+  private startWaitingTimer(): void {
+    this.stopWaitingTimer();
     this.waitingTimer = setTimeout(() => void this.onWaitingTimeout(), WAITING_TIMEOUT_MS);
-    void this.loadings
-      .create({ message: 'Please wait...', spinner: 'dots' })
-      .then(async (indicator) => {
-        // The first reading came before the indicator was made: it must not stay behind.
-        if (!this.waiting) {
-          indicator.remove();
-          return;
-        }
-        await indicator.present();
-        // The first reading may have come while the indicator was appearing.
-        if (this.waiting) this.waitingIndicator = indicator;
-        else await indicator.dismiss();
-      })
-      .catch((error: unknown) => this.log.error('data panel: the waiting indicator failed', error));
+  }
+
+  private stopWaitingTimer(): void {
+    if (this.waitingTimer !== undefined) clearTimeout(this.waitingTimer);
+    this.waitingTimer = undefined;
   }
 
   private endWaiting(): void {
     this.waiting = false;
-    if (this.waitingTimer !== undefined) clearTimeout(this.waitingTimer);
-    this.waitingTimer = undefined;
-    const indicator = this.waitingIndicator;
-    this.waitingIndicator = undefined;
-    if (indicator) {
-      indicator
-        .dismiss()
-        .catch((error: unknown) => this.log.error('data panel: dismissing the indicator failed', error));
-    }
+    this.waitingShown.set(false);
+    this.stopWaitingTimer();
   }
 
   private async onWaitingTimeout(): Promise<void> {
     this.waitingTimer = undefined;
-    if (!this.waiting) return;
+    if (!this.waiting || !this.onTop) return;
     this.endWaiting();
+    this.toaster.show(this.translate.instant('message.noReadingTimeout'), TIMEOUT_NOTICE_MS);
     try {
-      // The panel is pushed from the root list, and while it waits nothing can be pushed above it.
+      // The panel is pushed from the root list, and the timer runs only while it is on top.
       await this.navigation.removeIndex(1);
     } catch (error: unknown) {
       this.log.error('data panel: leaving after the waiting time failed', error);

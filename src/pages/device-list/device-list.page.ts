@@ -1,17 +1,20 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { CsvSharingService } from '../../app/csv-sharing.service';
 import { NavigationService } from '../../app/navigation.service';
-import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
+import { AgeText, ageText, isStale } from '../../domain/freshness';
+import { RowValue, rowValues } from '../../domain/row-values';
+import { APP_LOG, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, WAKE_LOCK } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
-import { BleProvider } from '../../providers/ble/ble.provider';
+import { BleProvider, ScanProblem, ScanProblemKind } from '../../providers/ble/ble.provider';
+import { SensorReading } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { AboutPage } from '../about/about.page';
 import { AlertsPage } from '../alerts/alerts.page';
-import { DataPanelPage } from '../data-panel/data-panel.page';
+import { DataPanelPage, TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
 import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
 import { MeasurementIntervalComponent } from './config-menu/measurement-interval.component';
@@ -19,12 +22,76 @@ import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select
 import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
 import { DateTimePopoverComponent } from './date-time-popover.component';
-import { DeviceListItem, displayName, mergeAdvertisement, secondLine } from './device-list-item';
+import {
+  DeviceListItem,
+  HeardBatch,
+  displayName,
+  heardAgain,
+  knownItem,
+  newItem,
+  secondLine,
+} from './device-list-item';
 import { DeviceNameModalComponent, DeviceNameResult } from './device-name-modal.component';
 import { DlmorePopoverComponent } from './dlmore-popover.component';
 import { KEEP_WAKE_UP } from './keep-wake-up';
+import {
+  LIST_ORDERS,
+  LIST_ORDER_KEY,
+  ListOrder,
+  SEARCH_FROM,
+  matchesQuery,
+  parseListOrder,
+  sortItems,
+} from './list-order';
 
-/** The root screen: every sensor heard since start, one row each, in the order first heard. */
+/** With nothing heard this long after start, the empty list adds a hint to its search message. */
+export const EMPTY_HINT_AFTER_MS = 10_000;
+/** The period of the list's one clock: ages, silences and the rows' values follow it. */
+export const LIST_TICK_MS = 1_000;
+
+/** The least age a "last heard … ago" shows. */
+const LAST_HEARD_MIN_MS = 2_000;
+
+/** What the banner offers against a scan problem; `remedy` is the one the problem brings along. */
+type BannerAction = 'switchOn' | 'openSettings' | 'tryAgain' | 'remedy';
+
+/** The banner's message per scan problem; one that brings its remedy brings its translated message too. */
+const BANNER_MESSAGES: Readonly<Record<Exclude<ScanProblemKind, 'remediable'>, string>> = {
+  bluetoothOff: 'message.bluetoothOff',
+  permissionRefused: 'message.bluetoothPermissionDenied',
+  scanFailed: 'message.scanFailed',
+};
+
+/** The banner's button per action, and the notice when the action itself fails (trying again cannot). */
+const BANNER_ACTIONS: Readonly<Record<Exclude<BannerAction, 'remedy'>, { label: string; failed?: string }>> = {
+  switchOn: { label: 'label.switchOn', failed: 'message.switchOnFailed' },
+  openSettings: { label: 'label.openSettings', failed: 'message.openSettingsFailed' },
+  tryAgain: { label: 'label.tryAgain' },
+};
+/** The notice when a problem's own remedy fails: every remedy so far opens a settings page. */
+const REMEDY_FAILED = 'message.openSettingsFailed';
+
+/** One row as drawn: the item and what the clock and the settings make of it. */
+interface RowView {
+  readonly item: DeviceListItem;
+  readonly second?: string;
+  readonly values: readonly RowValue[];
+  readonly age: AgeText;
+  /** Whether the sensor has been silent past its bound (known sensors always are). */
+  readonly stale: boolean;
+}
+
+/** Advertisements of one device waiting for the next update of the list. */
+interface PendingBatch {
+  record: AdvertisingData;
+  count: number;
+  at: number;
+}
+
+/**
+ * The root screen: every sensor heard since start, one row each, with its latest values and
+ * how long ago it was heard; below them the sensors the store knows that have not been heard.
+ */
 @Component({
   selector: 'app-device-list',
   standalone: false,
@@ -33,12 +100,45 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
   styleUrl: './device-list.page.scss',
 })
 export class DeviceListPage {
-  /** The rows, in the order the devices were first received. */
+  /** The sensors heard since start, in the order they were first received. */
   readonly items = signal<readonly DeviceListItem[]>([]);
+  /** The sensors with stored readings that have not been heard since start. */
+  readonly knownItems = signal<readonly DeviceListItem[]>([]);
   /** The screen's subscription to the scanner's stream; none until first shown. */
   advertisingDataSubscription: Subscription | undefined;
 
-  protected readonly secondLine = secondLine;
+  /** The list's clock, set once a second. */
+  protected readonly now = signal(Date.now());
+  /** The chosen order (kept in the settings). */
+  protected readonly order = signal<ListOrder>('firstHeard');
+  /** The search text. */
+  protected readonly query = signal('');
+  /** Whether temperatures read in degrees Fahrenheit (the data panel's setting). */
+  protected readonly fahrenheit = signal(false);
+  /** Why scanning does not work, while it does not. */
+  protected readonly scanProblem = signal<ScanProblem | undefined>(undefined);
+
+  protected readonly liveRows = computed(() => this.rowsOf(this.items(), false));
+  protected readonly knownRows = computed(() => this.rowsOf(this.knownItems(), true));
+  /** Whether the search field is offered: once there are more than eight sensors. */
+  protected readonly searchShown = computed(() => this.items().length + this.knownItems().length > SEARCH_FROM);
+  /** Whether the empty list adds its hint: nothing heard for a while after start. */
+  protected readonly hintShown = computed(() => this.now() - this.startedAt >= EMPTY_HINT_AFTER_MS);
+  /** The catalogue key of the banner's message; none when the problem brings its own text. */
+  protected readonly bannerMessage = computed(() => {
+    const problem = this.scanProblem();
+    return problem && problem.kind !== 'remediable' ? BANNER_MESSAGES[problem.kind] : undefined;
+  });
+  protected readonly bannerAction = computed((): BannerAction | undefined => {
+    const problem = this.scanProblem();
+    if (!problem) return undefined;
+    if (problem.kind === 'remediable') return problem.remedy ? 'remedy' : 'tryAgain';
+    if (problem.kind === 'permissionRefused') return 'openSettings';
+    // iOS offers apps no way to switch Bluetooth on.
+    if (problem.kind === 'bluetoothOff' && this.os !== 'ios') return 'switchOn';
+    return 'tryAgain';
+  });
+  protected readonly bannerActions = BANNER_ACTIONS;
 
   private readonly ble = inject(BleProvider);
   private readonly dba = inject(DbaProvider);
@@ -51,21 +151,47 @@ export class DeviceListPage {
   private readonly csvSharing = inject(CsvSharingService);
   private readonly settings = inject(KEY_VALUE_STORE);
   private readonly wakeLock = inject(WAKE_LOCK);
+  private readonly toaster = inject(TOASTER);
   private readonly log = inject(APP_LOG);
+  private readonly os = inject(PLATFORM_EVENTS).os;
+  private readonly startedAt = Date.now();
 
   // Devices whose advertising mode the app has written: their rows follow the kind they broadcast,
   // since the dialog cannot always tell (a write can be accepted and its follow-up read fail).
   private readonly modeWritten = new Set<string>();
-  // Records arrive far faster than frames: they wait here and are applied once per frame.
-  private pending: AdvertisingData[] = [];
+  // Records arrive far faster than anyone reads: per device the latest waits here with a count,
+  // and the rows take them at the next tick, or at the next frame when a row must appear or
+  // come back from silence.
+  private readonly pending = new Map<string, PendingBatch>();
+  /** Position of each heard device in `items`. */
+  private readonly liveIndex = new Map<string, number>();
   private frame: number | undefined;
+  /** The formatted values of each reading shown, with the unit they were formatted in. */
+  private readonly valueCache = new WeakMap<SensorReading, { fahrenheit: boolean; values: readonly RowValue[] }>();
 
   constructor() {
     void this.applyKeepWakeUp();
+    void this.readSettings();
+    void this.loadKnownSensors();
+    const problems = this.ble.getScanProblem().subscribe((problem) => this.scanProblem.set(problem));
+    const clock = setInterval(() => this.tick(), LIST_TICK_MS);
+    // Taken over from another tab: the stored names and the known sensors are there only now.
+    const takeover = this.dba.tookOver().subscribe(() => {
+      this.takeStoredNames();
+      void this.loadKnownSensors();
+    });
     inject(DestroyRef).onDestroy(() => {
+      takeover.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
+      problems.unsubscribe();
+      clearInterval(clock);
       if (this.frame !== undefined) cancelAnimationFrame(this.frame);
     });
+  }
+
+  /** Ionic calls this each time the screen is about to show; the unit may have changed on the panel. */
+  ionViewWillEnter(): void {
+    void this.readTemperatureUnit();
   }
 
   /** Ionic calls this each time the screen has been shown; the stream is joined the first time. */
@@ -79,14 +205,15 @@ export class DeviceListPage {
     this.subscribe();
   }
 
-  /** Merges one record into `items` (a new row for a new device; the latest RSSI, and kind once a mode was written). */
+  /** Merges one record into `items` (a new row for a new device; the latest RSSI, time and reading, and kind once a mode was written). */
   updateDevice(advertisingData: AdvertisingData): void {
-    this.items.update((items) => mergeAdvertisement(items, advertisingData, this.modeWritten));
+    this.collect(advertisingData);
+    this.flush();
   }
 
   /** Changes one row's name and/or kind (name editing, mode change) and redraws it. */
   updateItem(id: string, changes: { name?: string | null; type?: DeviceType }): void {
-    this.items.update((items) =>
+    const change = (items: readonly DeviceListItem[]) =>
       items.map((item) => {
         if (item.id !== id) return item;
         let next = item;
@@ -94,6 +221,56 @@ export class DeviceListPage {
         if (changes.type !== undefined)
           next = { ...next, type: changes.type, typeLabel: deviceTypeLabel(changes.type) };
         return next;
+      });
+    this.items.update(change);
+    this.knownItems.update(change);
+  }
+
+  /** The search field's text changed. */
+  protected onSearch(text: string | null | undefined): void {
+    this.query.set(text ?? '');
+  }
+
+  /** The banner's button: switch Bluetooth on, open the settings, or try again. */
+  protected async onBannerAction(action: BannerAction): Promise<void> {
+    try {
+      if (action === 'switchOn') await this.ble.switchBluetoothOn();
+      else if (action === 'openSettings') await this.ble.openBluetoothSettings();
+      else if (action === 'remedy') await this.scanProblem()?.remedy?.run();
+      else this.ble.retryScanNow();
+    } catch (error: unknown) {
+      this.log.warn(`scan banner: ${action} failed`, error);
+      const failed = action === 'remedy' ? REMEDY_FAILED : BANNER_ACTIONS[action].failed;
+      if (failed) this.toaster.show(this.translate.instant(failed), 3000);
+    }
+  }
+
+  /** Offers the orders of the list; the one chosen applies at once and is kept for later starts. */
+  async chooseOrder(): Promise<void> {
+    const current = this.order();
+    const alert = await this.alerts.create({
+      header: this.translate.instant('title.listOrder'),
+      cssClass: 'list-order-alert',
+      inputs: LIST_ORDERS.map(({ order, labelKey }) => ({
+        type: 'radio' as const,
+        label: this.translate.instant(labelKey),
+        value: order,
+        checked: order === current,
+      })),
+      buttons: [
+        { text: this.translate.instant('label.cancel'), role: 'cancel' },
+        { text: this.translate.instant('label.ok'), handler: (order: ListOrder) => void this.setOrder(order) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Gives every listed device that has a stored name that name. */
+  takeStoredNames(): void {
+    this.items.update((items) =>
+      items.map((item) => {
+        const stored = this.dba.getDeviceName(item.id);
+        return stored !== undefined && stored !== item.name ? { ...item, name: stored } : item;
       }),
     );
   }
@@ -198,6 +375,7 @@ export class DeviceListPage {
     if (data?.event === 'about') void this.navigation.push(AboutPage);
     else if (data?.event === 'alerts') void this.navigation.push(AlertsPage);
     else if (data?.event === 'resetData') void this.resetData();
+    else if (data?.event === 'order') void this.chooseOrder();
   }
 
   /** Asks before deleting every stored reading; names stay. */
@@ -234,19 +412,112 @@ export class DeviceListPage {
   }
 
   private subscribe(): void {
-    this.advertisingDataSubscription = this.ble.getAdvertisingData().subscribe((record) => {
-      this.pending.push(record);
+    this.advertisingDataSubscription = this.ble.getAdvertisingData().subscribe((record) => this.collect(record));
+  }
+
+  /** One record from the stream: kept for the next update, which comes at once for a row that must appear. */
+  private collect(record: AdvertisingData): void {
+    const at = Date.now();
+    const waiting = this.pending.get(record.id);
+    if (waiting) {
+      waiting.record = record;
+      waiting.count++;
+      waiting.at = at;
+      return;
+    }
+    this.pending.set(record.id, { record, count: 1, at });
+    const index = this.liveIndex.get(record.id);
+    const item = index === undefined ? undefined : this.items()[index];
+    if (!item || isStale(at, item.heardAt, item.intervalMs)) {
       this.frame ??= requestAnimationFrame(() => this.flush());
+    }
+  }
+
+  /** Applies what was collected: new rows at the end, the others with their latest record. */
+  private flush(): void {
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    if (this.pending.size === 0) return;
+    const items = this.items().slice();
+    let heardKnown = false;
+    for (const [id, waiting] of this.pending) {
+      const batch: HeardBatch = { ...waiting };
+      const index = this.liveIndex.get(id);
+      if (index === undefined) {
+        this.liveIndex.set(id, items.length);
+        items.push(newItem(batch, items.length));
+        heardKnown ||= this.knownItems().some((item) => item.id === id);
+      } else {
+        items[index] = heardAgain(items[index]!, batch, this.modeWritten.has(id));
+      }
+    }
+    this.pending.clear();
+    this.items.set(items);
+    // A known sensor heard again moves up to the live rows.
+    if (heardKnown) this.knownItems.update((known) => known.filter((item) => !this.liveIndex.has(item.id)));
+  }
+
+  private tick(): void {
+    this.flush();
+    this.now.set(Date.now());
+  }
+
+  /** The rows of one section as drawn: searched, ordered, with values and ages. */
+  private rowsOf(items: readonly DeviceListItem[], known: boolean): RowView[] {
+    const now = this.now();
+    const query = this.query();
+    const fahrenheit = this.fahrenheit();
+    const shown = query.trim() === '' ? items : items.filter((item) => matchesQuery(item, query));
+    return sortItems(shown, this.order(), known).map((item) => {
+      const stale = known || isStale(now, item.heardAt, item.intervalMs);
+      // "last heard … ago" needs an age: a known sensor stored a moment ago reads "2 s", not "now".
+      const ageMs = stale ? Math.max(now - item.heardAt, LAST_HEARD_MIN_MS) : now - item.heardAt;
+      return { item, second: secondLine(item), values: this.valuesOf(item, fahrenheit), age: ageText(ageMs), stale };
     });
   }
 
-  private flush(): void {
-    this.frame = undefined;
-    const records = this.pending;
-    this.pending = [];
-    let items = this.items();
-    for (const record of records) items = mergeAdvertisement(items, record, this.modeWritten);
-    this.items.set(items);
+  /** The row values of an item's reading, formatted once per reading and unit. */
+  private valuesOf(item: DeviceListItem, fahrenheit: boolean): readonly RowValue[] {
+    const cached = this.valueCache.get(item.reading);
+    if (cached && cached.fahrenheit === fahrenheit) return cached.values;
+    const values = rowValues(item.readingType, item.reading, fahrenheit);
+    this.valueCache.set(item.reading, { fahrenheit, values });
+    return values;
+  }
+
+  /** The sensors the store has readings of, without those heard meanwhile. */
+  private async loadKnownSensors(): Promise<void> {
+    const latest = await this.dba.getLatestReadings();
+    const known = latest
+      .filter((reading) => !this.liveIndex.has(reading.deviceId) && !this.pending.has(reading.deviceId))
+      .map((reading) => knownItem(reading, this.dba.getDeviceName(reading.deviceId)));
+    this.knownItems.set(known);
+  }
+
+  private async readSettings(): Promise<void> {
+    await this.readTemperatureUnit();
+    try {
+      this.order.set(parseListOrder(await this.settings.get(LIST_ORDER_KEY)));
+    } catch (error: unknown) {
+      this.log.error('the list order could not be read; ordering by first heard', error);
+    }
+  }
+
+  private async readTemperatureUnit(): Promise<void> {
+    try {
+      this.fahrenheit.set((await this.settings.get(TEMPERATURE_UNIT_KEY)) === 'true');
+    } catch (error: unknown) {
+      this.log.error('device list: the temperature unit could not be read; showing Celsius', error);
+    }
+  }
+
+  private async setOrder(order: ListOrder): Promise<void> {
+    this.order.set(order);
+    try {
+      await this.settings.set(LIST_ORDER_KEY, order);
+    } catch (error: unknown) {
+      this.log.error('the list order could not be stored', error);
+    }
   }
 
   private async applyKeepWakeUp(): Promise<void> {

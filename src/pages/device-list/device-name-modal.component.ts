@@ -1,6 +1,16 @@
-import { ChangeDetectionStrategy, Component, OnInit, ViewEncapsulation, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  ViewEncapsulation,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { DbaProvider } from '../../providers/dba/dba.provider';
+import { isAcceptableName } from './device-name';
 
 /** The longest name a sensor can be given, in characters; the input refuses more. */
 export const DEVICE_NAME_MAX_LENGTH = 20;
@@ -36,9 +46,17 @@ export interface DeviceNameResult {
           [maxlength]="maxLength"
           [placeholder]="'message.inputDeviceName' | translate"
           [value]="deviceName()"
+          [attr.aria-invalid]="refused()"
           (ionInput)="deviceName.set($event.detail.value ?? '')"
         ></ion-input>
-        <ion-button class="save-button" expand="block" (click)="save()">{{ 'label.save' | translate }}</ion-button>
+        @if (refused()) {
+          <ion-note class="name-refused" color="danger" role="alert">{{
+            'message.nameControlCharacters' | translate
+          }}</ion-note>
+        }
+        <ion-button class="save-button" expand="block" [disabled]="refused()" (click)="save()">{{
+          'label.save' | translate
+        }}</ion-button>
       </div>
     </ion-content>`,
 })
@@ -49,6 +67,8 @@ export class DeviceNameModalComponent implements OnInit {
   readonly deviceName = signal('');
 
   protected readonly maxLength = DEVICE_NAME_MAX_LENGTH;
+  /** Whether the name as typed is refused (it holds a control character): Save is off and the input says why. */
+  protected readonly refused = computed(() => !isAcceptableName(this.deviceName()));
 
   private readonly modals = inject(ModalController);
   private readonly dba = inject(DbaProvider);
@@ -62,8 +82,9 @@ export class DeviceNameModalComponent implements OnInit {
     void this.modals.dismiss();
   }
 
-  /** Stores the name as typed (no trimming; empty means none) and closes with it. */
+  /** Stores the name as typed (no trimming; empty means none) and closes with it; a refused name stays in the dialog. */
   save(): void {
+    if (this.refused()) return;
     const name = this.deviceName() === '' ? undefined : this.deviceName();
     // The list shows the new name at once; the store's write completes on its own.
     this.dba.saveDeviceName(this.deviceId(), name);

@@ -3,7 +3,7 @@ import { PopoverController } from '@ionic/angular';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
 import { KEEP_WAKE_UP } from './keep-wake-up';
 
-/** The device list's menu: keep the screen on, the alerts, about, reset all data. */
+/** The device list's menu: keep the screen on, the order of the list, the alerts, about, reset all data. */
 @Component({
   selector: 'app-dlmore-popover',
   standalone: false,
@@ -14,6 +14,10 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
       <ion-toggle class="keep-wake-up" [checked]="keepWakeUp()" (ionChange)="toggleKeepWakeUp($event.detail.checked)">{{
         'title.keepWakeUp' | translate
       }}</ion-toggle>
+    </ion-item>
+    <ion-item button [detail]="false" class="order-entry" (click)="chooseOrder()">
+      <ion-icon slot="start" name="swap-vertical"></ion-icon>
+      <ion-label>{{ 'title.listOrder' | translate }}</ion-label>
     </ion-item>
     <ion-item button [detail]="false" class="alerts-entry" (click)="openAlerts()">
       <ion-icon slot="start" name="notifications"></ion-icon>
@@ -59,6 +63,11 @@ export class DlmorePopoverComponent {
     await this.settings
       .set(KEEP_WAKE_UP, on ? 'true' : 'false')
       .catch((error: unknown) => this.log.error('keepWakeUp could not be stored', error));
+  }
+
+  /** Closes the menu asking for the choice of the list's order. */
+  chooseOrder(): void {
+    void this.popovers.dismiss({ event: 'order' });
   }
 
   /** Closes the menu asking for the alerts' overview. */

@@ -41,6 +41,7 @@ class QuotaEnforcingCentral implements BleCentral {
   }
   async write(): Promise<void> {}
   async disconnect(): Promise<void> {}
+  async openSettings(): Promise<void> {}
 
   /** Whether a scan is registered at all, delivering or not. */
   get isScanning(): boolean {

@@ -71,6 +71,7 @@ class PermissionAskingPlugin implements BleClientPort {
     this.requireInitialised();
   }
   async disconnect(): Promise<void> {}
+  async openAppSettings(): Promise<void> {}
   async read(): Promise<DataView> {
     return new DataView(new ArrayBuffer(0));
   }
@@ -78,6 +79,10 @@ class PermissionAskingPlugin implements BleClientPort {
   async startEnabledNotifications(): Promise<void> {
     this.requireInitialised();
   }
+  async isLocationEnabled(): Promise<boolean> {
+    return true;
+  }
+  async openLocationSettings(): Promise<void> {}
 
   /** Whether a scan is running. */
   get isScanning(): boolean {
@@ -108,6 +113,8 @@ class FakePlatform implements PlatformEvents {
 
 const REFUSAL_MESSAGE = 'Allow Bluetooth for this app in the settings.';
 const translate = (key: string) => (key === PERMISSION_REFUSED_KEY ? REFUSAL_MESSAGE : key);
+/** The API level of the phone: one that scans without location services. */
+const ANDROID_14 = async () => 34;
 
 const store: ScannerStore = {
   initDb: async () => {},
@@ -122,7 +129,7 @@ function startApp(os: 'android' | 'ios', answers: Answer[]) {
   const platform = new FakePlatform(os);
   const toasts: string[] = [];
   const log = new MemoryLog();
-  const central = createPhoneBleCentral(os, translate, log, plugin);
+  const central = createPhoneBleCentral(os, translate, log, plugin, ANDROID_14);
   const scanner = new BleProvider(central, store, platform, { show: (message) => toasts.push(message) }, log);
   return { plugin, platform, toasts, scanner, central };
 }
@@ -233,7 +240,7 @@ describe('createPhoneBleCentral', () => {
     ['android', AndroidScanQuota],
     ['ios', BluetoothStateWatch],
   ] as const)('%s gets %o', (os, kind) => {
-    const central = createPhoneBleCentral(os, translate, new MemoryLog(), new PermissionAskingPlugin(os));
+    const central = createPhoneBleCentral(os, translate, new MemoryLog(), new PermissionAskingPlugin(os), ANDROID_14);
     expect(central).toBeInstanceOf(kind);
   });
 });

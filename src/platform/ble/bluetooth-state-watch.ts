@@ -1,5 +1,5 @@
 import { AppLog } from '../log/app-log';
-import { BleCentral, ScanReport } from './ble-central';
+import { BleCentral, BluetoothOffError, ScanReport } from './ble-central';
 import { DelegatingBleCentral } from './delegating-ble-central';
 
 /** Subscribes to the phone's Bluetooth switching on and off; resolves once subscribed. */
@@ -45,6 +45,6 @@ export class BluetoothStateWatch extends DelegatingBleCentral {
     if (enabled) return;
     const onError = this.runningScanError;
     this.runningScanError = undefined;
-    onError?.(new Error(this.offText()));
+    onError?.(new BluetoothOffError(this.offText()));
   }
 }

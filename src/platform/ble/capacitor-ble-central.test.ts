@@ -1,7 +1,14 @@
 import { ScanResult } from '@capacitor-community/bluetooth-le';
 import { describe, expect, it } from 'vitest';
-import { BleClientPort, CapacitorBleCentral, manufacturerBytes, toScanReport } from './capacitor-ble-central';
+import {
+  BleClientPort,
+  CapacitorBleCentral,
+  advertisedLocalName,
+  manufacturerBytes,
+  toScanReport,
+} from './capacitor-ble-central';
 import { ScanReport } from './ble-central';
+import { androidScanResult } from './ble-plugin.fake';
 
 /** A DataView over `bytes` that sits inside a larger buffer, as views handed over by a bridge may. */
 function viewOf(bytes: number[]): DataView {
@@ -49,6 +56,40 @@ describe('toScanReport', () => {
     const result: ScanResult = { device: { deviceId: 'x' } };
     expect(toScanReport(result, 'ios')).toStrictEqual<ScanReport>({ id: 'x', rssi: 127 });
     expect(toScanReport(result, 'android')).toStrictEqual<ScanReport>({ id: 'x', rssi: 127 });
+  });
+});
+
+describe('the advertised local name on Android', () => {
+  // Flags, manufacturer data of company 0x02D5, then the complete local name "Hv".
+  const HV_BYTES = Uint8Array.from([0x02, 0x01, 0x06, 0x05, 0xff, 0xd5, 0x02, 0x01, 0x02, 0x03, 0x09, 0x48, 0x76]);
+
+  it.each([
+    ['the phone has no name for the device yet', undefined],
+    ['the phone keeps the GAP name of an earlier connection', 'Hv-TR07'],
+    ['the phone has the same name', 'Hv'],
+  ])('is read from the advertisement when %s', (_case, cachedName) => {
+    const result = androidScanResult({ deviceId: 'C4:7B:2A:10:00:01', cachedName, bytes: HV_BYTES });
+    const report = toScanReport(result, 'android');
+    expect(report.localName).toBe('Hv');
+    expect(report.name).toBe(cachedName);
+    expect(report.raw).toStrictEqual(HV_BYTES);
+  });
+
+  it.each([
+    ['a complete name', [0x02, 0x01, 0x06, 0x03, 0x09, 0x48, 0x76], 'Hv'],
+    ['a shortened name only', [0x04, 0x08, 0x51, 0x6d, 0x78], 'Qmx'],
+    ['the complete name after a shortened one', [0x02, 0x08, 0x51, 0x04, 0x09, 0x51, 0x6d, 0x78], 'Qmx'],
+    ['a name in UTF-8', [0x07, 0x09, 0xe5, 0xb1, 0x85, 0xe9, 0x96, 0x93], '居間'],
+    [
+      'a name after the advertisement, in the scan response',
+      [0x02, 0x01, 0x06, 0x00, 0x00, 0x03, 0x09, 0x5a, 0x77],
+      'Zw',
+    ],
+    ['no name', [0x02, 0x01, 0x06, 0x03, 0xff, 0xd5, 0x02], undefined],
+    ['a name structure cut off by the end', [0x02, 0x01, 0x06, 0x05, 0x09, 0x48, 0x76], undefined],
+    ['nothing', [], undefined],
+  ])('finds %s', (_case, bytes, name) => {
+    expect(advertisedLocalName(Uint8Array.from(bytes))).toBe(name);
   });
 });
 
@@ -100,8 +141,8 @@ class FakeClient implements BleClientPort {
   async stopLEScan(): Promise<void> {
     this.calls.push('stopLEScan');
   }
-  async connect(deviceId: string): Promise<void> {
-    this.calls.push('connect ' + deviceId);
+  async connect(deviceId: string, _onDisconnect?: unknown, options?: object): Promise<void> {
+    this.calls.push('connect ' + deviceId + (options ? ' ' + JSON.stringify(options) : ''));
   }
   async disconnect(deviceId: string): Promise<void> {
     this.calls.push('disconnect ' + deviceId);
@@ -111,6 +152,9 @@ class FakeClient implements BleClientPort {
   }
   async write(_deviceId: string, _service: string, _characteristic: string, value: DataView): Promise<void> {
     this.written = value;
+  }
+  async openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
   }
 }
 
@@ -130,9 +174,9 @@ describe('CapacitorBleCentral', () => {
     );
     expect(client.calls).toEqual([
       'initialize',
-      'requestLEScan {"allowDuplicates":true}',
+      'requestLEScan {"allowDuplicates":true,"scanMode":2}',
       'connect d',
-      'requestLEScan {"allowDuplicates":true}',
+      'requestLEScan {"allowDuplicates":true,"scanMode":2}',
     ]);
     client.scanCallback!({ device: { deviceId: 'd', name: 'Zw' }, rssi: -40, rawAdvertisement: viewOf(RAW) });
     expect(reports).toStrictEqual([{ id: 'd', name: 'Zw', rssi: -40, raw: Uint8Array.from(RAW) }]);
@@ -162,6 +206,14 @@ describe('CapacitorBleCentral', () => {
     client.enabled = false;
     await central.enable();
     expect(client.calls).toEqual(['initialize', 'requestEnable']);
+  });
+
+  it("hands the connection bound to the plugin's connect as its timeout", async () => {
+    const client = new FakeClient();
+    const central = new CapacitorBleCentral('ios', client);
+    await central.connect('d', undefined, 10_000);
+    await central.connect('e');
+    expect(client.calls).toEqual(['initialize', 'connect d {"timeout":10000}', 'connect e']);
   });
 
   it('hands over read and written bytes unchanged', async () => {

@@ -1,6 +1,7 @@
 import {
   BleClient,
   BleClientInterface,
+  ScanMode,
   ScanResult,
   dataViewToNumbers,
   numbersToDataView,
@@ -19,6 +20,7 @@ export type BleClientPort = Pick<
   | 'disconnect'
   | 'read'
   | 'write'
+  | 'openAppSettings'
 >;
 
 /** Signal strength reported when the plugin gives none: the "not available" value of Bluetooth's HCI. */
@@ -49,15 +51,53 @@ export function manufacturerBytes(record: ScanResult['manufacturerData']): Uint8
   return undefined;
 }
 
+/** Advertising-data types of the local name, as Bluetooth assigns them: shortened and complete. */
+const AD_SHORTENED_LOCAL_NAME = 0x08;
+const AD_COMPLETE_LOCAL_NAME = 0x09;
+
+const UTF8 = new TextDecoder('utf-8');
+
+/**
+ * The local name that an advertisement carries, from its bytes (the advertisement followed by
+ * the scan response): a sequence of AD structures, each a length byte, a type byte and
+ * length − 1 bytes of data. A zero length is padding and skipped, so that a scan response
+ * after a padded advertisement is read too. The complete name is preferred to a shortened one;
+ * a structure that runs past the end is not read.
+ */
+export function advertisedLocalName(bytes: Uint8Array): string | undefined {
+  let shortened: string | undefined;
+  for (let at = 0; at < bytes.length;) {
+    const length = bytes[at];
+    if (length === 0) {
+      at++;
+      continue;
+    }
+    if (at + 1 + length > bytes.length) break;
+    const type = bytes[at + 1];
+    const data = bytes.subarray(at + 2, at + 1 + length);
+    if (type === AD_COMPLETE_LOCAL_NAME) return UTF8.decode(data);
+    if (type === AD_SHORTENED_LOCAL_NAME) shortened ??= UTF8.decode(data);
+    at += 1 + length;
+  }
+  return shortened;
+}
+
 /**
  * One plugin scan result in the form the scanner expects: on Android the raw advertisement bytes,
- * on iOS the advertised local name and the manufacturer data with its company identifier in front.
+ * on iOS the manufacturer data with its company identifier in front; on both the advertised local
+ * name. The Android plugin reports as `localName` the name the phone has cached for the device
+ * (`BluetoothDevice.getName()`), which is missing before the phone has learnt it and may be the
+ * device's GAP name after a connection, so there the name is read from the advertisement bytes.
  */
 export function toScanReport(result: ScanResult, os: 'android' | 'ios'): ScanReport {
   const report: ScanReport = { id: result.device.deviceId, rssi: result.rssi ?? RSSI_NOT_AVAILABLE };
   if (result.device.name !== undefined) report.name = result.device.name;
   if (os === 'android') {
-    if (result.rawAdvertisement) report.raw = toBytes(result.rawAdvertisement);
+    if (result.rawAdvertisement) {
+      report.raw = toBytes(result.rawAdvertisement);
+      const localName = advertisedLocalName(report.raw);
+      if (localName !== undefined) report.localName = localName;
+    }
   } else {
     if (result.localName !== undefined) report.localName = result.localName;
     const manufacturerData = manufacturerBytes(result.manufacturerData);
@@ -82,10 +122,16 @@ export class CapacitorBleCentral implements BleCentral {
     await this.client.requestEnable();
   }
 
-  /** Scans for every device, duplicates included; the plugin reports failures only by rejecting. */
+  /**
+   * Scans for every device, duplicates included; the plugin reports failures only by rejecting.
+   * Android scans with the highest duty cycle: the app scans only in the foreground, and the
+   * plugin's default (balanced) listens a fraction of the time. iOS has no such setting.
+   */
   async startScan(onReport: (report: ScanReport) => void, _onError: (error: unknown) => void): Promise<void> {
     await this.prepareBluetooth();
-    await this.client.requestLEScan({ allowDuplicates: true }, (result) => onReport(toScanReport(result, this.os)));
+    await this.client.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
+      onReport(toScanReport(result, this.os)),
+    );
   }
 
   /** Stops the running scan. */
@@ -93,10 +139,13 @@ export class CapacitorBleCentral implements BleCentral {
     return this.client.stopLEScan();
   }
 
-  /** Connects to a device; `onDisconnect` hears of the connection's end. */
-  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  /**
+   * Connects to a device; `onDisconnect` hears of the connection's end. The bound goes to the
+   * plugin, whose own timer starts when its queue reaches this call.
+   */
+  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void, timeoutMs?: number): Promise<void> {
     await this.prepareBluetooth();
-    await this.client.connect(deviceId, onDisconnect);
+    await this.client.connect(deviceId, onDisconnect, timeoutMs === undefined ? undefined : { timeout: timeoutMs });
   }
 
   /** Reads a characteristic; the bytes exactly as read. */
@@ -112,6 +161,11 @@ export class CapacitorBleCentral implements BleCentral {
   /** Closes the connection to a device. */
   disconnect(deviceId: string): Promise<void> {
     return this.client.disconnect(deviceId);
+  }
+
+  /** Opens the system settings of this app (Android and iOS alike). */
+  openSettings(): Promise<void> {
+    return this.client.openAppSettings();
   }
 
   /**

@@ -19,8 +19,8 @@ export class DelegatingBleCentral implements BleCentral {
     return this.inner.stopScan();
   }
 
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
-    return this.inner.connect(deviceId, onDisconnect);
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void, timeoutMs?: number): Promise<void> {
+    return this.inner.connect(deviceId, onDisconnect, timeoutMs);
   }
 
   read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array> {
@@ -33,5 +33,9 @@ export class DelegatingBleCentral implements BleCentral {
 
   disconnect(deviceId: string): Promise<void> {
     return this.inner.disconnect(deviceId);
+  }
+
+  openSettings(): Promise<void> {
+    return this.inner.openSettings();
   }
 }

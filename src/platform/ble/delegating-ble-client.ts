@@ -42,4 +42,8 @@ export class DelegatingBleClient implements BleClientPort {
   write(...args: Parameters<BleClientPort['write']>): Promise<void> {
     return this.base.write(...args);
   }
+
+  openAppSettings(): Promise<void> {
+    return this.base.openAppSettings();
+  }
 }

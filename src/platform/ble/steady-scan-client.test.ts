@@ -41,6 +41,7 @@ class PhonePlugin implements BleClientPort {
   }
   async connect(): Promise<void> {}
   async disconnect(): Promise<void> {}
+  async openAppSettings(): Promise<void> {}
   async read(): Promise<DataView> {
     return new DataView(new ArrayBuffer(0));
   }
@@ -49,6 +50,10 @@ class PhonePlugin implements BleClientPort {
     this.stateListeners.push(callback);
   }
   private readonly stateListeners: ((enabled: boolean) => void)[] = [];
+  async isLocationEnabled(): Promise<boolean> {
+    return true;
+  }
+  async openLocationSettings(): Promise<void> {}
 
   /** The user switches Bluetooth; switching it off ends a running scan without a word, as the phones do. */
   switchBluetooth(on: boolean): void {
@@ -73,7 +78,7 @@ const store: ScannerStore = { initDb: async () => {}, getDeviceName: () => undef
 function startScanner(os: 'android' | 'ios', plugin: PhonePlugin) {
   const platform: PlatformEvents = { os, ready: () => Promise.resolve(), onPause() {}, onResume() {} };
   const toasts: string[] = [];
-  const central = createPhoneBleCentral(os, translate, new MemoryLog(), plugin);
+  const central = createPhoneBleCentral(os, translate, new MemoryLog(), plugin, async () => 34);
   const scanner = new BleProvider(
     central,
     store,

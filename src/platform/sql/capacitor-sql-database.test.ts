@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorSqlDatabaseOpener, type SqliteConnection, type SqliteConnections } from './capacitor-sql-database';
+import { SqlStorageFullError } from './sql-database';
 
 function fakePlugin(existing: boolean) {
   const connection = {
@@ -56,5 +57,18 @@ describe('phone database adapter', () => {
       true,
     );
     expect(await db.query('SELECT 1 AS n')).toEqual([{ n: 1 }]);
+  });
+
+  it('reports a full phone storage as such, other failures as they come', async () => {
+    const { connection, connections } = fakePlugin(false);
+    const db = await new CapacitorSqlDatabaseOpener(connections as unknown as SqliteConnections).open('environment.db');
+    connection.executeSet.mockRejectedValueOnce(
+      new Error('ExecuteSet: database or disk is full (code 13 SQLITE_FULL)'),
+    );
+    await expect(db.transaction([{ sql: 'INSERT INTO t VALUES (1)' }])).rejects.toBeInstanceOf(SqlStorageFullError);
+    connection.run.mockRejectedValueOnce(new Error('Run: no such table: t'));
+    const other = db.execute('DELETE FROM t');
+    await expect(other).rejects.toThrow('Run: no such table: t');
+    await expect(other).rejects.not.toBeInstanceOf(SqlStorageFullError);
   });
 });

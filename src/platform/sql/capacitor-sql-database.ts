@@ -1,5 +1,12 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from './sql-database';
+import {
+  sqlFailure,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql-database';
 
 /** The parts of the plugin's connection manager this adapter uses. */
 export type SqliteConnections = Pick<
@@ -41,20 +48,32 @@ export class CapacitorSqlDatabase implements SqlDatabase {
   ) {}
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return ((await this.connection.query(sql, [...params])).values ?? []) as SqlRow[];
+    try {
+      return ((await this.connection.query(sql, [...params])).values ?? []) as SqlRow[];
+    } catch (error) {
+      throw sqlFailure(error);
+    }
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<void> {
-    // The plugin wraps a run in a transaction unless told not to, and VACUUM refuses to run in one.
-    await this.connection.run(sql, [...params], false);
+    try {
+      // The plugin wraps a run in a transaction unless told not to, and VACUUM refuses to run in one.
+      await this.connection.run(sql, [...params], false);
+    } catch (error) {
+      throw sqlFailure(error);
+    }
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    // One bridge call per transaction: the plugin begins, runs the set, and commits or rolls back.
-    await this.connection.executeSet(
-      statements.map(({ sql, params }) => ({ statement: sql, values: [...(params ?? [])] })),
-      true,
-    );
+    try {
+      // One bridge call per transaction: the plugin begins, runs the set, and commits or rolls back.
+      await this.connection.executeSet(
+        statements.map(({ sql, params }) => ({ statement: sql, values: [...(params ?? [])] })),
+        true,
+      );
+    } catch (error) {
+      throw sqlFailure(error);
+    }
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ describe('sqlite-wasm adapter', () => {
     ['a fraction', 2.95, 'real'],
     ['text with non-ASCII characters', '温度 "sensor", 1', 'text'],
     ['empty text', '', 'text'],
+    ['text holding a NUL', 'a\0b', 'text'],
   ])('reads back %s as bound', async (_label, value, storedType) => {
     const db = await new NodeSqlDatabaseOpener().open('round-trip.db');
     await db.execute('CREATE TABLE t (v)');

@@ -1,5 +1,12 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from './sql-database';
+import {
+  sqlFailure,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sql-database';
 import { SqliteWasmConnection } from './sqlite-wasm-core';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -54,20 +61,29 @@ export class NodeSqlDatabase implements SqlDatabase {
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
     if (this.trace) this.executed.push(sql);
-    return this.connection.query(sql, params);
+    return run(() => this.connection.query(sql, params));
   }
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<void> {
     if (this.trace) this.executed.push(sql);
-    this.connection.execute(sql, params);
+    run(() => this.connection.execute(sql, params));
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     if (this.trace) for (const { sql } of statements) this.executed.push(sql);
-    this.connection.transaction(statements);
+    run(() => this.connection.transaction(statements));
   }
 
   async close(): Promise<void> {
     this.connection.close();
+  }
+}
+
+/** Runs one call on the engine, its failure as the store tells them apart. */
+function run<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw sqlFailure(error);
   }
 }

@@ -16,6 +16,11 @@ export interface SqlStatement {
  * at a time in the order requested.
  */
 export interface SqlDatabase {
+  /**
+   * Why the database lives in memory only and is lost when the app ends; absent when it is
+   * stored on persistent storage.
+   */
+  readonly memoryOnly?: string;
   /** Runs one statement and returns its rows (empty for statements without results). */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs one statement that changes data. */
@@ -26,7 +31,41 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
+/** How an open waits for a database that another process holds. */
+export interface SqlOpenOptions {
+  /**
+   * Called once when another process (another browser tab of the app) holds the database: the
+   * open then waits, and resolves as soon as that process lets go of it.
+   */
+  onHeldElsewhere?: () => void;
+}
+
 /** Opens (creating when missing) a database by file name in the platform's default location. */
 export interface SqlDatabaseOpener {
-  open(name: string): Promise<SqlDatabase>;
+  open(name: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
+}
+
+/**
+ * The connection is gone (the database worker stopped, crashed or stopped answering). The
+ * request it rejects was not carried out, and no later one on this connection will be: the
+ * database has to be opened again.
+ */
+export class SqlDatabaseLostError extends Error {
+  override readonly name = 'SqlDatabaseLostError';
+}
+
+/** The device's storage has no room left for the database to grow. */
+export class SqlStorageFullError extends Error {
+  override readonly name = 'SqlStorageFullError';
+}
+
+/** How SQLite and the platforms word a full storage (SQLITE_FULL, the browser's quota). */
+const STORAGE_FULL = /database or disk is full|SQLITE_FULL|QuotaExceeded/i;
+
+/** The adapters' failure as the store handles it: a full storage is told apart from other errors. */
+export function sqlFailure(error: unknown): Error {
+  if (error instanceof SqlDatabaseLostError || error instanceof SqlStorageFullError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (STORAGE_FULL.test(message)) return new SqlStorageFullError(message, { cause: error });
+  return error instanceof Error ? error : new Error(message);
 }

@@ -1,8 +1,12 @@
 import type { SqlRow, SqlStatement, SqlValue } from './sql-database';
 
-/** What the page asks of the database worker; `id` pairs a request with its answer. */
+/**
+ * What the page asks of the database worker; `id` pairs a request with its answer. An open
+ * names a Web Lock (`aliveLock`) that the worker takes first and holds for as long as it
+ * lives, so that the page learns at once when the worker is gone.
+ */
 export type SqlWorkerRequest =
-  | { id: number; op: 'open'; name: string; wasmUrl: string }
+  | { id: number; op: 'open'; name: string; wasmUrl: string; aliveLock?: string }
   | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'execute'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
@@ -15,6 +19,10 @@ export interface SqlWorkerOpened {
   reason?: string;
 }
 
-/** The worker's answer: rows for a query, the open outcome for an open, nothing otherwise. */
+/**
+ * The worker's answer: rows for a query, the open outcome for an open, nothing otherwise. A
+ * failure says whether the storage was full (the engine itself only reports an I/O error).
+ */
 export type SqlWorkerResponse =
-  { id: number; ok: true; rows?: SqlRow[]; opened?: SqlWorkerOpened } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; rows?: SqlRow[]; opened?: SqlWorkerOpened }
+  | { id: number; ok: false; error: string; storageFull?: boolean };

@@ -9,9 +9,42 @@ type InitModule = (options: {
   printErr: (text: string) => void;
 }) => Promise<Sqlite3Static>;
 
+/** How often, and how long apart, the pool is tried while another worker still holds its files. */
+const POOL_ATTEMPTS = 25;
+const POOL_RETRY_MS = 200;
+/** Keep the files when an attempt fails, and try again (not the cached failure) next time. */
+const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
+  Sqlite3Static['installOpfsSAHPoolVfs']
+>[0];
+/** The engine's file-system errors reach the console at most this often; a full disk fails every write. */
+const CONSOLE_ERROR_GAP_MS = 10_000;
+
 let connection: SqliteWasmConnection | undefined;
 // Requests are carried out strictly one after another, the asynchronous open included.
 let chain: Promise<void> = Promise.resolve();
+
+// The pool reports the browser's own error (QuotaExceededError, for one) only to the engine's
+// error logger, while SQLite answers the statement with a bare I/O error: the logger keeps it
+// for the answer. Read by the engine when it starts, so set before the first open.
+let lastEngineError: unknown;
+let lastConsoleErrorAt = -Infinity;
+let quietErrors = 0;
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    lastEngineError = args.find((arg) => arg instanceof Error) ?? lastEngineError;
+    const now = performance.now();
+    if (now - lastConsoleErrorAt < CONSOLE_ERROR_GAP_MS) {
+      quietErrors++;
+      return;
+    }
+    console.error(...args, ...(quietErrors > 0 ? [`(${quietErrors} more since the last one shown)`] : []));
+    lastConsoleErrorAt = now;
+    quietErrors = 0;
+  },
+  warn: (...args: unknown[]) => console.warn(...args),
+  log: () => {},
+  debug: () => {},
+};
 
 addEventListener('message', (event: MessageEvent<SqlWorkerRequest>) => {
   const request = event.data;
@@ -20,16 +53,23 @@ addEventListener('message', (event: MessageEvent<SqlWorkerRequest>) => {
 
 async function handle(request: SqlWorkerRequest): Promise<void> {
   let response: SqlWorkerResponse;
+  lastEngineError = undefined;
   try {
     response = { id: request.id, ok: true, ...(await carryOut(request)) };
   } catch (error) {
+    const cause = lastEngineError instanceof Error ? lastEngineError : undefined;
     response = { id: request.id, ok: false, error: sqliteErrorMessage(error) };
+    if (cause?.name === 'QuotaExceededError') response.storageFull = true;
+    if (cause) response.error += ` (${cause.name}: ${cause.message})`;
   }
   postMessage(response);
 }
 
 async function carryOut(request: SqlWorkerRequest): Promise<Omit<SqlWorkerResponse & { ok: true }, 'id' | 'ok'>> {
-  if (request.op === 'open') return { opened: await open(request.name, request.wasmUrl) };
+  if (request.op === 'open') {
+    if (request.aliveLock) await holdForLife(request.aliveLock);
+    return { opened: await open(request.name, request.wasmUrl) };
+  }
   if (!connection) throw new Error('the database is not open');
   switch (request.op) {
     case 'query':
@@ -47,6 +87,18 @@ async function carryOut(request: SqlWorkerRequest): Promise<Omit<SqlWorkerRespon
   }
 }
 
+/** Takes the lock and keeps it until this worker ends; resolves once it is held. */
+function holdForLife(name: string): Promise<void> {
+  return new Promise((held, failed) => {
+    navigator.locks
+      .request(name, () => {
+        held();
+        return new Promise<never>(() => {});
+      })
+      .catch(failed);
+  });
+}
+
 async function open(name: string, wasmUrl: string): Promise<SqlWorkerOpened> {
   if (connection) throw new Error('the database is already open');
   const sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
@@ -57,15 +109,33 @@ async function open(name: string, wasmUrl: string): Promise<SqlWorkerOpened> {
   let db: Database;
   let opened: SqlWorkerOpened;
   try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({});
+    const pool = await installPool(sqlite3);
     db = new sqlite3.oo1.DB({ filename: `/${name}`, flags: 'c', vfs: pool.vfsName });
     opened = { persistent: true };
   } catch (error) {
-    // No OPFS (an old browser, a private window, a second tab holding the pool): the app
-    // still runs, its readings just do not outlive the page.
+    // No OPFS (an old browser, a private window), or its files stay held by a page of an
+    // older build: the app still runs, its readings just do not outlive the page.
     db = new sqlite3.oo1.DB(':memory:', 'c');
     opened = { persistent: false, reason: sqliteErrorMessage(error) };
   }
   connection = new SqliteWasmConnection(db, sqlite3.wasm);
   return opened;
+}
+
+/**
+ * The pool VFS. The page opens the database only while it holds the app's lock on it, so a
+ * pool whose files are still held belongs to a worker that is ending (the previous page, or
+ * this page's previous worker): it is tried again for a few seconds. A failed attempt leaves
+ * the files alone (by default the pool would remove its folder).
+ */
+async function installPool(sqlite3: Sqlite3Static) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      const busy = error instanceof Error && error.name === 'NoModificationAllowedError';
+      if (!busy || attempt >= POOL_ATTEMPTS) throw error;
+      await new Promise((wait) => setTimeout(wait, POOL_RETRY_MS));
+    }
+  }
 }

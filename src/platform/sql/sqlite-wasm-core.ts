@@ -35,7 +35,10 @@ interface EngineExports {
   sqlite3_column_type(statement: number, index: number): number;
   sqlite3_column_double(statement: number, index: number): number;
   sqlite3_column_text(statement: number, index: number): number;
+  sqlite3_column_bytes(statement: number, index: number): number;
 }
+
+const utf8 = new TextDecoder();
 
 /** How many prepared statements one connection keeps for reuse. */
 const STATEMENT_CACHE_SIZE = 32;
@@ -159,9 +162,13 @@ export class SqliteWasmConnection {
         case SQLITE_FLOAT:
           row[names[i]] = exports.sqlite3_column_double(pointer, i);
           break;
-        case SQLITE_TEXT:
-          row[names[i]] = this.wasm.cstrToJs(exports.sqlite3_column_text(pointer, i)) ?? '';
+        case SQLITE_TEXT: {
+          // By its length, not up to the first NUL: text may hold one ("a\0b").
+          const text = exports.sqlite3_column_text(pointer, i);
+          const length = exports.sqlite3_column_bytes(pointer, i);
+          row[names[i]] = length === 0 ? '' : utf8.decode(this.wasm.heap8u().subarray(text, text + length));
           break;
+        }
         case SQLITE_NULL:
           row[names[i]] = null;
           break;

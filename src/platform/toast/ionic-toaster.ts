@@ -1,6 +1,6 @@
 import { ToastController } from '@ionic/angular';
 import { AppLog } from '../log/app-log';
-import { Toaster } from './toast';
+import { ToastAction, Toaster } from './toast';
 
 /** Short notices in the middle of the screen through Ionic's toasts. */
 export class IonicToaster implements Toaster {
@@ -9,9 +9,10 @@ export class IonicToaster implements Toaster {
     private readonly log: AppLog,
   ) {}
 
-  show(message: string, durationMs: number): void {
+  show(message: string, durationMs: number, action?: ToastAction): void {
+    const buttons = action ? [{ text: action.text, handler: () => action.handler() }] : undefined;
     this.toasts
-      .create({ message, duration: durationMs, position: 'middle' })
+      .create({ message, duration: durationMs, position: 'middle', buttons })
       .then((toast) => toast.present())
       .catch((error: unknown) => this.log.error('toast failed', message, error));
   }

@@ -31,7 +31,7 @@ export const ALERT_TABLES: StoreTables = {
     },
     { sql: 'CREATE INDEX IF NOT EXISTS al_idx_fired_at ON alert_log(fired_at)' },
   ],
-  purge: [{ sql: "DELETE FROM alert_log WHERE fired_at < datetime('now', '-8 days')" }],
+  purge: (bound: string): SqlStatement[] => [{ sql: 'DELETE FROM alert_log WHERE fired_at < ?', params: [bound] }],
   reset: (deviceId?: string): SqlStatement[] =>
     deviceId === undefined
       ? [{ sql: 'DELETE FROM alert_log' }]

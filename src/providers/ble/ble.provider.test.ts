@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../platform/log/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import { BleCentral, BluetoothOffError, RemediableScanError, ScanReport } from '../../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
+import { ToastAction } from '../../platform/toast/toast';
 import { OperatingSystem, PlatformEvents } from '../../platform/lifecycle/platform-events';
 import type { SqlDatabaseOpener } from '../../platform/sql/sql-database';
 import { DbaProvider } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
 import { AdvertisingData } from './advertising-data';
-import { BleProvider, ScannerStore } from './ble.provider';
+import { BleProvider, ScannerStore, ScanProblem } from './ble.provider';
 import { SensorReading } from './sensor-reading';
 
 /** A promise whose outcome the test decides. */
@@ -39,6 +41,8 @@ class FakeCentral implements BleCentral {
   writeOutcome: () => Promise<void> = () => Promise.resolve();
   disconnectOutcome: () => Promise<void> = () => Promise.resolve();
   readonly disconnectHandlers: ((deviceId: string) => void)[] = [];
+  /** The connection bound each connect was given, ms. */
+  readonly connectBounds: (number | undefined)[] = [];
   /** Whether the platform scan runs, as the platform would see the calls in order. */
   scanning = false;
 
@@ -67,8 +71,9 @@ class FakeCentral implements BleCentral {
       this.scanning = false;
     });
   }
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+  connect(deviceId: string, onDisconnect?: (deviceId: string) => void, timeoutMs?: number): Promise<void> {
     this.calls.push('connect ' + deviceId);
+    this.connectBounds.push(timeoutMs);
     if (onDisconnect) this.disconnectHandlers.push(onDisconnect);
     return this.connectOutcome();
   }
@@ -83,6 +88,10 @@ class FakeCentral implements BleCentral {
   disconnect(deviceId: string): Promise<void> {
     this.calls.push('disconnect ' + deviceId);
     return this.disconnectOutcome();
+  }
+  openSettings(): Promise<void> {
+    this.calls.push('openSettings');
+    return Promise.resolve();
   }
 
   /** Delivers a report to the latest scan. */
@@ -144,18 +153,24 @@ function setup(os: OperatingSystem = 'android', connectTimeoutMs?: number) {
   const store = new FakeStore(central.calls);
   const platform = new FakePlatform(os);
   const toasts: [string, number][] = [];
+  const actions: ToastAction[] = [];
   const log = new MemoryLog();
   const ble = new BleProvider(
     central,
     store,
     platform,
-    { show: (message, durationMs) => toasts.push([message, durationMs]) },
+    {
+      show: (message, durationMs, action) => {
+        toasts.push([message, durationMs]);
+        if (action) actions.push(action);
+      },
+    },
     log,
     connectTimeoutMs === undefined ? {} : { connectTimeoutMs },
   );
   const published: AdvertisingData[] = [];
   ble.getAdvertisingData().subscribe((record) => published.push(record));
-  return { central, store, platform, toasts, log, ble, published };
+  return { central, store, platform, toasts, actions, log, ble, published };
 }
 
 /** Lets pending promise continuations run without moving the fake clock. */
@@ -394,12 +409,138 @@ describe('scanning', () => {
     expect(central.count('stopScan')).toBe(1);
   });
 
+  it('offers the remedy of a failure the user can mend on its notice, and logs a remedy that fails', async () => {
+    const { central, toasts, actions, log, ble } = setup();
+    const remedies: string[] = [];
+    central.startOutcome = () =>
+      Promise.reject(
+        new RemediableScanError('Location is off.', {
+          label: 'Settings',
+          run: async () => {
+            remedies.push('open settings');
+            throw new Error('no settings screen');
+          },
+        }),
+      );
+    ble.startScan();
+    await settle();
+    expect(toasts).toEqual([['Location is off.', 2500]]);
+    expect(actions.map((action) => action.text)).toEqual(['Settings']);
+    actions[0]!.handler();
+    await settle();
+    expect(remedies).toEqual(['open settings']);
+    expect(log.lines.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([
+      'scan failed',
+      'scan notice: "Settings" failed',
+    ]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(central.count('startScan')).toBe(2);
+  });
+
   it('does not retry after scanning was stopped', async () => {
     const { central, ble } = setup();
     central.startOutcome = () => Promise.reject(new Error('BT off'));
     ble.startScan();
     await ble.stopScan();
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(central.count('startScan')).toBe(1);
+  });
+});
+
+describe('scan problems', () => {
+  /** Every value the problem stream gave, as kind names ("none" for undefined). */
+  function watch(ble: BleProvider): string[] {
+    const seen: string[] = [];
+    ble.getScanProblem().subscribe((problem?: ScanProblem) => seen.push(problem?.kind ?? 'none'));
+    return seen;
+  }
+
+  it.each<[string, unknown, string]>([
+    ['Bluetooth off', new BluetoothOffError('Bluetooth is off. Switch it on to find sensors.'), 'bluetoothOff'],
+    ['the permission refused', new BluetoothPermissionRefused('May not use Bluetooth', 'denied'), 'permissionRefused'],
+    ['any other failure', new Error('Scan failed to start (error 2)'), 'scanFailed'],
+  ])('tells %s apart, with its text, until a scan starts', async (_case, error, kind) => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    central.startOutcome = () => Promise.reject(error);
+    ble.startScan();
+    await settle();
+    let latest: ScanProblem | undefined;
+    ble.getScanProblem().subscribe((problem) => (latest = problem));
+    expect(latest).toEqual({ kind, message: (error as Error).message });
+    central.startOutcome = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual(['none', kind, 'none']);
+  });
+
+  it('passes on the remedy a refusal brings along, with its text, until a scan starts', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    const remedy = { label: 'Settings', run: vi.fn(() => Promise.resolve()) };
+    central.startOutcome = () => Promise.reject(new RemediableScanError('Location is off.', remedy));
+    ble.startScan();
+    await settle();
+    let latest: ScanProblem | undefined;
+    ble.getScanProblem().subscribe((problem) => (latest = problem));
+    expect(latest).toEqual({ kind: 'remediable', message: 'Location is off.', remedy });
+    central.startOutcome = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual(['none', 'remediable', 'none']);
+  });
+
+  it('reports Bluetooth switched off during a scan, which the next working start clears', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    ble.startScan();
+    await settle();
+    central.startOutcome = () => Promise.reject(new BluetoothOffError('off'));
+    central.scans[0]!.onError(new BluetoothOffError('off'));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen).toEqual(['none', 'bluetoothOff', 'bluetoothOff']);
+    central.startOutcome = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(seen.at(-1)).toBe('none');
+  });
+
+  it('switches Bluetooth on and scans at once, without waiting for the retry', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    central.startOutcome = () => Promise.reject(new BluetoothOffError('off'));
+    ble.startScan();
+    await settle();
+    central.startOutcome = () => Promise.resolve();
+    await ble.switchBluetoothOn();
+    await settle();
+    expect(central.calls.filter((c) => c === 'enable' || c === 'startScan')).toEqual([
+      'startScan',
+      'enable',
+      'startScan',
+    ]);
+    expect(seen.at(-1)).toBe('none');
+    // The pending retry was cancelled: no third start.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(central.count('startScan')).toBe(2);
+  });
+
+  it('passes a refused switch-on to the caller and keeps the problem', async () => {
+    const { central, ble } = setup();
+    const seen = watch(ble);
+    central.startOutcome = () => Promise.reject(new BluetoothOffError('off'));
+    central.enableOutcome = () => Promise.reject(new Error('refused by the user'));
+    ble.startScan();
+    await settle();
+    await expect(ble.switchBluetoothOn()).rejects.toThrow('refused by the user');
+    expect(seen.at(-1)).toBe('bluetoothOff');
+    expect(central.count('startScan')).toBe(1);
+  });
+
+  it('opens the settings through the central and starts scanning on "try again" when it was stopped', async () => {
+    const { central, ble } = setup();
+    await ble.openBluetoothSettings();
+    expect(central.calls).toEqual(['openSettings']);
+    ble.retryScanNow();
+    await settle();
+    expect(ble.isScanActive).toBe(true);
     expect(central.count('startScan')).toBe(1);
   });
 });
@@ -413,6 +554,24 @@ describe('the name filter', () => {
       'check:device android',
     ],
     ['Android "Qmx-Sensor"', { name: 'Qmx-Sensor', id: 'a', rssi: -50, raw: QMX1_ANDROID }, undefined, undefined],
+    [
+      'Android advertised "Qmx" before the phone has a name for the device',
+      { id: 'a', rssi: -50, localName: 'Qmx', raw: QMX1_ANDROID },
+      DeviceType.Qmx1,
+      'check:device android',
+    ],
+    [
+      'Android advertised "Qmx" while the phone keeps the GAP name of an earlier connection',
+      { name: 'Qmx-Sensor', id: 'a', rssi: -50, localName: 'Qmx', raw: QMX1_ANDROID },
+      DeviceType.Qmx1,
+      'check:device android',
+    ],
+    [
+      'Android advertised "Qmx-Sensor" on a device the phone calls "Qmx"',
+      { name: 'Qmx', id: 'a', rssi: -50, localName: 'Qmx-Sensor', raw: QMX1_ANDROID },
+      undefined,
+      undefined,
+    ],
     [
       'iOS "Hv" with manufacturer data',
       { name: 'Hv', id: 'i', rssi: -60, localName: 'Hv', manufacturerData: HV_IOS },
@@ -619,15 +778,11 @@ describe('processData with the real store', () => {
 
     central.report({ name: 'Qmx', id: 'dev-1', rssi: -70, raw: QMX1_ANDROID });
     await vi.waitFor(() => expect(log.messages().filter((m) => m.startsWith('check:sencing'))).toHaveLength(1));
+    // A lost reading is the store's to log, once: the scanner adds only its trace line.
     expect(log.messages().slice(-4)).toEqual(
       line === 'check:sencing ok'
         ? ['check:devicetype1', 'check:data get ok', 'check:dv save ok', line]
-        : [
-            'check:dv save ok',
-            'store: could not record a reading of dev-1',
-            'processData: reading of dev-1 not recorded',
-            line,
-          ],
+        : ['check:data get ok', 'check:dv save ok', 'store: could not record a reading of dev-1', line],
     );
     // The reading was published and its sequence number taken, whatever became of the insert.
     expect(ble.getDeviceCache('dev-1').lastSequenceNumber).toBe(42);
@@ -708,28 +863,37 @@ describe('deviceRead and deviceWrite', () => {
     await expect(outcome).resolves.toBe(false);
   });
 
-  it('gives up connecting after the bound and disconnects a connection that stands too late', async () => {
+  it.each([
+    ['10 s by default', undefined, 10_000],
+    ['the option', 500, 500],
+  ])('hands the platform its connection bound, %s, and keeps no timer of its own', async (_case, option, bound) => {
+    const { central, ble } = setup('android', option);
+    const connection = new Deferred<void>();
+    central.connectOutcome = () => connection.promise;
+    let outcome: Uint8Array | false | undefined;
+    void ble.deviceRead('d', SERVICE, CHARACTERISTIC).then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(central.connectBounds).toEqual([bound]);
+    expect(outcome).toBeUndefined();
+    connection.reject(new Error('Connection timeout.'));
+    await settle();
+    expect(outcome).toBe(false);
+  });
+
+  it('completes with false when the link drops before the connection is reported, and closes it once it stands', async () => {
     const { central, log, ble } = setup();
     const connection = new Deferred<void>();
     central.connectOutcome = () => connection.promise;
     let outcome: boolean | undefined;
     void ble.deviceWrite('d', SERVICE, CHARACTERISTIC, Uint8Array.of(1)).then((value) => (outcome = value));
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(outcome).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    central.disconnectHandlers[0]('d');
+    await settle();
     expect(outcome).toBe(false);
     expect(log.messages()).toEqual(['connect faild']);
     connection.resolve();
     await settle();
     expect(central.calls).toEqual(['connect d', 'disconnect d']);
-  });
-
-  it('takes the connection bound from its option', async () => {
-    const { central, ble } = setup('android', 500);
-    central.connectOutcome = () => new Promise<void>(() => undefined);
-    const outcome = ble.deviceRead('d', SERVICE, CHARACTERISTIC);
-    await vi.advanceTimersByTimeAsync(500);
-    await expect(outcome).resolves.toBe(false);
   });
 
   it('does not bound the read once the connection stands', async () => {

@@ -1,6 +1,13 @@
-import { Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { AppLog } from '../../platform/log/app-log';
-import { BleCentral, ScanReport } from '../../platform/ble/ble-central';
+import {
+  BleCentral,
+  BluetoothOffError,
+  RemediableScanError,
+  ScanRemedy,
+  ScanReport,
+} from '../../platform/ble/ble-central';
+import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { Toaster } from '../../platform/toast/toast';
 import { DbaProvider } from '../dba/dba.provider';
@@ -40,8 +47,26 @@ export type ScannerStore = Pick<DbaProvider, 'initDb' | 'getDeviceName' | 'recor
 
 /** Tuning of the scanner; the defaults are the app's. */
 export interface BleProviderOptions {
-  /** How long a GATT operation waits for its connection before it completes with false. */
+  /**
+   * How long the platform tries to connect for a GATT operation before the operation completes
+   * with false; counted by the platform from when it takes the connection up.
+   */
   connectTimeoutMs?: number;
+}
+
+/**
+ * Why scanning does not work: Bluetooth off, the permission refused, a refusal that comes with
+ * its own remedy (location services off), or another failure.
+ */
+export type ScanProblemKind = 'bluetoothOff' | 'permissionRefused' | 'remediable' | 'scanFailed';
+
+/** The failure of the latest scan attempt. */
+export interface ScanProblem {
+  readonly kind: ScanProblemKind;
+  /** The error's text as the platform gives it. */
+  readonly message: string;
+  /** What the user can do about it, for `remediable`. */
+  readonly remedy?: ScanRemedy;
 }
 
 /** Period of the scan restart: the platform scan is stopped and started anew this often. */
@@ -50,6 +75,11 @@ export const SCAN_RESTART_PERIOD_MS = 600_000;
 export const SCAN_RETRY_DELAY_MS = 3_000;
 /** How long the toast of a scan error stays. */
 export const SCAN_ERROR_TOAST_MS = 1_000;
+/**
+ * How long the toast of a scan error with a button (open the settings) stays: long enough to
+ * tap it, and gone before the retry shows it again.
+ */
+export const SCAN_REMEDY_TOAST_MS = 2_500;
 /** Default bound of a GATT connection attempt. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
@@ -63,6 +93,7 @@ export class BleProvider {
   /** Per-device memory of the last recorded sequence number; lives as long as the process. */
   readonly deviceCache = new Map<string, DeviceCacheEntry>();
   private readonly advertiseStream = new Subject<AdvertisingData>();
+  private readonly scanProblem = new BehaviorSubject<ScanProblem | undefined>(undefined);
   private cycleTimer: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connectTimeoutMs: number;
@@ -113,6 +144,33 @@ export class BleProvider {
   /** The stream of decoded advertisements, without replay. */
   getAdvertisingData(): Observable<AdvertisingData> {
     return this.advertiseStream.asObservable();
+  }
+
+  /**
+   * Why scanning does not work, replayed to each new subscriber: the latest scan failure, or
+   * undefined from the moment a platform scan has started.
+   */
+  getScanProblem(): Observable<ScanProblem | undefined> {
+    return this.scanProblem.asObservable();
+  }
+
+  /** Tries a scan at once instead of at the next retry (the user asked to try again). */
+  retryScanNow(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.isScanActive) this.startScanInner();
+    else this.startScan();
+  }
+
+  /** Asks the platform to switch Bluetooth on, then scans at once; rejects when it refuses. */
+  async switchBluetoothOn(): Promise<void> {
+    await this.central.enable();
+    this.retryScanNow();
+  }
+
+  /** Opens the phone's settings page of the app, where the Bluetooth permission is given. */
+  openBluetoothSettings(): Promise<void> {
+    return this.central.openSettings();
   }
 
   /** Adds an observer of what the scanner hears (the alerts). */
@@ -167,7 +225,7 @@ export class BleProvider {
   processData(report: ScanReport, bytes: Uint8Array, ios = false): void {
     try {
       const strHex = this.toHexStr(bytes);
-      const type = this.toDeviceType(ios ? report.localName : report.name, ios, strHex);
+      const type = this.toDeviceType(ios ? report.localName : androidName(report), ios, strHex);
       this.log.log('check:devicetype' + type);
       const reading = decodeByType(type, bytes, ios);
       if (!reading) return;
@@ -186,11 +244,10 @@ export class BleProvider {
       for (const observer of this.observers) observer.recorded(report.id, type, reading);
       this.log.log('check:dv save ok');
       // The outcome comes when the queue reaches this reading; the scan goes on meanwhile.
+      // A reading the store did not write is its to report (once, and in its notice): a full
+      // storage fails every reading, so here it is only the trace line.
       void stored.then(
-        (written) => {
-          if (written) this.log.log('check:sencing ok');
-          else this.handlingFailed(`reading of ${report.id} not recorded`, new Error('the store could not write it'));
-        },
+        (written) => this.log.log(written ? 'check:sencing ok' : 'check:sencing ng'),
         (error: unknown) => this.handlingFailed(`reading of ${report.id} not recorded`, error),
       );
     } catch (error: unknown) {
@@ -210,7 +267,7 @@ export class BleProvider {
     ).then((outcome) => outcome !== false);
   }
 
-  /** The end of an advertisement's handling that failed, or whose reading was lost: the warning, then "ng". */
+  /** The end of an advertisement's handling that failed: the warning, then "ng". */
   private handlingFailed(what: string, error: unknown): void {
     this.log.warn('processData: ' + what, error);
     this.log.log('check:sencing ng');
@@ -248,15 +305,25 @@ export class BleProvider {
         (report) => this.onScanReport(report),
         (error) => this.onScanError(error),
       )
-      .catch((error: unknown) => this.onScanError(error));
+      .then(
+        () => {
+          if (this.scanProblem.value !== undefined) this.scanProblem.next(undefined);
+        },
+        (error: unknown) => this.onScanError(error),
+      );
   }
 
   private onScanReport(report: ScanReport): void {
-    if (report.name !== undefined && SENSOR_NAMES.has(report.name)) {
-      if (report.raw) {
+    if (report.raw) {
+      const name = androidName(report);
+      if (name !== undefined && SENSOR_NAMES.has(name)) {
         this.log.log('check:device android');
         this.processData(report, report.raw, false);
-      } else if (report.manufacturerData) {
+      }
+      return;
+    }
+    if (report.name !== undefined && SENSOR_NAMES.has(report.name)) {
+      if (report.manufacturerData) {
         this.log.log('check:device iOS');
         this.processData(report, report.manufacturerData, true);
       }
@@ -268,7 +335,18 @@ export class BleProvider {
 
   private onScanError(error: unknown): void {
     this.log.warn('scan failed', error);
-    this.toaster.show(errorText(error), SCAN_ERROR_TOAST_MS);
+    if (error instanceof RemediableScanError) {
+      const { label, run } = error.remedy;
+      this.toaster.show(error.message, SCAN_REMEDY_TOAST_MS, {
+        text: label,
+        handler: () => void run().catch((failure: unknown) => this.log.warn(`scan notice: "${label}" failed`, failure)),
+      });
+      this.scanProblem.next({ kind: 'remediable', message: error.message, remedy: error.remedy });
+    } else {
+      const message = errorText(error);
+      this.toaster.show(message, SCAN_ERROR_TOAST_MS);
+      this.scanProblem.next({ kind: problemKind(error), message });
+    }
     // One retry at a time: a failing scan may report more than one error.
     if (this.retryTimer !== undefined) return;
     this.retryTimer = setTimeout(() => {
@@ -307,8 +385,11 @@ export class BleProvider {
   }
 
   /**
-   * One short connection: connect (bounded by the connect timeout), operate, settle once, then disconnect
-   * without waiting. Resolves false when no connection could be made; rejects with the operation's error.
+   * One short connection: connect (bounded by the connect timeout, which the platform counts), operate,
+   * settle once, then disconnect without waiting. Resolves false when no connection could be made; rejects
+   * with the operation's error. The bound is the platform's alone: a timer of the app's own would start
+   * before the platform takes the connection up (its calls wait in one queue), give up while it is still
+   * connecting, and leave a retry waiting behind the old attempt.
    */
   private linkOperation<T>(deviceId: string, kind: 'read' | 'write', operate: () => Promise<T>): Promise<T | false> {
     return new Promise<T | false>((resolve, reject) => {
@@ -316,15 +397,8 @@ export class BleProvider {
       const settle = (): boolean => {
         if (settled) return false;
         settled = true;
-        clearTimeout(timeout);
         return true;
       };
-      const timeout = setTimeout(() => {
-        if (settle()) {
-          this.log.warn('connect faild', `no connection to ${deviceId} within ${this.connectTimeoutMs} ms`);
-          resolve(false);
-        }
-      }, this.connectTimeoutMs);
 
       const onDisconnect = (id: string): void => {
         if (settle()) {
@@ -333,14 +407,13 @@ export class BleProvider {
         }
       };
 
-      this.central.connect(deviceId, onDisconnect).then(
+      this.central.connect(deviceId, onDisconnect, this.connectTimeoutMs).then(
         () => {
           if (settled) {
-            // The attempt was given up (or the link dropped) before the connection stood: close it again.
+            // The link dropped before the connection was reported to stand: close it again.
             this.disconnectLater(deviceId);
             return;
           }
-          clearTimeout(timeout);
           this.log.log('connect success', deviceId);
           operate().then(
             (value) => {
@@ -373,6 +446,21 @@ export class BleProvider {
   private disconnectLater(deviceId: string): void {
     this.central.disconnect(deviceId).catch((error: unknown) => this.log.log('disconnect of ' + deviceId, error));
   }
+}
+
+/** What kind of scan failure an error is, when it offers no remedy of its own. */
+function problemKind(error: unknown): Exclude<ScanProblemKind, 'remediable'> {
+  if (error instanceof BluetoothOffError) return 'bluetoothOff';
+  if (error instanceof BluetoothPermissionRefused) return 'permissionRefused';
+  return 'scanFailed';
+}
+
+/**
+ * The name that recognises a sensor on Android: the local name in the advertisement itself, or, when it
+ * carries none, the name the phone knows the device by.
+ */
+function androidName(report: ScanReport): string | undefined {
+  return report.localName ?? report.name;
 }
 
 /** The error's text as the platform gives it. */

@@ -171,6 +171,43 @@ describe('CSV writer', () => {
     expect(fields[4]).toBe(name);
   });
 
+  it.each([
+    ["=cmd|' /C calc'!A0", `"'=cmd|' /C calc'!A0"`],
+    ['+1', `"'+1"`],
+    ['-2 cellar', `"'-2 cellar"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tTab', `"'\tTab"`],
+    ['\rReturn', `"'\rReturn"`],
+    ['a=b', '"a=b"'],
+    ['x-1', '"x-1"'],
+    [' =1', '" =1"'],
+  ])('writes the name %j as text a spreadsheet does not evaluate: %s', (name, written) => {
+    const line = csvLine(row({}), () => name);
+    expect(line.split(',').slice(4, 5).join()).toBe(written);
+    const fields = readCsv(line)[0];
+    expect(fields).toHaveLength(25);
+    expect(fields[4]).toBe(written.slice(1, -1));
+  });
+
+  it.each([
+    ['AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:01', 'AA:BB:CC:DD:EE:01'],
+    ['a,b', '"a,b"', 'a,b'],
+    ['a"b', '"a""b"', 'a"b'],
+    ['a\nb', '"a\nb"', 'a\nb'],
+    ['a\r\nb', '"a\r\nb"', 'a\r\nb'],
+    ['=1+1', "'=1+1", "'=1+1"],
+    ['-1,2', `"'-1,2"`, "'-1,2"],
+  ])('writes the device id %j as %s, one field to an RFC 4180 reader', (deviceId, written, read) => {
+    const line = csvLine(row({ device_id: deviceId, uniqueIdentifier: '0a1b' }), noNames);
+    expect(line.startsWith(`2018-06-01 12:00:00,${written},0a1b,-60,,Qmx1,`)).toBe(true);
+    expect(readCsv(line)).toEqual([['2018-06-01 12:00:00', read, '0a1b', '-60', '', 'Qmx1', ...Array(19).fill('')]]);
+  });
+
+  it('leaves negative numbers as they are', () => {
+    const line = csvLine(row({ rssi: -60, temperature: -0.1, accelerationX: -1024 }), noNames);
+    expect(line).toBe('2018-06-01 12:00:00,AA:BB:CC:DD:EE:01,,-60,,Qmx1,-0.1,,,,,,,,,,,-1024,,,,,,,');
+  });
+
   it('converts the UTC stamp to the local time zone at export (UTC+9)', () => {
     expect(readCsv(csvLine(row({ sensed_at: '2018-06-01 03:00:00' }), noNames))[0][0]).toBe('2018-06-01 12:00:00');
     expect(readCsv(csvLine(row({ sensed_at: '2018-12-31 15:30:05' }), noNames))[0][0]).toBe('2019-01-01 00:30:05');

@@ -74,14 +74,31 @@ export function toUtcText(instant: Date): string {
   return dayjs(instant).utc().format(CSV_TIME_PATTERN);
 }
 
-/** The name field: in double quotes with inner quotes doubled; empty without quotes when there is none. */
-export function csvName(name: string | null | undefined): string {
-  return name ? `"${name.replace(/"/g, '""')}"` : '';
+/**
+ * The characters a spreadsheet takes for the start of a formula in a field, even a quoted one:
+ * the file is meant to be e-mailed and opened, so a name such as "=cmd|' /C calc'!A0" must
+ * arrive as text.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+/** What makes a field need quotes in RFC 4180. */
+const NEEDS_QUOTES = /[",\r\n]/;
+
+/** A text value with a leading apostrophe when a spreadsheet would read it as a formula; unchanged otherwise. */
+export function csvGuarded(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
+/** The name field: guarded, in double quotes with inner quotes doubled; empty without quotes when there is none. */
+export function csvName(name: string | null | undefined): string {
+  return name ? `"${csvGuarded(name).replace(/"/g, '""')}"` : '';
+}
+
+/** A stored value: a number as csvNumber writes it; text guarded, and quoted only where it must be. */
 function csvText(value: SqlValue | undefined): string {
   if (value === null || value === undefined) return '';
-  return typeof value === 'number' ? csvNumber(value) : value;
+  if (typeof value === 'number') return csvNumber(value);
+  const guarded = csvGuarded(value);
+  return NEEDS_QUOTES.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
 }
 
 /**
@@ -109,13 +126,13 @@ export function csvLine(
   nameOf: (deviceId: string) => string | undefined,
   localTime: (sensedAt: string) => string = csvLocalTime,
 ): string {
-  const deviceId = csvText(row['device_id']);
+  const deviceId = row['device_id'];
   const fields = [
     localTime(String(row['sensed_at'])),
-    deviceId,
+    csvText(deviceId),
     csvText(row['uniqueIdentifier']),
     csvText(row['rssi']),
-    csvName(nameOf(deviceId)),
+    csvName(nameOf(deviceId === null || deviceId === undefined ? '' : String(deviceId))),
     csvTypeLabel(row['type'] ?? null),
   ];
   for (const column of CSV_MEASUREMENT_COLUMNS) fields.push(csvText(row[column]));

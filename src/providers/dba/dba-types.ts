@@ -1,3 +1,6 @@
+import type { SensorReading } from '../ble/sensor-reading';
+import type { DeviceType } from './device-type';
+
 /** A time span of the trend graphs. */
 export type TimeSpan = 'realtime' | '8hours' | '24hours' | '7days';
 
@@ -13,4 +16,17 @@ export interface GraphPoint {
 export interface CsvPeriod {
   start: Date;
   end: Date;
+}
+
+/** The latest stored reading of one device. */
+export interface LatestReading {
+  deviceId: string;
+  /** When the reading was stored. */
+  sensedAt: Date;
+  rssi: number;
+  /** The name stored with the reading, if any. */
+  name?: string;
+  /** The kind the reading was decoded as. */
+  type: DeviceType;
+  reading: SensorReading;
 }

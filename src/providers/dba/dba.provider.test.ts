@@ -3,16 +3,33 @@ import { MemoryLog } from '../../platform/log/app-log';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabase, NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import type { OperatingSystem } from '../../platform/lifecycle/platform-events';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
+import {
+  SqlDatabaseLostError,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../../platform/sql/sql-database';
 import { SENSOR_COLUMNS, type SensorReading } from '../ble/sensor-reading';
 import type { TimeSpan } from './dba-types';
-import { ADD_TO_HOUR, DbaProvider, DeviceType, SCHEMA } from './dba.provider';
+import { NoticeService } from '../notice/notice.service';
+import {
+  ADD_TO_HOUR,
+  DbaProvider,
+  DeviceType,
+  INSERT_READING,
+  latestReadingsStatement,
+  PURGE_BOUND,
+  SCHEMA,
+} from './dba.provider';
 
 const DEVICE = 'AA:00:00:00:00:01';
 const OTHER = 'AA:00:00:00:00:02';
 
 interface Setup {
   store: DbaProvider;
+  notices: NoticeService;
   opener: NodeSqlDatabaseOpener;
   settings: MemoryKeyValueStore;
   log: MemoryLog;
@@ -23,8 +40,9 @@ interface Setup {
 function setup(opener = new NodeSqlDatabaseOpener({ trace: true }), os: OperatingSystem = 'android'): Setup {
   const settings = new MemoryKeyValueStore();
   const log = new MemoryLog();
-  const store = new DbaProvider(opener, settings, log, os);
-  return { store, opener, settings, log, db: () => opener.opened[opener.opened.length - 1] };
+  const notices = new NoticeService();
+  const store = new DbaProvider(opener, settings, log, os, notices);
+  return { store, notices, opener, settings, log, db: () => opener.opened[opener.opened.length - 1] };
 }
 
 async function started(os: OperatingSystem = 'android'): Promise<Setup> {
@@ -156,7 +174,7 @@ describe('start-up', () => {
     ]);
   });
 
-  it('loads every stored name into the cache on a later run, a cleared name staying cleared', async () => {
+  it('loads every stored name before initDb resolves, a cleared name staying cleared; maintenance follows', async () => {
     const first = await started();
     first.store.saveDeviceName(DEVICE, 'Kitchen');
     first.store.saveDeviceName(OTHER, 'Hall');
@@ -168,33 +186,59 @@ describe('start-up', () => {
     const second = setup(first.opener);
     expect(second.store.getDeviceName(DEVICE)).toBeUndefined();
     await second.store.initDb();
-    expect(second.db().executed.slice(-5)).toEqual([
-      "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'",
-      'SELECT * from device_name',
-      "DELETE FROM sensor_value WHERE sensed_at < datetime('now', '-8 days')",
-      "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', 'now', '-8 days')",
-      'VACUUM',
-    ]);
     expect(second.store.getDeviceName(DEVICE)).toBe('Kitchen');
     expect(second.store.getDeviceName(OTHER)).toBeUndefined();
+    expect(second.db().executed.at(-1)).toBe('SELECT * from device_name');
+    // Recorded at once, as the scanner does: the insert waits behind the maintenance.
+    second.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
+    await second.store.whenIdle();
+    expect(second.db().executed.slice(second.db().executed.indexOf('SELECT * from device_name') + 1)).toEqual([
+      "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'",
+      PURGE_BOUND,
+      'DELETE FROM sensor_value WHERE sensed_at < ?',
+      "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)",
+      'SELECT * FROM pragma_page_count(), pragma_freelist_count()',
+      INSERT_READING,
+      ADD_TO_HOUR,
+    ]);
     expect(await second.db().query('SELECT * FROM device_name WHERE device_id=?', [OTHER])).toEqual([
       { device_id: OTHER, name: null },
     ]);
     expect(second.settings.values.has('dbVersion')).toBe(false);
   });
 
-  it('deletes readings older than eight days at a later start and keeps one exactly eight days old', async () => {
+  // Three readings: 8 days and a second before the newest, 8 days before it, and the newest.
+  it.each([
+    ['the clock at the newest reading', '2026-06-01T12:00:00Z', [2, 3]],
+    ['the clock three days past the newest reading', '2026-06-04T12:00:00Z', [2, 3]],
+    ['a clock a year ahead', '2027-06-01T12:00:00Z', [2, 3]],
+    ['a clock set back a day', '2026-05-31T12:00:00Z', [1, 2, 3]],
+    ['a clock set back a month', '2026-05-01T00:00:00Z', [1, 2, 3]],
+  ])('purges at start-up with %s to 8 days before the earlier of now and the newest reading', async (_, now, kept) => {
     const first = await started();
     const db = first.db();
-    await insertAt(db, '2018-06-01 11:59:59', DEVICE, { temperature: 1 });
-    await insertAt(db, '2018-06-01 12:00:00', DEVICE, { temperature: 2 });
-    await insertAt(db, '2018-06-09 11:00:00', DEVICE, { temperature: 3 });
+    await insertAt(db, '2026-05-24 11:59:59', DEVICE, { temperature: 1 });
+    await insertAt(db, '2026-05-24 12:00:00', DEVICE, { temperature: 2 });
+    await insertAt(db, '2026-06-01 12:00:00', DEVICE, { temperature: 3 });
     await db.close();
 
-    freezeAt('2018-06-09T12:00:00Z');
+    freezeAt(now);
     const second = setup(first.opener);
     await second.store.initDb();
-    expect((await rows(second)).map((r) => r['temperature'])).toEqual([2, 3]);
+    expect((await rows(second)).map((r) => r['temperature'])).toEqual(kept);
+  });
+
+  it('keeps all 100 readings of a day when the clock is a year ahead at start', async () => {
+    const first = await started();
+    for (let n = 0; n < 100; n++) {
+      const at = new Date(Date.parse('2026-06-01T00:00:00Z') + n * 864_000).toISOString();
+      await insertAt(first.db(), at.slice(0, 19).replace('T', ' '), DEVICE, { temperature: n });
+    }
+    await first.db().close();
+    freezeAt('2027-06-01T00:00:00Z');
+    const second = setup(first.opener);
+    await second.store.initDb();
+    expect(await rows(second)).toHaveLength(100);
   });
 
   it('deletes the hourly sums of the hours before the purge bound, keeping the hour that holds it', async () => {
@@ -204,7 +248,7 @@ describe('start-up', () => {
     await insertAt(db, '2018-06-01 11:59:59', DEVICE, { temperature: 1 });
     await insertAt(db, '2018-06-01 12:10:00', DEVICE, { temperature: 2 });
     await insertAt(db, '2018-06-01 12:30:00', DEVICE, { temperature: 3 });
-    await insertAt(db, '2018-06-09 11:00:00', DEVICE, { temperature: 4 });
+    await insertAt(db, '2018-06-09 12:30:00', DEVICE, { temperature: 4 });
     await db.close();
 
     freezeAt('2018-06-09T12:30:00Z');
@@ -216,8 +260,46 @@ describe('start-up', () => {
     const hours = await hourRows(second.db());
     expect(hours.map((h) => [h['device_id'], h['hour'], h['temperature_sum']])).toEqual([
       [DEVICE, '2018-06-01 12', 5],
-      [DEVICE, '2018-06-09 11', 4],
+      [DEVICE, '2018-06-09 12', 4],
     ]);
+  });
+
+  it('purges once an hour while running, so that 30 days without restart keep eight days and an hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date('2026-06-01T00:00:00Z'));
+    const s = await started();
+    for (let hour = 0; hour < 30 * 24; hour++) {
+      s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: hour % 256, temperature: 20 });
+      await s.store.whenIdle();
+      await vi.advanceTimersByTimeAsync(3_600_000);
+    }
+    const stored = await rows(s);
+    expect(stored).toHaveLength(193);
+    expect(stored[0]['sensed_at']).toBe('2026-06-22 23:00:00');
+    expect(stored.at(-1)?.['sensed_at']).toBe('2026-06-30 23:00:00');
+    const hours = await hourRows(s.db());
+    expect([hours.length, hours[0]['hour']]).toEqual([193, '2026-06-22 23']);
+  });
+
+  it('compacts the file only when more than a tenth of its pages are free', async () => {
+    const first = await started();
+    for (let n = 0; n < 400; n++) await insertAt(first.db(), '2026-06-01 12:00:00', DEVICE, { temperature: n });
+    await first.db().close();
+    // Nothing to purge: no compaction.
+    freezeAt('2026-06-01T12:00:00Z');
+    const quiet = setup(first.opener);
+    await quiet.store.initDb();
+    await quiet.store.whenIdle();
+    expect(quiet.db().executed).not.toContain('VACUUM');
+    // Eleven days later all 400 are older than 8 days.
+    await insertAt(quiet.db(), '2026-06-12 12:00:00', DEVICE, { temperature: 1 });
+    await quiet.db().close();
+    vi.setSystemTime(new Date('2026-06-12T12:00:00Z'));
+    const purging = setup(first.opener);
+    await purging.store.initDb();
+    await purging.store.whenIdle();
+    expect(purging.db().executed).toContain('VACUUM');
+    expect(await purging.db().query('SELECT * FROM pragma_freelist_count()')).toEqual([{ freelist_count: 0 }]);
   });
 
   it('fills the hourly sums of a file written before they were kept, once, as recording would have', async () => {
@@ -251,6 +333,7 @@ describe('start-up', () => {
     freezeAt('2018-06-09T12:00:00Z');
     const upgraded = setup(older.opener);
     await upgraded.store.initDb();
+    await upgraded.store.whenIdle();
     const hours = await hourRows(upgraded.db());
     expect(hours.map((h) => h['hour'])).toEqual(['2018-06-08 09', '2018-06-08 10', '2018-06-09 11', '2018-06-08 09']);
     expectSameHours(hours, await hourRows(current.db()));
@@ -262,20 +345,32 @@ describe('start-up', () => {
     // A later start finds the sums in place and leaves them as they are.
     const again = setup(older.opener);
     await again.store.initDb();
+    await again.store.whenIdle();
     expectSameHours(await hourRows(again.db()), hours);
   });
 
   it.each([
-    ['the names cannot be read', 'DROP TABLE device_name', 'no such table: device_name'],
+    [
+      'the names cannot be read',
+      'DROP TABLE device_name',
+      'no such table: device_name',
+      [[DEVICE, '2018-06-09 11', 3]],
+      [],
+    ],
     [
       'the purge fails',
       "CREATE TRIGGER keep_old BEFORE DELETE ON sensor_value WHEN old.sensed_at < '2018-06-01'" +
         " BEGIN SELECT RAISE(ABORT, 'old readings are kept'); END",
-      'old readings are kept',
+      undefined,
+      [
+        [DEVICE, '2018-06-09 11', 3],
+        [OTHER, '2018-05-20 08', 30],
+      ],
+      ['store: start-up maintenance failed'],
     ],
   ])(
     'gives a file of the older schema its hourly sums even when %s, so recording and deleting work',
-    async (_case, fault, failure) => {
+    async (_case, fault, failure, hoursAfterStart, errors) => {
       const older = setup();
       const db = await older.opener.open('environment.db');
       await db.transaction(SCHEMA.filter((statement) => !statement.sql.includes('sensor_value_hour')));
@@ -295,41 +390,63 @@ describe('start-up', () => {
 
       freezeAt('2018-06-09T12:00:00Z');
       const s = setup(older.opener);
-      await expect(s.store.initDb()).rejects.toThrow(failure);
+      if (failure) await expect(s.store.initDb()).rejects.toThrow(failure);
+      else await s.store.initDb();
+      await s.store.whenIdle();
       const sums = async () => (await hourRows(s.db())).map((h) => [h['device_id'], h['hour'], h['temperature_sum']]);
-      expect(await sums()).toEqual([
-        [DEVICE, '2018-06-09 11', 3],
-        [OTHER, '2018-05-20 08', 30],
-      ]);
+      expect(await sums()).toEqual(hoursAfterStart);
 
       const stored = s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 2, temperature: 4 });
       await expect(stored).resolves.toBe(true);
-      expect(await sums()).toEqual([
+      expect((await sums()).filter(([device]) => device === DEVICE)).toEqual([
         [DEVICE, '2018-06-09 11', 3],
         [DEVICE, '2018-06-09 12', 4],
-        [OTHER, '2018-05-20 08', 30],
       ]);
       s.store.resetData(DEVICE);
-      expect((await rows(s)).map((r) => r['device_id'])).toEqual([OTHER]);
-      expect(await sums()).toEqual([[OTHER, '2018-05-20 08', 30]]);
-      expect(s.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+      await s.store.whenIdle();
+      expect((await sums()).filter(([device]) => device === DEVICE)).toEqual([]);
+      expect((await rows(s)).filter((r) => r['device_id'] === DEVICE)).toEqual([]);
+      expect(s.log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(errors);
     },
   );
 
-  it('fails when the database cannot be opened, and then gives empty results', async () => {
+  it('fails when the database cannot be opened, says so in a notice, and then gives empty results', async () => {
     const failing: SqlDatabaseOpener = { open: () => Promise.reject(new Error('disk I/O error')) };
     const s = setup(failing as NodeSqlDatabaseOpener);
     await expect(s.store.initDb()).rejects.toThrow('disk I/O error');
+    expect(s.notices.get('store')?.params).toEqual({
+      reason: { key: 'message.databaseError', params: { detail: 'disk I/O error' } },
+      count: 0,
+    });
     await expect(s.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 })).resolves.toBe(
       false,
     );
     expect(await s.store.getSensorGraphData(DEVICE, 'temperature', 'realtime')).toEqual([]);
     expect(await s.store.getStoredSensorDataAsCsv({ start: new Date(0), end: new Date() })).toBeUndefined();
     await s.store.whenIdle();
-    expect(s.log.lines.filter((l) => l.level === 'error')).toHaveLength(3);
+    expect(s.log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'store: the database could not be opened',
+      'store: could not record a reading of AA:00:00:00:00:01',
+      'store: graph query of temperature (realtime) for AA:00:00:00:00:01 failed',
+      expect.stringMatching(/^store: CSV export of .* failed$/),
+    ]);
   });
 
-  it('stops maintenance at the first failing step, keeping the database open for recording', async () => {
+  it('says in a notice when the database is kept in memory only', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    const inMemory: SqlDatabaseOpener = {
+      open: async (name) => Object.assign(await base.open(name), { memoryOnly: 'Missing required OPFS APIs.' }),
+    };
+    const s = setup(inMemory as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    expect(s.notices.get('store-memory')).toEqual({
+      key: 'store-memory',
+      text: 'message.storeMemoryOnly',
+      tone: 'warning',
+    });
+  });
+
+  it('logs a failing maintenance step, skips the steps after it, and keeps recording', async () => {
     const base = new NodeSqlDatabaseOpener({ trace: true });
     const first = setup(base);
     await first.store.initDb();
@@ -340,21 +457,26 @@ describe('start-up', () => {
         const db = await base.open(name);
         return {
           query: (sql, params) => db.query(sql, params),
-          execute: (sql, params) =>
-            sql.startsWith('DELETE') ? Promise.reject(new Error('database is locked')) : db.execute(sql, params),
-          transaction: (statements: readonly SqlStatement[]) => db.transaction(statements),
+          execute: (sql, params) => db.execute(sql, params),
+          transaction: (statements: readonly SqlStatement[]) =>
+            statements[0].sql.startsWith('DELETE FROM sensor_value WHERE sensed_at')
+              ? Promise.reject(new Error('database is locked'))
+              : db.transaction(statements),
           close: () => db.close(),
         };
       },
     };
     const second = setup(failPurge as NodeSqlDatabaseOpener);
-    await expect(second.store.initDb()).rejects.toThrow('database is locked');
-    const db = base.opened[base.opened.length - 1];
-    expect(db.executed).not.toContain('VACUUM');
-
+    await second.store.initDb();
     second.store.recordData(DEVICE, -40, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
     await second.store.whenIdle();
+    const db = base.opened[base.opened.length - 1];
+    expect(db.executed).not.toContain('SELECT * FROM pragma_page_count(), pragma_freelist_count()');
+    expect(second.log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'store: start-up maintenance failed',
+    ]);
     expect(await db.query('SELECT count(*) AS n FROM sensor_value')).toEqual([{ n: 1 }]);
+    expect(second.notices.get('store')).toBeUndefined();
   });
 });
 
@@ -475,6 +597,182 @@ describe('recording', () => {
     expect(stored).toHaveLength(2500);
     expect(stored[0]).toMatchObject({ sensed_at: '2018-06-01 03:00:00', name: 'Demo', type: 5, temperature: 0 });
     expect(stored[2499]).toMatchObject({ sequenceNumber: 2499 % 256, temperature: 249.9, name: null });
+  });
+});
+
+/**
+ * An opener whose connections are lost after `lostAfter` calls each, as a worker that stops:
+ * every later call on that connection rejects with SqlDatabaseLostError. `opens` fail while
+ * `refuse` says so.
+ */
+function losingOpener(base: NodeSqlDatabaseOpener, lostAfter: number, refuse: () => boolean = () => false) {
+  let opens = 0;
+  const opener: SqlDatabaseOpener & { opens(): number } = {
+    opens: () => opens,
+    async open(name) {
+      opens++;
+      if (refuse()) throw new Error('the worker could not start');
+      const db = await base.open(name);
+      let calls = 0;
+      // A stopped worker leaves its file closed behind it.
+      const call = async <T>(run: () => Promise<T>): Promise<T> => {
+        if (++calls <= lostAfter) return run();
+        if (calls === lostAfter + 1) await db.close();
+        throw new SqlDatabaseLostError('the database worker stopped');
+      };
+      return {
+        query: (sql, params) => call(() => db.query(sql, params)),
+        execute: (sql, params) => call(() => db.execute(sql, params)),
+        transaction: (statements) => call(() => db.transaction(statements)),
+        close: () => db.close(),
+      };
+    },
+  };
+  return opener;
+}
+
+describe('write failures', () => {
+  it('shows the unsaved readings of a full storage in a notice and clears it on the next successful write', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await started();
+    const raw = s.db().raw;
+    const [{ page_count: pages }] = raw.query('PRAGMA page_count');
+    raw.execute(`PRAGMA max_page_count = ${pages}`);
+    // Fills the last page, so that every further insert needs a page the file may not have.
+    expect(() => {
+      for (let n = 0; n < 10_000; n++) raw.transaction([{ sql: INSERT_READING, params: Array(25).fill('x') }]);
+    }).toThrow(/database or disk is full/);
+    const stored = (await rows(s)).length;
+
+    for (let n = 0; n < 5; n++) s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: n });
+    await s.store.whenIdle();
+    const notice = { key: 'store', text: 'message.storeNotSaving', tone: 'danger' };
+    expect(s.notices.get('store')).toEqual({ ...notice, params: { reason: { key: 'message.storageFull' }, count: 1 } });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.notices.get('store')?.params?.['count']).toBe(5);
+    expect(s.log.lines.filter((l) => l.level === 'error')).toHaveLength(1);
+
+    raw.execute('PRAGMA max_page_count = 1000000');
+    s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 9 });
+    await s.store.whenIdle();
+    expect(s.notices.get('store')).toBeUndefined();
+    expect(s.log.messages().at(-1)).toBe('store: writes succeed again; 5 readings were not saved');
+    expect((await rows(s)).slice(stored).map((r) => r['sequenceNumber'])).toEqual([9]);
+  });
+
+  it('opens a lost connection again and writes the queued readings in order, none lost', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    const opener = losingOpener(base, 8);
+    const s = setup(opener as unknown as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    for (let n = 0; n < 20; n++) {
+      s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: n, temperature: n });
+      if (n === 10) void s.store.getSensorGraphData(DEVICE, 'temperature', 'realtime');
+    }
+    const graph = s.store.getSensorGraphData(DEVICE, 'temperature', 'realtime');
+    await s.store.whenIdle();
+    const stored = await base.opened.at(-1)!.query('SELECT sequenceNumber FROM sensor_value ORDER BY id');
+    expect(stored.map((r) => r['sequenceNumber'])).toEqual([...Array(20).keys()]);
+    expect((await graph).length).toBeGreaterThan(0);
+    // Every connection here is lost after 8 calls: the schema, 7 readings; 8 readings; ...
+    expect(opener.opens()).toBe(3);
+    expect(s.log.messages().filter((m) => m.includes('connection was lost'))).toHaveLength(2);
+    expect(s.notices.get('store-restarted')).toMatchObject({ text: 'message.storeRestarted', dismissible: true });
+    expect(s.notices.get('store')).toBeUndefined();
+  });
+
+  it('counts the readings of a failed reopen as not saved and tries again after a pause', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    let refusing = false;
+    const base = new NodeSqlDatabaseOpener();
+    const opener = losingOpener(base, 2, () => refusing);
+    const s = setup(opener as unknown as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 1 });
+    await s.store.whenIdle();
+    refusing = true;
+    for (let n = 2; n <= 4; n++) s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: n });
+    await s.store.whenIdle();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.notices.get('store')?.params).toEqual({ reason: { key: 'message.databaseStopped' }, count: 3 });
+    // Only the first of the three tried to open: the others failed at once.
+    expect(opener.opens()).toBe(2);
+
+    refusing = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 5 });
+    await s.store.whenIdle();
+    expect(opener.opens()).toBe(3);
+    expect(s.notices.get('store')).toBeUndefined();
+    const stored = await base.opened.at(-1)!.query('SELECT sequenceNumber FROM sensor_value ORDER BY id');
+    expect(stored.map((r) => r['sequenceNumber'])).toEqual([1, 5]);
+  });
+
+  it('records nothing while another tab owns the database, then takes it over with its names and history', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    const owner = setup(base);
+    await owner.store.initDb();
+    owner.store.saveDeviceName(DEVICE, 'Kitchen');
+    owner.store.recordData(DEVICE, -50, 'Kitchen', DeviceType.Qmx1, { sequenceNumber: 1, temperature: 20 });
+    await owner.store.whenIdle();
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const waiting: SqlDatabaseOpener = {
+      async open(name, options) {
+        options?.onHeldElsewhere?.();
+        await released;
+        return base.open(name);
+      },
+    };
+    const s = setup(waiting as NodeSqlDatabaseOpener);
+    const loaded = vi.fn();
+    s.store.tookOver().subscribe(loaded);
+    await s.store.initDb();
+    expect(s.notices.get('store-other-tab')).toEqual({
+      key: 'store-other-tab',
+      text: 'message.storeOtherTab',
+      tone: 'warning',
+    });
+    s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 2, temperature: 21 });
+    expect(await s.store.getSensorGraphData(DEVICE, 'temperature', 'realtime')).toEqual([]);
+    expect(s.store.getDeviceName(DEVICE)).toBeUndefined();
+
+    await owner.db().close();
+    release();
+    await vi.waitFor(() => expect(loaded).toHaveBeenCalledTimes(1));
+    s.store.recordData(DEVICE, -50, 'Kitchen', DeviceType.Qmx1, { sequenceNumber: 3, temperature: 22 });
+    await s.store.whenIdle();
+    expect(s.store.getDeviceName(DEVICE)).toBe('Kitchen');
+    expect(s.notices.get('store-other-tab')).toBeUndefined();
+    const stored = await base.opened.at(-1)!.query('SELECT sequenceNumber FROM sensor_value ORDER BY id');
+    expect(stored.map((r) => r['sequenceNumber'])).toEqual([1, 3]);
+  });
+});
+
+describe('stored values', () => {
+  it('reads a name with a NUL back whole after a restart', async () => {
+    const first = await started();
+    first.store.saveDeviceName(DEVICE, 'a\0b');
+    first.store.saveDeviceName(OTHER, '温度\0"x"');
+    await first.store.whenIdle();
+    await first.db().close();
+    const second = setup(first.opener);
+    await second.store.initDb();
+    expect([second.store.getDeviceName(DEVICE), second.store.getDeviceName(OTHER)]).toEqual(['a\0b', '温度\0"x"']);
+  });
+
+  it('stores non-finite values as NULL, so that an hour holding +∞ and −∞ keeps the sum of the rest', async () => {
+    freezeAt('2026-06-01T12:00:00Z');
+    const s = await started();
+    for (const [n, temperature] of [Infinity, -Infinity, 21.5, NaN].entries()) {
+      s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: n, temperature, eCo2: 400 });
+    }
+    expect((await rows(s)).map((r) => r['temperature'])).toEqual([null, null, 21.5, null]);
+    const [hour] = await hourRows(s.db());
+    expect([hour['temperature_sum'], hour['temperature_count'], hour['eCo2_count']]).toEqual([21.5, 1, 4]);
+    const points = await s.store.getSensorGraphData(DEVICE, 'temperature', '8hours');
+    expect(points.map((p) => p.y)).toEqual([21.5]);
   });
 });
 
@@ -831,6 +1129,99 @@ describe('reset', () => {
     expect((await hourRows(s.db())).map((h) => h['device_id'])).toEqual(remaining);
     expect(s.store.getDeviceName(DEVICE)).toBe('Kitchen');
     expect(await s.db().query('SELECT count(*) AS n FROM device_name')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('latest readings', () => {
+  const THIRD = 'AA:00:00:00:00:03';
+
+  /** A, B and C: B's last reading days before the others, C's in the same hour as A's. */
+  async function fixture(): Promise<Setup> {
+    const s = await started();
+    const db = s.db();
+    await insertAt(db, '2026-12-20 08:59:59', OTHER, { temperature: 19 }, DeviceType.Zw);
+    await insertAt(db, '2026-12-21 09:15:00', OTHER, { temperature: 20.5, heatStroke: 18.2 }, DeviceType.Zw);
+    await insertAt(db, '2026-12-24 10:00:00', DEVICE, { temperature: 21, eCo2: 400 });
+    await insertAt(db, '2026-12-24 10:05:00', THIRD, { temperature: 22 }, DeviceType.Qmx6);
+    await insertAt(db, '2026-12-24 10:30:00', DEVICE, { temperature: 23.25, relativeHumidity: 45.5 });
+    await insertAt(db, '2026-12-24 10:59:59', THIRD, { temperature: 24 }, DeviceType.Qmx6);
+    await db.execute("UPDATE sensor_value SET name = 'Stored', uniqueIdentifier = 'S-7' WHERE device_id = ?", [THIRD]);
+    return s;
+  }
+
+  it('gives the latest reading of every device, with its time, kind, name and only the values it has', async () => {
+    const s = await fixture();
+    const latest = await s.store.getLatestReadings();
+    expect(latest).toEqual([
+      {
+        deviceId: OTHER,
+        sensedAt: new Date('2026-12-21T09:15:00Z'),
+        rssi: -50,
+        type: DeviceType.Zw,
+        reading: { sequenceNumber: 1, temperature: 20.5, heatStroke: 18.2 },
+      },
+      {
+        deviceId: DEVICE,
+        sensedAt: new Date('2026-12-24T10:30:00Z'),
+        rssi: -50,
+        type: DeviceType.Qmx1,
+        reading: { sequenceNumber: 1, temperature: 23.25, relativeHumidity: 45.5 },
+      },
+      {
+        deviceId: THIRD,
+        sensedAt: new Date('2026-12-24T10:59:59Z'),
+        rssi: -50,
+        name: 'Stored',
+        type: DeviceType.Qmx6,
+        reading: { sequenceNumber: 1, uniqueIdentifier: 'S-7', temperature: 24 },
+      },
+    ]);
+  });
+
+  it('gives one device alone, and nothing for a device whose readings were deleted', async () => {
+    const s = await fixture();
+    expect((await s.store.getLatestReadings(OTHER)).map((r) => r.sensedAt.toISOString())).toEqual([
+      '2026-12-21T09:15:00.000Z',
+    ]);
+    s.store.resetData(DEVICE);
+    expect(await s.store.getLatestReadings(DEVICE)).toEqual([]);
+    expect((await s.store.getLatestReadings()).map((r) => r.deviceId)).toEqual([OTHER, THIRD]);
+  });
+
+  it('takes the latest of a live recording, stamped by the database', async () => {
+    freezeAt('2026-12-24T03:04:05Z');
+    const s = await started();
+    s.store.recordData(DEVICE, -61, 'Hall', DeviceType.Hv, { sequenceNumber: 7, temperature: 5, uvIndex: 2.5 });
+    s.store.recordData(DEVICE, -62, 'Hall', DeviceType.Hv, { sequenceNumber: 8, temperature: 6, uvIndex: 3 });
+    expect(await s.store.getLatestReadings(DEVICE)).toEqual([
+      {
+        deviceId: DEVICE,
+        sensedAt: new Date('2026-12-24T03:04:05Z'),
+        rssi: -62,
+        name: 'Hall',
+        type: DeviceType.Hv,
+        reading: { sequenceNumber: 8, temperature: 6, uvIndex: 3 },
+      },
+    ]);
+  });
+
+  it('waits for the opening when asked before it, and gives nothing after a failed query', async () => {
+    const s = setup();
+    const early = s.store.getLatestReadings();
+    await s.store.initDb();
+    expect(await early).toEqual([]);
+    expect(s.log.messages().filter((m) => m.includes('latest readings'))).toEqual([]);
+    await s.db().execute('DROP TABLE sensor_value_hour');
+    expect(await s.store.getLatestReadings()).toEqual([]);
+    expect(s.log.messages().at(-1)).toContain('latest readings of all devices could not be read');
+  });
+
+  it.each([false, true])('reads only the latest hours, through the indexes (one device: %s)', async (one) => {
+    const s = await fixture();
+    const plan = await s.db().query(`EXPLAIN QUERY PLAN ${latestReadingsStatement(one)}`, one ? [DEVICE, DEVICE] : []);
+    const steps = plan.map((row) => String(row['detail']));
+    expect(steps.some((step) => step.includes('sv_idx_sensed_at'))).toBe(true);
+    expect(steps.filter((step) => /^SCAN (s|sensor_value)\b/.test(step))).toEqual([]);
   });
 });
 

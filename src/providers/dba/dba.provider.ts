@@ -1,11 +1,22 @@
+import { Observable, Subject } from 'rxjs';
 import { AppLog } from '../../platform/log/app-log';
 import { KeyValueStore } from '../../platform/settings/key-value-store';
 import { OperatingSystem } from '../../platform/lifecycle/platform-events';
-import { SqlDatabase, SqlDatabaseOpener, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
+import {
+  SqlDatabase,
+  SqlDatabaseLostError,
+  SqlDatabaseOpener,
+  SqlRow,
+  SqlStatement,
+  SqlStorageFullError,
+  SqlValue,
+} from '../../platform/sql/sql-database';
+import { NoticeParam, NoticeService } from '../notice/notice.service';
 import { isSensorType, SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
 import { buildCsv, toUtcText } from './csv';
-import { CsvPeriod, GraphPoint, TimeSpan } from './dba-types';
+import { CsvPeriod, GraphPoint, LatestReading, TimeSpan } from './dba-types';
 import { DeviceType } from './device-type';
+import { toFahrenheitIfNeed } from '../../domain/value-format';
 
 export { DeviceType } from './device-type';
 
@@ -79,14 +90,43 @@ export const INSERT_READING = `INSERT INTO sensor_value VALUES (NULL, CURRENT_TI
 const INSERT_HISTORICAL_READING = `INSERT INTO sensor_value VALUES (NULL, ?, ${VALUE_MARKS})`;
 const SAVE_NAME = 'INSERT OR REPLACE INTO device_name VALUES (?, ?)';
 const LOAD_NAMES = 'SELECT * from device_name';
-const PURGE = "DELETE FROM sensor_value WHERE sensed_at < datetime('now', '-8 days')";
+/**
+ * The purge bound: eight days before the earlier of now and the newest reading, so that a
+ * clock running ahead (or set forward) never takes the readings of the last eight days.
+ */
+export const PURGE_BOUND =
+  "SELECT datetime(min(datetime('now'), ifnull((SELECT max(sensed_at) FROM sensor_value), datetime('now')))," +
+  " '-8 days') AS bound";
+const PURGE = 'DELETE FROM sensor_value WHERE sensed_at < ?';
 /**
  * Hours before the purge bound's hour go with their readings. The hour that holds the bound
  * keeps the sums of its purged readings; the 7-day series never reads an hour that old.
  */
-const PURGE_HOURS = "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', 'now', '-8 days')";
+const PURGE_HOURS = "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)";
 const HOUR_TABLE_EXISTS = "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'";
+const FILE_PAGES = 'SELECT * FROM pragma_page_count(), pragma_freelist_count()';
 const VACUUM = 'VACUUM';
+
+/** How often the purge runs while the app runs. */
+export const PURGE_PERIOD_MS = 3_600_000;
+/** The file is compacted when more than this share of its pages is free. */
+export const COMPACT_FREE_SHARE = 0.1;
+/** The notice's count of readings not saved is brought up to date at most this often. */
+export const NOTICE_REFRESH_MS = 1_000;
+/** After a failed reopen, the next request waits this long before it tries again. */
+export const REOPEN_RETRY_MS = 5_000;
+
+/** The keys of the store's notices. */
+export const STORE_NOTICES = {
+  /** Readings fail to be written. */
+  notSaving: 'store',
+  /** Another tab owns the database. */
+  otherTab: 'store-other-tab',
+  /** The database lives in memory only. */
+  memoryOnly: 'store-memory',
+  /** The database connection was lost and opened again. */
+  restarted: 'store-restarted',
+} as const;
 
 /**
  * Per span: the lower time bound's modifier and the bucket grouping. '7days' is read through
@@ -102,6 +142,26 @@ const SPANS: Readonly<Record<TimeSpan, { since: string; groupBy: string }>> = {
   '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)" },
 };
 
+/**
+ * The latest reading of every device (or of the one bound twice as `?`). Each device's latest
+ * hour comes from the hourly sums, through their key; only those hours' readings are then
+ * read, through the sensed_at index, each hour once however many devices it was the last of.
+ * A device's largest id within them is its latest reading, since it has none in later hours.
+ */
+export function latestReadingsStatement(oneDevice: boolean): string {
+  const hourFilter = oneDevice ? ' WHERE device_id = ?' : '';
+  const readingFilter = oneDevice ? ' WHERE s.device_id = ?' : '';
+  return (
+    'SELECT * FROM sensor_value WHERE id IN (SELECT max(s.id) FROM' +
+    ` (SELECT DISTINCT max(hour) AS hour FROM sensor_value_hour${hourFilter} GROUP BY device_id) h` +
+    // CROSS JOIN keeps the hours outside: with a device filter and no index on device_id the
+    // planner would otherwise scan every reading.
+    " CROSS JOIN sensor_value s ON s.sensed_at >= h.hour || ':00:00'" +
+    " AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour')" +
+    `${readingFilter} GROUP BY s.device_id) ORDER BY id`
+  );
+}
+
 /** How many historical rows go into one transaction. */
 const HISTORICAL_BATCH = 1000;
 
@@ -115,90 +175,131 @@ export interface HistoricalReading {
   sensedAt: Date;
 }
 
+/** What the store needs of the app's notices. */
+export type StoreNotices = Pick<NoticeService, 'set' | 'clear'>;
+
 /**
  * Tables another part of the app keeps in the readings' file (the alert log). They are made
- * at every start when missing, so an older file gains them; purged at start with the readings
- * and emptied with a device's readings on reset.
+ * whenever the database is brought into service, so an older file gains them; purged with the
+ * readings, by the same bound, and emptied with a device's readings on reset.
  */
 export interface StoreTables {
   /** Statements that create the tables when missing (CREATE ... IF NOT EXISTS). */
   readonly create: readonly SqlStatement[];
-  /** Statements run at a later start after the readings' purge. */
-  readonly purge: readonly SqlStatement[];
+  /** The deletions of what is older than the readings' purge bound (UTC, "YYYY-MM-DD HH:MM:SS"). */
+  purge(bound: string): readonly SqlStatement[];
   /** The deletions that go with a reset of one device's readings, or of all (no device). */
   reset(deviceId?: string): readonly SqlStatement[];
 }
 
-/** The reading store: readings and device names in the SQLite database "environment.db". */
+/**
+ * The reading store: readings and device names in the SQLite database "environment.db".
+ *
+ * Every request waits its turn in one queue. A failing write is counted and shown in a
+ * persistent notice until a write succeeds again. A lost connection (the browser's database
+ * worker gone) is opened anew and the request that met the loss carried out again, so the
+ * readings waiting in the queue are written in order. Where another tab owns the database,
+ * the store records nothing until that tab closes, then takes the database over.
+ */
 export class DbaProvider {
   /** User-given names by device id; a missing entry means no name. */
   private readonly deviceNameCache = new Map<string, string>();
+  private readonly takeoverStream = new Subject<void>();
   private db: SqlDatabase | undefined;
+  /** Settles once the first opening of the database has been tried, whatever its outcome. */
+  private readonly openTried: Promise<void>;
+  private markOpenTried!: () => void;
   /**
    * Every database request runs after the one before it has settled, so the order of the
    * requests is the order of execution whatever the adapter does underneath.
    */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Whether another tab owns the database: readings are then not recorded. */
+  private heldElsewhere = false;
+  /** Whether a lost connection may be opened again, and from when. */
+  private reopenAfter: number | undefined;
+  private purgeTimer: ReturnType<typeof setInterval> | undefined;
+  /** Other parts' tables in this file. */
   private readonly tables: StoreTables[] = [];
-  private started = false;
-  private resolveStarted!: () => void;
-  /** Settles once `initDb` has run, whatever its outcome. */
-  private readonly startedOnce = new Promise<void>((resolve) => (this.resolveStarted = resolve));
+  /** Whether a database has been brought into service: tables added from then on are made at once. */
+  private inService = false;
+
+  // Write failures since the last success: how many readings, why, and the notice's refresh.
+  private unsaved = 0;
+  private failure: { reason: NoticeParam; logged: string } | undefined;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly opener: SqlDatabaseOpener,
     private readonly settings: KeyValueStore,
     private readonly log: AppLog,
     private readonly os: OperatingSystem,
-  ) {}
-
-  /** Opens the database: creates the schema on the first run, maintenance on later runs. */
-  initDb(): Promise<void> {
-    const started = this.enqueue(async () => {
-      const db = await this.opener.open(DATABASE_NAME);
-      this.db = db;
-      try {
-        await db.transaction(SCHEMA);
-      } catch (error) {
-        // The tables exist: the normal sign of a later run, not a failure.
-        this.log.log('store: schema exists, running start-up maintenance', error);
-        await this.createTables(db, this.tables);
-        await this.runMaintenance(db);
-        return;
-      }
-      await this.createTables(db, this.tables);
-      try {
-        await this.settings.set('dbVersion', '1');
-      } catch (error) {
-        // Nothing reads the setting; the schema is in place, so the store works without it.
-        this.log.error('store: could not write dbVersion', error);
-      }
-    });
-    void started.then(
-      () => this.markStarted(),
-      () => this.markStarted(),
-    );
-    return started;
+    private readonly notices: StoreNotices = new NoticeService(),
+  ) {
+    this.openTried = new Promise((resolve) => (this.markOpenTried = resolve));
   }
 
   /**
-   * Keeps another part's tables in this file. Given before `initDb`, they are made during it;
-   * given later, at once.
+   * Opens the database and loads the stored names; resolves then, so that scanning can start.
+   * The schema is created on the first run; on later runs the purge and the compaction follow
+   * in the queue, ahead of the readings recorded meanwhile. Where another tab owns the
+   * database, it resolves at once and the store takes over when that tab has closed.
+   */
+  initDb(): Promise<void> {
+    const opening = this.enqueue(async () => {
+      let heldElsewhere!: () => void;
+      const elsewhere = new Promise<'elsewhere'>((resolve) => (heldElsewhere = () => resolve('elsewhere')));
+      const connecting = this.opener.open(DATABASE_NAME, { onHeldElsewhere: heldElsewhere });
+      let first: SqlDatabase | 'elsewhere';
+      try {
+        first = await Promise.race([connecting, elsewhere]);
+      } catch (error) {
+        this.writeFailed('the database could not be opened', error, 0);
+        throw error;
+      }
+      if (first !== 'elsewhere') return this.bringIntoService(first);
+      this.heldElsewhere = true;
+      this.notices.set({ key: STORE_NOTICES.otherTab, text: 'message.storeOtherTab', tone: 'warning' });
+      connecting.then(
+        (db) => void this.enqueue(() => this.takeOver(db)),
+        (error: unknown) => {
+          this.heldElsewhere = false;
+          this.notices.clear(STORE_NOTICES.otherTab);
+          this.writeFailed('the database could not be taken over from the other tab', error, 0);
+        },
+      );
+    });
+    void opening.finally(() => this.markOpenTried()).catch(() => undefined);
+    return opening;
+  }
+
+  /**
+   * Keeps another part's tables in this file. Given before the database is in service, they are
+   * made when it is; given later, at once.
    */
   addTables(tables: StoreTables): void {
     this.tables.push(tables);
-    if (!this.started) return;
-    void this.enqueue(() => this.createTables(this.open(), [tables])).catch((error: unknown) =>
+    if (!this.inService) return;
+    void this.enqueue(() => this.withDb((db) => this.createTables(db, [tables]))).catch((error: unknown) =>
       this.log.error('store: could not create the added tables', error),
     );
   }
 
   /**
-   * Runs work on the open database in the store's order of requests, once `initDb` has run:
-   * for the parts that keep tables of their own here. Rejects with the work's failure.
+   * Runs work on the open database in the store's order of requests, once the opening has been
+   * tried: for the parts that keep tables of their own here. Rejects with the work's failure.
    */
-  withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    return this.startedOnce.then(() => this.enqueue(() => work(this.open())));
+  async withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    await this.openTried;
+    return this.enqueue(() => this.withDb(work));
+  }
+
+  /**
+   * Emits when this tab has taken the database over from another one: the stored names are in
+   * the cache and the history can be read only from then on.
+   */
+  tookOver(): Observable<void> {
+    return this.takeoverStream.asObservable();
   }
 
   /** The cached user-given name of a device, or undefined. */
@@ -208,16 +309,20 @@ export class DbaProvider {
 
   /** Stores a device's name (undefined: no name); returns at once. */
   saveDeviceName(deviceId: string, name: string | undefined): void {
-    void this.enqueue(async () => {
-      await this.open().execute(SAVE_NAME, [deviceId, name ?? null]);
-      this.cacheName(deviceId, name);
-    }).catch((error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error));
+    void this.enqueue(() => this.withDb((db) => db.execute(SAVE_NAME, [deviceId, name ?? null]))).then(
+      () => {
+        this.writeSucceeded();
+        this.cacheName(deviceId, name);
+      },
+      (error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error),
+    );
   }
 
   /**
    * Queues the insert of one reading and returns at once. The promise settles when the insert
-   * has run: true when the reading was stored, false when it was lost (logged here); it never
-   * rejects, so a caller may ignore it.
+   * has run: true when the reading was stored, false when it was not (the failure is counted in
+   * the notice and logged here; while another tab owns the database nothing is queued at all);
+   * it never rejects, so a caller may ignore it.
    */
   recordData(
     deviceId: string,
@@ -226,11 +331,17 @@ export class DbaProvider {
     type: DeviceType,
     result: SensorReading,
   ): Promise<boolean> {
+    if (this.heldElsewhere) return Promise.resolve(false);
     const params = readingValues(deviceId, rssi, name, type, result);
-    return this.enqueue(() => this.open().transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])).then(
-      () => true,
+    return this.enqueue(() =>
+      this.withDb((db) => db.transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }])),
+    ).then(
+      () => {
+        this.writeSucceeded();
+        return true;
+      },
       (error: unknown) => {
-        this.log.error(`store: could not record a reading of ${deviceId}`, error);
+        this.writeFailed(`could not record a reading of ${deviceId}`, error, 1);
         return false;
       },
     );
@@ -247,13 +358,31 @@ export class DbaProvider {
     const [sql, params] =
       timespan === '7days' ? weekStatement(field, deviceId) : [rawStatement(field, span), [deviceId]];
     try {
-      const rows = await this.enqueue(() => this.open().query(sql, params));
+      const rows = await this.enqueue(() => this.withDb((db) => db.query(sql, params)));
       return rows.map((row) => ({
         t: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
         y: typeof row[field] === 'number' ? row[field] : null,
       }));
     } catch (error) {
       this.log.error(`store: graph query of ${field} (${timespan}) for ${deviceId} failed`, error);
+      return [];
+    }
+  }
+
+  /**
+   * The latest stored reading of every device, or of one; once the database has been opened
+   * (a call made before waits for that). Empty when the query fails, which is logged.
+   */
+  async getLatestReadings(deviceId?: string): Promise<LatestReading[]> {
+    await this.openTried;
+    const params: SqlValue[] = deviceId === undefined ? [] : [deviceId, deviceId];
+    try {
+      const rows = await this.enqueue(() =>
+        this.withDb((db) => db.query(latestReadingsStatement(deviceId !== undefined), params)),
+      );
+      return rows.map(toLatestReading);
+    } catch (error) {
+      this.log.error(`store: the latest readings of ${deviceId ?? 'all devices'} could not be read`, error);
       return [];
     }
   }
@@ -269,7 +398,7 @@ export class DbaProvider {
     sql += ' ORDER BY id';
     try {
       const text = await this.enqueue(async () => {
-        const rows = await this.open().query(sql, params);
+        const rows = await this.withDb((db) => db.query(sql, params));
         // The names are the cache's at the time of export, not the ones stored with the rows.
         return buildCsv(rows, (id) => this.deviceNameCache.get(id), this.os === 'ios' ? '\n' : '\r\n');
       });
@@ -289,14 +418,14 @@ export class DbaProvider {
         ]
       : [{ sql: 'DELETE FROM sensor_value' }, { sql: 'DELETE FROM sensor_value_hour' }];
     for (const tables of this.tables) statements.push(...tables.reset(deviceId || undefined));
-    void this.enqueue(() => this.open().transaction(statements)).catch((error: unknown) =>
+    void this.enqueue(() => this.withDb((db) => db.transaction(statements))).catch((error: unknown) =>
       this.log.error(`store: could not delete the readings of ${deviceId || 'all devices'}`, error),
     );
   }
 
   /** Degrees Celsius to Fahrenheit when `temperatureUnit` is true, unchanged otherwise. */
   toFahrenheitIfNeed(temperatureUnit: boolean, temperature: number): number {
-    return temperatureUnit ? temperature * 1.8 + 32.0 : temperature;
+    return toFahrenheitIfNeed(temperatureUnit, temperature);
   }
 
   /**
@@ -314,7 +443,7 @@ export class DbaProvider {
         { sql: ADD_TO_HOUR },
       ]);
       try {
-        await this.enqueue(() => this.open().transaction(batch));
+        await this.enqueue(() => this.withDb((db) => db.transaction(batch)));
       } catch (error) {
         this.log.error(`store: could not record ${batch.length / 2} historical readings`, error);
       }
@@ -326,36 +455,91 @@ export class DbaProvider {
     return this.tail.then(() => undefined);
   }
 
-  /**
-   * Later runs: the hours (created and filled when an older file lacks them), names into the
-   * cache, purge by age, the hours' purge, compaction; each awaited, the first failure ends it.
-   * The hours come first: every insert and deletion needs their table, so a failing step after
-   * them must not leave a file without it.
-   */
-  private async runMaintenance(db: SqlDatabase): Promise<void> {
-    const [{ n }] = await db.query(HOUR_TABLE_EXISTS);
-    // Created and filled together: an empty table left by a failed fill would never be filled.
-    // The fill also sums readings the purge then removes; it runs once per file.
-    if (n === 0) {
-      await db.transaction([{ sql: `CREATE TABLE IF NOT EXISTS ${HOUR_TABLE_BODY}` }, { sql: BACKFILL_HOURS }]);
+  /** The first run creates the schema; later runs load the names and queue the maintenance. */
+  private async bringIntoService(db: SqlDatabase): Promise<void> {
+    this.db = db;
+    if (db.memoryOnly !== undefined) {
+      this.notices.set({ key: STORE_NOTICES.memoryOnly, text: 'message.storeMemoryOnly', tone: 'warning' });
     }
+    this.startPurge();
+    try {
+      await db.transaction(SCHEMA);
+    } catch (error) {
+      // The tables exist: the normal sign of a later run, not a failure.
+      this.log.log('store: schema exists, loading the names; maintenance follows in the queue', error);
+      // Queued first, to run as soon as this request is done whatever becomes of the names: an
+      // older file gets the hourly sums its inserts need there.
+      void this.enqueue(() => this.maintain('start-up'));
+      await this.createTables(db, this.tables);
+      await this.loadNames(db);
+      return;
+    }
+    await this.createTables(db, this.tables);
+    try {
+      await this.settings.set('dbVersion', '1');
+    } catch (error) {
+      // Nothing reads the setting; the schema is in place, so the store works without it.
+      this.log.error('store: could not write dbVersion', error);
+    }
+  }
+
+  /** The other tab has closed: this one owns the database now, with its names and history. */
+  private async takeOver(db: SqlDatabase): Promise<void> {
+    this.log.warn('store: the other tab has closed; this tab now records the readings');
+    this.heldElsewhere = false;
+    this.notices.clear(STORE_NOTICES.otherTab);
+    try {
+      await this.bringIntoService(db);
+    } catch (error) {
+      this.log.error('store: the names could not be loaded after the takeover', error);
+    }
+    this.takeoverStream.next();
+  }
+
+  private async loadNames(db: SqlDatabase): Promise<void> {
     const names = await db.query(LOAD_NAMES);
     for (const row of names) {
       const name = row['name'];
       this.cacheName(String(row['device_id']), typeof name === 'string' ? name : undefined);
     }
-    await db.execute(PURGE);
-    await db.execute(PURGE_HOURS);
-    for (const tables of this.tables) {
-      for (const { sql, params } of tables.purge) await db.execute(sql, params);
+  }
+
+  /**
+   * The hours (created and filled when an older file lacks them, first, since every reading's
+   * insert adds to them), the purge by age, and a compaction when it pays; each step in its own
+   * statement. A failure ends the pass and is logged: the next pass tries again.
+   */
+  private async maintain(when: 'start-up' | 'hourly'): Promise<void> {
+    try {
+      if (when === 'start-up') await this.withDb((db) => ensureHours(db));
+      await this.withDb((db) => this.purge(db));
+      await this.withDb((db) => this.compactIfWorthIt(db));
+    } catch (error) {
+      this.log.error(`store: ${when} maintenance failed`, error);
     }
-    await db.execute(VACUUM);
+  }
+
+  private async purge(db: SqlDatabase): Promise<void> {
+    const [{ bound }] = await db.query(PURGE_BOUND);
+    if (typeof bound !== 'string') return;
+    await db.transaction([
+      { sql: PURGE, params: [bound] },
+      { sql: PURGE_HOURS, params: [bound] },
+    ]);
+    for (const tables of this.tables) {
+      try {
+        await db.transaction(tables.purge(bound));
+      } catch (error) {
+        // The readings are purged all the same; the next pass tries these again.
+        this.log.error('store: the added tables could not be purged', error);
+      }
+    }
   }
 
   /** Makes the added tables where missing; a failure is logged and leaves the readings working. */
   private async createTables(db: SqlDatabase, tables: readonly StoreTables[]): Promise<void> {
+    this.inService = true;
     for (const entry of tables) {
-      if (entry.create.length === 0) continue;
       try {
         await db.transaction(entry.create);
       } catch (error) {
@@ -364,9 +548,108 @@ export class DbaProvider {
     }
   }
 
-  private markStarted(): void {
-    this.started = true;
-    this.resolveStarted();
+  /** VACUUM rewrites the whole file: only worth it once a real share of the file is free. */
+  private async compactIfWorthIt(db: SqlDatabase): Promise<void> {
+    const [row] = await db.query(FILE_PAGES);
+    const pages = Number(row?.['page_count']);
+    const free = Number(row?.['freelist_count']);
+    if (!(free > pages * COMPACT_FREE_SHARE)) return;
+    const started = Date.now();
+    await db.execute(VACUUM);
+    this.log.log(`store: compacted ${pages} pages (${free} free) in ${Date.now() - started} ms`);
+  }
+
+  private startPurge(): void {
+    if (this.purgeTimer !== undefined) return;
+    this.purgeTimer = setInterval(() => void this.enqueue(() => this.maintain('hourly')), PURGE_PERIOD_MS);
+    // In Node (tests, benchmarks) the timer must not keep the process alive.
+    (this.purgeTimer as { unref?: () => void }).unref?.();
+  }
+
+  /**
+   * Runs work on the open database. A lost connection is opened again and the work carried out
+   * once more: the request never reached the lost one. Without a database (never opened,
+   * another tab's, a reopen that failed a moment ago) it fails at once.
+   */
+  private async withDb<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const db = await this.connection();
+    try {
+      return await work(db);
+    } catch (error) {
+      if (!(error instanceof SqlDatabaseLostError)) throw error;
+      this.lost(db, error);
+      return work(await this.connection());
+    }
+  }
+
+  private async connection(): Promise<SqlDatabase> {
+    if (this.db) return this.db;
+    if (this.heldElsewhere) throw new Error('the database is open in another tab');
+    if (this.reopenAfter === undefined) throw new Error('the database is not open');
+    if (Date.now() < this.reopenAfter)
+      throw new SqlDatabaseLostError('the database stopped and could not be opened again');
+    const started = Date.now();
+    try {
+      this.db = await this.opener.open(DATABASE_NAME);
+    } catch (error) {
+      this.reopenAfter = Date.now() + REOPEN_RETRY_MS;
+      this.log.error('store: the database could not be opened again', error);
+      throw new SqlDatabaseLostError('the database stopped and could not be opened again', { cause: error });
+    }
+    this.reopenAfter = undefined;
+    this.log.warn(`store: the database was opened again in ${Date.now() - started} ms`);
+    this.notices.set({
+      key: STORE_NOTICES.restarted,
+      text: 'message.storeRestarted',
+      params: { time: clockTime(new Date()) },
+      tone: 'medium',
+      dismissible: true,
+    });
+    return this.db;
+  }
+
+  private lost(db: SqlDatabase, error: SqlDatabaseLostError): void {
+    if (this.db !== db) return;
+    this.log.error('store: the database connection was lost; opening it again', error);
+    this.db = undefined;
+    this.reopenAfter = 0;
+  }
+
+  private writeSucceeded(): void {
+    if (!this.failure) return;
+    this.log.warn(`store: writes succeed again; ${this.unsaved} readings were not saved`);
+    this.failure = undefined;
+    this.unsaved = 0;
+    if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
+    this.notices.clear(STORE_NOTICES.notSaving);
+  }
+
+  /**
+   * A write failed: the notice shows it at once, and its count at most once a second after.
+   * The log gets the first failure of a kind, not one line per reading (a full storage fails
+   * every reading).
+   */
+  private writeFailed(what: string, error: unknown, readings: number): void {
+    this.unsaved += readings;
+    const reason = failureReason(error);
+    const logged = error instanceof Error ? error.message : String(error);
+    const first = !this.failure;
+    if (first || this.failure?.logged !== logged) this.log.error(`store: ${what}`, error);
+    this.failure = { reason, logged };
+    if (first) this.showNotSaving();
+    else this.noticeTimer ??= setTimeout(() => this.showNotSaving(), NOTICE_REFRESH_MS);
+  }
+
+  private showNotSaving(): void {
+    this.noticeTimer = undefined;
+    if (!this.failure) return;
+    this.notices.set({
+      key: STORE_NOTICES.notSaving,
+      text: 'message.storeNotSaving',
+      params: { reason: this.failure.reason, count: this.unsaved },
+      tone: 'danger',
+    });
   }
 
   private cacheName(deviceId: string, name: string | undefined): void {
@@ -374,16 +657,33 @@ export class DbaProvider {
     else this.deviceNameCache.set(deviceId, name);
   }
 
-  private open(): SqlDatabase {
-    if (!this.db) throw new Error('the database is not open');
-    return this.db;
-  }
-
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.tail.then(work);
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/** Creates and fills the hours of a file written before they were kept. */
+async function ensureHours(db: SqlDatabase): Promise<void> {
+  const [{ n }] = await db.query(HOUR_TABLE_EXISTS);
+  // Created and filled together: an empty table left by a failed fill would never be filled.
+  if (n === 0) {
+    await db.transaction([{ sql: `CREATE TABLE IF NOT EXISTS ${HOUR_TABLE_BODY}` }, { sql: BACKFILL_HOURS }]);
+  }
+}
+
+/** The reason a notice gives for a failed write: a catalogue text, with the engine's words where it has no name. */
+function failureReason(error: unknown): NoticeParam {
+  if (error instanceof SqlStorageFullError) return { key: 'message.storageFull' };
+  if (error instanceof SqlDatabaseLostError) return { key: 'message.databaseStopped' };
+  const detail = error instanceof Error ? error.message : String(error);
+  return { key: 'message.databaseError', params: { detail } };
+}
+
+/** The local time of day as hh:mm:ss. */
+function clockTime(at: Date): string {
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 /** The statement of the spans read from the readings alone. */
@@ -430,7 +730,28 @@ function weekStatement(field: string, deviceId: string): [string, SqlValue[]] {
   return [sql, [deviceId, deviceId, deviceId]];
 }
 
-/** The 25 bound values of columns 3 to 27, absent ones as NULL. */
+/** A stored row as the latest reading of its device; NULL columns are absent from the reading. */
+function toLatestReading(row: SqlRow): LatestReading {
+  const reading: SensorReading = { sequenceNumber: Number(row['sequenceNumber']) };
+  const serial = row['uniqueIdentifier'];
+  if (typeof serial === 'string') reading.uniqueIdentifier = serial;
+  for (const column of SENSOR_COLUMNS) {
+    const value = row[column];
+    if (typeof value === 'number') reading[column] = value;
+  }
+  const name = row['name'];
+  const latest: LatestReading = {
+    deviceId: String(row['device_id']),
+    sensedAt: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
+    rssi: Number(row['rssi']),
+    type: Number(row['type']) as DeviceType,
+    reading,
+  };
+  if (typeof name === 'string' && name !== '') latest.name = name;
+  return latest;
+}
+
+/** The 25 bound values of columns 3 to 27, absent and non-finite numbers as NULL. */
 export function readingValues(
   deviceId: string,
   rssi: number,
@@ -441,11 +762,19 @@ export function readingValues(
   const values: SqlValue[] = [
     deviceId,
     reading.uniqueIdentifier ?? null,
-    rssi,
+    finiteOrNull(rssi),
     name ?? null,
     type,
-    reading.sequenceNumber,
+    finiteOrNull(reading.sequenceNumber),
   ];
-  for (const column of SENSOR_COLUMNS) values.push(reading[column] ?? null);
+  for (const column of SENSOR_COLUMNS) values.push(finiteOrNull(reading[column]));
   return values;
+}
+
+/**
+ * A number as stored: a non-finite one becomes NULL. SQLite would keep ±Infinity as a REAL
+ * (and NaN as NULL); one +∞ and one −∞ in the same hour would leave that hour's sum NULL for good.
+ */
+function finiteOrNull(value: number | undefined): number | null {
+  return value !== undefined && Number.isFinite(value) ? value : null;
 }

@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { Notice, NoticeService, NoticeTone } from '../../providers/notice/notice.service';
+
+/** The icon of each tone. */
+const TONE_ICONS: Readonly<Record<NoticeTone, string>> = {
+  danger: 'alert-circle',
+  warning: 'warning',
+  medium: 'information-circle',
+};
+
+/**
+ * The app's persistent notices, one row each, below every screen: shown once, in the app
+ * shell, so that no screen can hide them. Screen readers announce a notice when it appears
+ * or changes.
+ */
+@Component({
+  selector: 'app-notice-bar',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './notice-bar.component.scss',
+  template: `<div class="notice-bar" role="status" aria-live="polite">
+    @for (notice of notices(); track notice.key) {
+      <ion-item class="notice" lines="none" [color]="notice.tone" [attr.data-notice]="notice.key">
+        <ion-icon slot="start" [name]="icons[notice.tone]" aria-hidden="true"></ion-icon>
+        <ion-label class="ion-text-wrap notice-text">{{ notice.text | translate: params(notice) }}</ion-label>
+        @if (notice.dismissible) {
+          <ion-button
+            slot="end"
+            fill="clear"
+            class="notice-close"
+            [attr.aria-label]="'label.close' | translate"
+            (click)="dismiss(notice)"
+          >
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        }
+      </ion-item>
+    }
+  </div>`,
+})
+export class NoticeBarComponent {
+  private readonly service = inject(NoticeService);
+  private readonly translate = inject(TranslateService);
+
+  protected readonly notices = this.service.notices;
+  protected readonly icons = TONE_ICONS;
+
+  /** The notice's values, those that are catalogue texts themselves translated. */
+  protected params(notice: Notice): Record<string, string | number> {
+    const values: Record<string, string | number> = {};
+    for (const [name, value] of Object.entries(notice.params ?? {})) {
+      values[name] = typeof value === 'object' ? this.translate.instant(value.key, value.params) : value;
+    }
+    return values;
+  }
+
+  protected dismiss(notice: Notice): void {
+    this.service.clear(notice.key);
+  }
+}
