@@ -31,11 +31,14 @@ async function openTemperatureGraph(page: Page): Promise<string> {
   return id;
 }
 
-/** Time of `updateGraph` with a full 8-hour series, and of `addData` on a full five-minute buffer. */
-async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; live: number[] }> {
+/**
+ * Time of `updateGraph` with a full 8-hour series, without and with each bucket's range (the
+ * band), and of `addData` on a full five-minute buffer.
+ */
+async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; band: number[]; live: number[] }> {
   return page.evaluate((count) => {
     interface Graph {
-      updateGraph(points: { t: Date; y: number | null }[], span: string): void;
+      updateGraph(points: { t: Date; y: number | null; min?: number; max?: number }[], span: string): void;
       addData(point: { t: Date; y: number | null }): void;
     }
     const screen = (window as unknown as { uktTrendGraph: { graphs(): Graph[]; currentGraphIndex(): number } })
@@ -53,6 +56,13 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
       graph.updateGraph(series, '8hours');
       seriesMs.push(performance.now() - started);
     }
+    const banded = series.map((point) => ({ ...point, min: point.y - 0.3, max: point.y + 0.4 }));
+    const bandMs: number[] = [];
+    for (let run = 0; run < count; run++) {
+      const started = performance.now();
+      graph.updateGraph(banded, '8hours');
+      bandMs.push(performance.now() - started);
+    }
     // A realtime buffer of five minutes at one reading a second, then live points.
     const buffer = Array.from({ length: 300 }, (_, i) => ({
       t: new Date(now - (300 - i) * 1000),
@@ -65,7 +75,7 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
       graph.addData({ t: new Date(now + run * 1000), y: 21 + Math.random() });
       liveMs.push(performance.now() - started);
     }
-    return { series: seriesMs, live: liveMs };
+    return { series: seriesMs, band: bandMs, live: liveMs };
   }, runs);
 }
 
@@ -108,9 +118,10 @@ export async function run(): Promise<void> {
     const page = await session.open('kinds=Qmx1&seed=4');
     const mainId = await openTemperatureGraph(page);
     await drawTimes(page, 5); // warm up the chart and the compiled code
-    const { series, live } = await drawTimes(page, DRAW_RUNS);
+    const { series, band, live } = await drawTimes(page, DRAW_RUNS);
     console.log(`(1) graph draw in Chromium, ${DRAW_RUNS} runs each (target < 16 ms)`);
     console.log(`    updateGraph with an 8-hour series of 481 points: ${figures(series)}`);
+    console.log(`    the same series with each bucket's range as a band: ${figures(band)}`);
     console.log(`    addData of a live point on a 300-point realtime buffer: ${figures(live)}`);
     await page.close();
 
@@ -150,6 +161,7 @@ export async function run(): Promise<void> {
       );
       console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms`);
     }
+    console.log('    (the 7-day query reads each hour with its minimum and maximum; target < 50 ms)');
     await graphPage.close();
   } finally {
     await session.close();

@@ -1,20 +1,15 @@
-import { AppLog } from '../platform/log/app-log';
-import { CacheFiles } from '../platform/files/files';
-import { ShareRequest, Sharing } from '../platform/sharing/sharing';
 import { CsvPeriod } from '../providers/dba/dba-types';
+import { FileShareDeps, shareFile } from './file-share';
 
 /** What one CSV export needs; each part is a port so that the sequence can be tested alone. */
-export interface CsvShareDeps {
+export interface CsvShareDeps extends FileShareDeps {
   /** Shows the loading indicator; the returned function dismisses it (again: no effect). */
   showLoading(): Promise<() => Promise<void>>;
   /** The CSV of the period, or undefined when the store's query failed. */
   query(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined>;
-  files: CacheFiles;
-  sharing: Sharing;
   /** The e-mail subject for the exported day. */
   subject(dateStr: string): string;
   body(): string;
-  log: AppLog;
 }
 
 /** What became of one export; the screens ignore it, tests read it. */
@@ -40,18 +35,8 @@ export async function shareCsvFile(
       deps.log.warn('csv export: the store gave no content; nothing shared', dateStr);
       return 'no-content';
     }
-    const fileName = `${dateStr}.csv`;
-    const fileUri = await deps.files.write(fileName, content);
-    await dismiss();
-    const request: ShareRequest = { subject: deps.subject(dateStr), body: deps.body(), fileUri, fileName, content };
-    try {
-      await deps.sharing.email(request);
-      return 'emailed';
-    } catch (error: unknown) {
-      deps.log.log('csv export: no e-mail composer, trying the share sheet', error);
-    }
-    await deps.sharing.share(request);
-    return 'shared';
+    const file = { fileName: `${dateStr}.csv`, content, subject: deps.subject(dateStr), body: deps.body() };
+    return await shareFile(deps, file, dismiss);
   } catch (error: unknown) {
     deps.log.error('csv export failed', dateStr, error);
     return 'failed';

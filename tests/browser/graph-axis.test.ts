@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAt } from './fixed-clock';
 import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -10,38 +11,6 @@ mkdirSync(SCREENSHOT_DIR, { recursive: true });
 // 8-hour, 24-hour and 7-day spans all reach back across a change of day, the week across a
 // change of month. Time goes on from there while the test runs.
 const NOW = new Date('2030-03-01T03:05:00+09:00').getTime();
-
-/**
- * Sets the page's clock and that of the store's worker to NOW (the store works out the spans
- * from its own clock). Resolves once the first worker's clock is set.
- */
-async function openAt(session: BrowserSession, query: string): Promise<{ page: Page; workerClockSet: Promise<void> }> {
-  const page = await session.context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  await page.clock.setSystemTime(NOW);
-  const workerClockSet = new Promise<void>((resolve, reject) => {
-    page.on('worker', (worker) => {
-      worker
-        .evaluate((at) => {
-          const RealDate = Date;
-          const offset = at - RealDate.now();
-          class ShiftedDate extends RealDate {
-            constructor(...args: ConstructorParameters<DateConstructor> | []) {
-              if (args.length === 0) super(RealDate.now() + offset);
-              else super(...(args as ConstructorParameters<DateConstructor>));
-            }
-            static override now(): number {
-              return RealDate.now() + offset;
-            }
-          }
-          globalThis.Date = ShiftedDate as DateConstructor;
-        }, NOW)
-        .then(resolve, reject);
-    });
-  });
-  await page.goto(`${session.baseUrl}?${query}`);
-  return { page, workerClockSet };
-}
 
 /** The tick labels the chart of the current slide drew last. */
 function tickLabels(page: Page): Promise<readonly string[]> {
@@ -67,7 +36,7 @@ describe('trend graph time axis', () => {
   });
 
   it('labels days on the week, and the date where the day changes on the hours', async () => {
-    const { page, workerClockSet } = await openAt(session, 'scenario=demo');
+    const { page, workerClockSet } = await openAt(session, 'scenario=demo', NOW);
     await workerClockSet;
     await page.locator('.device-row').first().waitFor();
     expect(await page.evaluate(() => (window as unknown as { uktDemoHistory: Promise<string> }).uktDemoHistory)).toBe(

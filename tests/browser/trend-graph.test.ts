@@ -242,6 +242,38 @@ describe('trend graph', () => {
     // 25.11 °C is 77.198 °F.
     await measure(graph, sensor.id, { temperature: 25.11 });
     await eventually(() => currentGraph(graph)).toMatchObject({ current: '77.20', unit: '°F' });
+    // The week's band is converted with the line: each edge is the stored one in degrees Fahrenheit.
+    const before = (await currentGraph(graph)).draws;
+    await graph.locator('ion-segment-button[data-span="7days"]').click();
+    await waitForDraw(graph, before);
+    const { band, stored } = await graph.evaluate(async (id) => {
+      const screen = (
+        window as unknown as {
+          uktTrendGraph: { graphs(): { band: { low: number | null; high: number | null }[] }[] };
+        }
+      ).uktTrendGraph;
+      const store = (
+        window as unknown as {
+          uktStore: {
+            getSensorGraphData(
+              id: string,
+              field: string,
+              span: string,
+            ): Promise<{ t: Date; min: number; max: number }[]>;
+          };
+        }
+      ).uktStore;
+      const points = await store.getSensorGraphData(id, 'temperature', '7days');
+      return {
+        band: screen.graphs()[0]!.band,
+        stored: points.sort((a, b) => a.t.getTime() - b.t.getTime()).map((p) => ({ low: p.min, high: p.max })),
+      };
+    }, sensor.id);
+    expect(band.length).toBeGreaterThan(160);
+    band.forEach((edge, i) => {
+      expect(edge.low).toBeCloseTo(stored[i]!.low * 1.8 + 32, 9);
+      expect(edge.high).toBeCloseTo(stored[i]!.high * 1.8 + 32, 9);
+    });
     await graph.close();
 
     graph = (await openGraph(session, 'Zw', 'heatStroke')).page;

@@ -106,6 +106,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.measurementInterval': 'Measurement interval',
   'title.listOrder': 'Order of the list',
   'title.knownSensors': 'Not heard since start',
+  'title.graphSubject': 'Environment Sensor Graph({{quantity}})',
   'title.alerts': 'Alerts',
   'title.alertsEntry': 'Alerts…',
   'title.alertRule': 'Alert rule',
@@ -144,6 +145,9 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
+  'label.openSettings': 'Settings',
+  'message.graphBody': 'Please check the attached graph image.',
+  'message.graphShareFailed': 'The graph could not be shared.',
   'message.alertAbove': '{{quantity}} {{value}}, above {{bound}}',
   'message.alertBelow': '{{quantity}} {{value}}, below {{bound}}',
   'message.alertBattery': 'Battery {{value}}, below {{bound}}',
@@ -167,7 +171,6 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.alertNotificationFailed': 'The last system notification failed: {{error}}',
   'message.alertsNoRules': 'No alert rules yet. Open a sensor, then Alerts… in its menu.',
   'message.alertsNoLog': 'No alerts in the last eight days.',
-  'label.openSettings': 'Settings',
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
   'label.viewLicense': 'Open Source Licenses',
@@ -263,6 +266,15 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.switchOn': 'Switch on',
   'label.tryAgain': 'Try again',
   'label.lastStoredReading': 'Last stored reading: {{time}}',
+  'label.shareGraph': 'Share graph',
+  'label.chooseQuantity': 'Quantity',
+  'label.resetZoom': 'Reset zoom',
+  'label.statisticsWhole': 'Statistics for the whole span',
+  'label.statisticsShown': 'Statistics for {{range}}',
+  'label.graphSummary':
+    '{{quantity}}, {{span}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
+  'label.graphNoReadings': '{{quantity}}, {{span}}: no readings',
+  'label.graphShownRange': '{{span}}, zoomed to {{range}}',
   'label.alertsOn': 'Alerts on',
   'label.alertKind': 'Alert when',
   'label.alertKindBounds': 'A value leaves its range',
@@ -296,10 +308,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 222 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 233 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(222);
+    expect(enKeys.size).toBe(233);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -1,8 +1,9 @@
-// Loaded on demand by the graph, so the chart library and its date adapter stay out of the
-// app's first download.
-import { Chart, LineController, LineElement, LinearScale, PointElement, TimeScale, Tooltip } from 'chart.js';
+// Loaded on demand by the graph, so the chart library, its date adapter and the gesture
+// handling stay out of the app's first download.
+import { Chart, Filler, LineController, LineElement, LinearScale, PointElement, TimeScale, Tooltip } from 'chart.js';
 import 'chartjs-adapter-dayjs-4';
+import zoomPlugin from 'chartjs-plugin-zoom';
 
-Chart.register(LineController, LineElement, PointElement, LinearScale, TimeScale, Tooltip);
+Chart.register(LineController, LineElement, PointElement, LinearScale, TimeScale, Tooltip, Filler, zoomPlugin);
 
 export { Chart };

@@ -2,13 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GraphPoint } from '../../providers/dba/dba-types';
 import {
+  axisDecimals,
   graphDigit,
   graphStatistics,
   graphUnitKey,
   inTimeOrder,
+  pointsWithin,
   smallestTickUnit,
+  stepDecimals,
   tickLabel,
   trimRealtimeWindow,
+  valueTickLabel,
 } from './graph-stats';
 
 const at = (seconds: number, y: number | null): GraphPoint => ({ t: new Date(Date.UTC(2018, 5, 1, 5, 0, seconds)), y });
@@ -133,12 +137,63 @@ describe('smallestTickUnit', () => {
     { t: new Date(Date.UTC(2030, 1, 22, 3) + hours * 3_600_000), y: null },
   ];
   it.each([
-    ['no points', [], 'millisecond'],
-    ['a day', from(24), 'millisecond'],
-    ['a minute short of three days', from(72 - 1 / 60), 'millisecond'],
+    ['no points', [], 'minute'],
+    ['five minutes', from(1 / 12), 'minute'],
+    ['a day', from(24), 'minute'],
+    ['a minute short of three days', from(72 - 1 / 60), 'minute'],
     ['three days', from(72), 'day'],
     ['a week', from(168), 'day'],
   ])('ticks %s by %s and up', (_name, points, unit) => {
     expect(smallestTickUnit(points)).toBe(unit);
+  });
+});
+
+describe('axisDecimals', () => {
+  it.each([
+    ['temperature', 2],
+    ['pressure', 1], // the sensor gives one decimal; the graph's statistics show three
+    ['barometricPressure', 3],
+    ['pga', 1], // the graph's one decimal, fewer than the panel's two
+    ['ambientLight', 0],
+    ['eCo2', 0],
+    ['batteryVoltage', 3],
+    ['discomfortIndex', 2], // a level name live: the graph's decimals
+    ['uvIndex', 2],
+    ['toString', 0],
+  ])('ticks %s with at most %s decimals', (type, decimals) => {
+    expect(axisDecimals(type)).toBe(decimals);
+  });
+});
+
+describe('value tick labels', () => {
+  it.each([
+    [0.5, 3, 1],
+    [0.25, 3, 2],
+    [0.005, 2, 2], // a step finer than the quantity is written to the quantity's decimals
+    [20, 2, 0],
+    [0.30000000000000004, 2, 1], // the chart's sums carry binary noise
+    [0.1, 0, 0],
+  ])('a step of %s with at most %s decimals needs %s', (step, cap, decimals) => {
+    expect(stepDecimals(step, cap)).toBe(decimals);
+  });
+
+  it.each([
+    [1013.2000000000003, 0.2, 3, '1013.2'],
+    [22.99, 0.01, 2, '22.99'],
+    [1000, 500, 0, '1000'], // no grouping
+    [-0.5, 0.5, 1, '-0.5'],
+    [2.95, Number.NaN, 3, '2.950'], // a single tick: the quantity's decimals
+  ])('writes %s on a step of %s (cap %s) as %s', (value, step, cap, label) => {
+    expect(valueTickLabel(value, step, cap)).toBe(label);
+  });
+});
+
+describe('pointsWithin', () => {
+  it('keeps the points of the range shown, both ends included', () => {
+    const points = series(1, 2, 3, 4, 5);
+    const from = points[1].t.getTime();
+    const to = points[3].t.getTime();
+    expect(pointsWithin(points, from, to).map((p) => p.y)).toEqual([2, 3, 4]);
+    expect(pointsWithin(points, from + 1, to - 1).map((p) => p.y)).toEqual([3]);
   });
 });

@@ -1,7 +1,9 @@
 import dayjs from 'dayjs';
-import { DeviceType } from '../../providers/dba/device-type';
-import { GraphPoint } from '../../providers/dba/dba-types';
+import { QUANTITIES } from '../../domain/panel-layout';
 import { formatFixed } from '../../domain/value-format';
+import { isSensorType } from '../../providers/ble/sensor-reading';
+import { DeviceType } from '../../providers/dba/device-type';
+import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 
 /** The graph's own decimals per quantity; a quantity not listed has none. */
 const GRAPH_DIGITS: Readonly<Record<string, number>> = {
@@ -28,6 +30,34 @@ const GRAPH_DIGITS: Readonly<Record<string, number>> = {
 /** The number of decimals the graph shows for a quantity. */
 export function graphDigit(type: string): number {
   return Object.hasOwn(GRAPH_DIGITS, type) ? GRAPH_DIGITS[type] : 0;
+}
+
+/**
+ * The most decimals a value tick shows: the quantity's own (those of its live value), and
+ * never more than the graph's statistics. Quantities shown live as a level name have the
+ * graph's.
+ */
+export function axisDecimals(type: string): number {
+  const own = isSensorType(type) ? QUANTITIES[type].panelForm : undefined;
+  return typeof own === 'number' ? Math.min(own, graphDigit(type)) : graphDigit(type);
+}
+
+/** The decimals needed to write multiples of a tick step, at most `cap`: 0.5 needs 1, 0.25 two, 20 none. */
+export function stepDecimals(step: number, cap: number): number {
+  for (let decimals = 0; decimals < cap; decimals++) {
+    const scaled = Math.abs(step) * 10 ** decimals;
+    if (Math.abs(scaled - Math.round(scaled)) <= 1e-6 * Math.max(1, scaled)) return decimals;
+  }
+  return cap;
+}
+
+/**
+ * The label of a value tick: as many decimals as the axis' step needs, at most `cap`, no digit
+ * grouping (the chart's own labels would group 1,013). `step` is the distance to the next tick,
+ * or NaN on an axis with a single tick, which then shows `cap` decimals.
+ */
+export function valueTickLabel(value: number, step: number, cap: number): string {
+  return formatFixed(value, Number.isFinite(step) && step > 0 ? stepDecimals(step, cap) : cap);
 }
 
 /** Catalogue key of the graph's unit for a quantity of a kind. */
@@ -130,14 +160,51 @@ export function tickLabel(time: number): string {
 export const DAY_TICKS_FROM_MS = 3 * 86_400_000;
 
 /**
+ * The smallest tick unit for a time range shown (see `smallestTickUnit`). Never less than a
+ * minute: the labels read "H:mm", so ticks every few seconds (five minutes of realtime, or a
+ * zoomed graph) would repeat the same label.
+ */
+export function tickUnitForRange(rangeMs: number): 'minute' | 'day' {
+  return rangeMs >= DAY_TICKS_FROM_MS ? 'day' : 'minute';
+}
+
+/**
  * The smallest tick unit the chart may choose for a series in time order. Left to itself the
  * chart ticks anything up to about ten days by hours at phone width, so a week would show
  * hours and no date; a series of three days or more is ticked by days instead, a shorter one
- * (a week span holding only today's readings, say) by hours with the date at midnight.
+ * (a week span holding only today's readings, say) by hours with the date at midnight, and
+ * down to minutes.
  */
-export function smallestTickUnit(points: readonly GraphPoint[]): 'millisecond' | 'day' {
+export function smallestTickUnit(points: readonly GraphPoint[]): 'minute' | 'day' {
   const first = points[0];
   const last = points[points.length - 1];
-  if (!first || !last) return 'millisecond';
-  return last.t.getTime() - first.t.getTime() >= DAY_TICKS_FROM_MS ? 'day' : 'millisecond';
+  if (!first || !last) return 'minute';
+  return tickUnitForRange(last.t.getTime() - first.t.getTime());
+}
+
+/** The points of a series in time order whose time lies in [from, to]. */
+export function pointsWithin(points: readonly GraphPoint[], from: number, to: number): GraphPoint[] {
+  return points.filter((point) => {
+    const time = point.t.getTime();
+    return time >= from && time <= to;
+  });
+}
+
+/**
+ * The narrowest time range a span can be zoomed to: a few of its buckets, so that a zoomed
+ * graph still has a line to show.
+ */
+export const ZOOM_MIN_RANGE_MS: Readonly<Record<TimeSpan, number>> = {
+  realtime: 2 * 60_000,
+  '8hours': 5 * 60_000,
+  '24hours': 30 * 60_000,
+  '7days': 4 * 3_600_000,
+};
+
+/** How a range shown while zoomed is written: "2-27 9:05". */
+export const RANGE_FORMAT = 'M-D H:mm';
+
+/** Point markers: drawn on a short series, left out on a long one, which then reads as a line. */
+export function pointRadius(count: number): number {
+  return count > 60 ? 0 : 2.5;
 }

@@ -6,42 +6,70 @@ import {
   OnDestroy,
   inject,
   input,
+  output,
   signal,
   viewChild,
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { Chart, ChartConfiguration, TooltipItem } from 'chart.js';
+import type { Chart, ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
+import type {} from 'chartjs-plugin-zoom';
 import dayjs from 'dayjs';
+import { QUANTITIES } from '../../domain/panel-layout';
 import { formatFixed } from '../../domain/value-format';
 import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
+import { isSensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DeviceType } from '../../providers/dba/device-type';
+import { GraphBackground } from './graph-backgrounds';
+import { GraphImageText, composeGraphImage } from './graph-image';
 import {
   GraphStatistics,
   NO_VALUE,
+  RANGE_FORMAT,
   TITLE_FORMAT_MINUTES,
   TITLE_FORMAT_SECONDS,
+  ZOOM_MIN_RANGE_MS,
+  axisDecimals,
   graphDigit,
   graphStatistics,
   graphUnitKey,
   inTimeOrder,
+  pointRadius,
+  pointsWithin,
   smallestTickUnit,
   tickLabel,
+  tickUnitForRange,
   trimRealtimeWindow,
+  valueTickLabel,
 } from './graph-stats';
 
 type LinePoint = { x: number; y: number | null };
 type LineChart = Chart<'line', LinePoint[]>;
 
-const LINE_COLOUR = '#EAEAEA';
+/** The average line, and the band's upper and lower edge; the line is drawn over the band. */
+const LINE = 0;
+const BAND_HIGH = 1;
+const BAND_LOW = 2;
+
+const LINE_COLOUR = '#FFFFFF';
+const BAND_COLOUR = 'rgba(255, 255, 255, 0.25)';
 const TICK_COLOUR = '#FFFFFF';
+const SCRUB_COLOUR = 'rgba(255, 255, 255, 0.85)';
 const TOOLTIP_TITLE_FORMAT = 'YYYY-MM-DD HH:mm';
+/** Room above the plot for the unit beside the value axis. */
+const UNIT_ROOM_PX = 26;
 
 /** One chart module for every graph of the run, fetched when the first graph is drawn. */
 let chartModule: Promise<typeof import('./chart-loader')> | undefined;
 function loadChartModule(): Promise<typeof import('./chart-loader')> {
   chartModule ??= import('./chart-loader');
   return chartModule;
+}
+
+/** The time range shown while zoomed, as milliseconds. */
+interface ShownRange {
+  readonly from: number;
+  readonly to: number;
 }
 
 /** One quantity of one sensor over time, with its statistics. */
@@ -52,7 +80,11 @@ function loadChartModule(): Promise<typeof import('./chart-loader')> {
   templateUrl: './graph.component.html',
   styleUrl: './graph.component.scss',
   // The number of points and of draws, readable from the page (tests, benchmark).
-  host: { '[attr.data-points]': 'pointCount()', '[attr.data-draws]': 'drawCount()' },
+  host: {
+    '[attr.data-points]': 'pointCount()',
+    '[attr.data-draws]': 'drawCount()',
+    '[attr.data-zoomed]': 'shownRange() !== undefined',
+  },
 })
 export class GraphComponent implements AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
@@ -65,6 +97,8 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   readonly type = input('');
   /** The screen's current span; each `updateGraph` call brings the span that counts. */
   readonly timeSpan = input<TimeSpan>('realtime');
+  /** Whether the graph is zoomed into part of its series; changes with zoom, pan and reset. */
+  readonly zoomedChange = output<boolean>();
 
   /** Whether the temperature is shown in degrees Fahrenheit; read once at creation. */
   temperatureUnit = false;
@@ -80,16 +114,22 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   protected readonly unit = signal('');
   protected readonly pointCount = signal(0);
   protected readonly drawCount = signal(0);
+  /** The range shown while zoomed; undefined while the whole series is shown. */
+  protected readonly shownRange = signal<ShownRange | undefined>(undefined);
+  /** The text a screen reader reads for the chart. */
+  protected readonly description = signal('');
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly unitRead: Promise<void>;
   private series: GraphPoint[] = [];
+  private span: TimeSpan = 'realtime';
   private tooltips = false;
   private chart: LineChart | undefined;
   private chartCreation: Promise<void> | undefined;
   private viewReady = false;
   private drawRequested = false;
   private destroyed = false;
+  private drawnAxisUnit = '';
 
   constructor() {
     this.unitRead = this.settings
@@ -98,7 +138,10 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
         this.temperatureUnit = stored === 'true';
       })
       .catch((error: unknown) => this.log.error('graph: reading the temperature unit failed; showing Celsius', error))
-      .then(() => this.unit.set(this.updateUnit()));
+      .then(() => {
+        this.unit.set(this.updateUnit());
+        this.refreshStatistics();
+      });
   }
 
   ngAfterViewInit(): void {
@@ -113,11 +156,13 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.chart = undefined;
   }
 
-  /** Replaces the series, sets the title and tooltips for `span`, and redraws at once. */
+  /** Replaces the series, sets the title and tooltips for `span`, shows it whole and redraws at once. */
   updateGraph(data: readonly GraphPoint[], span: TimeSpan): void {
     this.series = inTimeOrder(data);
+    this.span = span;
     this.tooltips = span !== 'realtime';
     this.today.set(dayjs().format(span === 'realtime' ? TITLE_FORMAT_SECONDS : TITLE_FORMAT_MINUTES));
+    this.unzoom();
     this.draw();
     this.refreshStatistics();
   }
@@ -131,7 +176,15 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.refreshStatistics();
   }
 
-  /** The current (last) value with its decimals, or "-". */
+  /** Shows the whole series again after zoom or pan. */
+  resetZoom(): void {
+    if (!this.shownRange()) return;
+    this.unzoom();
+    this.draw();
+    this.refreshStatistics();
+  }
+
+  /** The current (last) value with its decimals, or "-"; of the range shown while zoomed. */
   get updateCurrentValue(): string {
     return this.statisticsNow().current;
   }
@@ -183,17 +236,157 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return this.chart?.scales['x']?.ticks.map((tick) => String(tick.label)) ?? [];
   }
 
+  /** The value axis' tick labels as last drawn, bottom up; for tests. */
+  get valueTickLabels(): readonly string[] {
+    return this.chart?.scales['y']?.ticks.map((tick) => String(tick.label)) ?? [];
+  }
+
+  /** The band as drawn: per point its time and lower and upper edge; for tests. */
+  get band(): readonly { x: number; low: number | null; high: number | null }[] {
+    const datasets = this.chart?.data.datasets;
+    if (!datasets) return [];
+    const high = datasets[BAND_HIGH].data;
+    return datasets[BAND_LOW].data.map((low, i) => ({ x: low.x, low: low.y, high: high[i]?.y ?? null }));
+  }
+
+  /** What the tooltip shows at a point of the canvas, as a person touching it would see it; for tests. */
+  get tooltipLines(): readonly string[] {
+    const tooltip = this.chart?.tooltip;
+    // The chart draws its tooltip only while the option is on.
+    if (!tooltip?.options.enabled || tooltip.opacity === 0 || !tooltip.getActiveElements().length) return [];
+    return [...tooltip.title, ...tooltip.body.flatMap((part) => part.lines)];
+  }
+
+  /** The unit the value axis showed at its last draw; for tests. */
+  get axisUnit(): string {
+    return this.drawnAxisUnit;
+  }
+
+  /** The x position of the scrubbing line in canvas pixels, or undefined when none is drawn; for tests. */
+  get scrubX(): number | undefined {
+    return this.tooltips ? this.chart?.tooltip?.getActiveElements()[0]?.element.x : undefined;
+  }
+
+  /**
+   * The graph as a PNG image: the gradient, the quantity and span, the chart as drawn (the
+   * range shown while zoomed) and the statistics. Rejects when the chart is not drawn yet or
+   * the browser cannot encode the image.
+   */
+  async toPng(background: GraphBackground, title: string): Promise<Blob> {
+    const chart = this.chart;
+    if (!chart) throw new Error('the graph has no chart to draw');
+    // The picture shows the graph, not the point the finger last touched.
+    chart.setActiveElements([]);
+    chart.tooltip?.setActiveElements([], { x: 0, y: 0 });
+    chart.update('none');
+    const range = this.shownRange();
+    const statistics = this.statistics();
+    const text: GraphImageText = {
+      title,
+      subtitle: `${this.spanCaption()} · ${range ? this.rangeText(range) : this.today()}`,
+      statistics: [
+        [this.translate.instant('title.current'), statistics.current],
+        [this.translate.instant('title.average'), statistics.average],
+        [this.translate.instant('title.max'), statistics.max],
+        [this.translate.instant('title.min'), statistics.min],
+      ],
+      unit: this.unit(),
+    };
+    return composeGraphImage(chart.canvas, background, text);
+  }
+
   private statisticsNow(): GraphStatistics {
-    return graphStatistics(this.series, this.getDigit());
+    const range = this.shownRange();
+    const points = range ? pointsWithin(this.series, range.from, range.to) : this.series;
+    return graphStatistics(points, this.getDigit());
   }
 
   private refreshStatistics(): void {
-    this.statistics.set(this.statisticsNow());
+    const statistics = this.statisticsNow();
+    this.statistics.set(statistics);
     this.pointCount.set(this.series.length);
+    this.description.set(this.describe(statistics));
+  }
+
+  /** The chart's text alternative: quantity, span (and range shown), the four statistics with unit. */
+  private describe(statistics: GraphStatistics): string {
+    const type = this.type();
+    const quantity = isSensorType(type) ? this.translate.instant(QUANTITIES[type].titleKey) : type;
+    const range = this.shownRange();
+    const span = range
+      ? this.translate.instant('label.graphShownRange', { span: this.spanCaption(), range: this.rangeText(range) })
+      : this.spanCaption();
+    if (statistics.current === NO_VALUE) return this.translate.instant('label.graphNoReadings', { quantity, span });
+    const unit = this.unit();
+    const withUnit = (value: string) => (unit ? `${value} ${unit}` : value);
+    return this.translate.instant('label.graphSummary', {
+      quantity,
+      span,
+      current: withUnit(statistics.current),
+      average: withUnit(statistics.average),
+      max: withUnit(statistics.max),
+      min: withUnit(statistics.min),
+    });
+  }
+
+  private spanCaption(): string {
+    return this.translate.instant(`label.${this.span}`);
+  }
+
+  /** "2-27 9:05 – 2-28 4:00", as the statistics line and the text alternative write a range shown. */
+  protected rangeText(range: ShownRange): string {
+    return `${dayjs(range.from).format(RANGE_FORMAT)} – ${dayjs(range.to).format(RANGE_FORMAT)}`;
   }
 
   private linePoints(): LinePoint[] {
     return this.series.map((point) => ({ x: point.t.getTime(), y: point.y }));
+  }
+
+  /** The band's edges, empty on a span whose points carry no range. */
+  private bandPoints(): { low: LinePoint[]; high: LinePoint[] } {
+    if (!this.series.some((point) => point.min !== undefined)) return { low: [], high: [] };
+    return {
+      low: this.series.map((point) => ({ x: point.t.getTime(), y: point.min ?? null })),
+      high: this.series.map((point) => ({ x: point.t.getTime(), y: point.max ?? null })),
+    };
+  }
+
+  /** The whole series' time range, within which zoom and pan stay. */
+  private zoomLimits(): { min: number; max: number; minRange: number } {
+    const first = this.series[0]?.t.getTime() ?? 0;
+    const last = this.series[this.series.length - 1]?.t.getTime() ?? 0;
+    return { min: first, max: last, minRange: ZOOM_MIN_RANGE_MS[this.span] };
+  }
+
+  private unzoom(): void {
+    const axis = this.chart?.options.scales?.['x'];
+    if (axis) {
+      delete axis.min;
+      delete axis.max;
+    }
+    this.setShownRange(undefined);
+  }
+
+  private setShownRange(range: ShownRange | undefined): void {
+    const was = this.shownRange() !== undefined;
+    this.shownRange.set(range);
+    if (was !== (range !== undefined)) this.zoomedChange.emit(range !== undefined);
+  }
+
+  /** After a zoom or pan step: the range shown, its statistics, and ticks fit for its length. */
+  private followZoom(chart: LineChart): void {
+    const scale = chart.scales['x'];
+    const { min, max } = this.zoomLimits();
+    // The plugin leaves the axis' own bounds at the whole series when nothing is zoomed.
+    const zoomed = scale.min > min + 1 || scale.max < max - 1;
+    this.setShownRange(zoomed ? { from: scale.min, to: scale.max } : undefined);
+    this.refreshStatistics();
+    const axis = chart.options.scales?.['x'];
+    const unit = tickUnitForRange((zoomed ? scale.max - scale.min : max - min) || 0);
+    if (axis?.type === 'time' && axis.time && axis.time.minUnit !== unit) {
+      axis.time.minUnit = unit;
+      chart.update('none');
+    }
   }
 
   private draw(): void {
@@ -203,12 +396,31 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       if (this.viewReady) this.chartCreation ??= this.createChart();
       return;
     }
-    chart.data.datasets[0].data = this.linePoints();
-    const axis = chart.options.scales?.['x'];
-    if (axis?.type === 'time' && axis.time) axis.time.minUnit = smallestTickUnit(this.series);
-    const tooltip = chart.options.plugins?.tooltip;
+    const datasets = chart.data.datasets;
+    datasets[LINE].data = this.linePoints();
+    // Element options shared by all points (the radius) change only in a full update; the
+    // plain one is skipped while the radius stays, as it does for every live point.
+    const radius = pointRadius(this.series.length);
+    const optionsChanged = datasets[LINE].pointRadius !== radius;
+    datasets[LINE].pointRadius = radius;
+    const band = this.bandPoints();
+    datasets[BAND_HIGH].data = band.high;
+    datasets[BAND_LOW].data = band.low;
+    const options = chart.options;
+    const axis = options.scales?.['x'];
+    const range = this.shownRange();
+    if (axis?.type === 'time' && axis.time) {
+      axis.time.minUnit = range ? tickUnitForRange(range.to - range.from) : smallestTickUnit(this.series);
+    }
+    const zoom = options.plugins?.zoom;
+    if (zoom?.limits) zoom.limits['x'] = this.zoomLimits();
+    const tooltip = options.plugins?.tooltip;
     if (tooltip) tooltip.enabled = this.tooltips;
-    chart.update('none');
+    if (!this.tooltips) {
+      chart.setActiveElements([]);
+      chart.tooltip?.setActiveElements([], { x: 0, y: 0 });
+    }
+    chart.update(optionsChanged ? undefined : 'none');
     this.drawCount.update((count) => count + 1);
   }
 
@@ -222,6 +434,9 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     }
     await this.unitRead;
     if (this.destroyed) return;
+    const decimals = axisDecimals(this.type());
+    const followZoom = ({ chart }: { chart: Chart }) => this.followZoom(chart as LineChart);
+    const band = { pointRadius: 0, pointHitRadius: 0, pointHoverRadius: 0, borderWidth: 0, spanGaps: false };
     const config: ChartConfiguration<'line', LinePoint[]> = {
       type: 'line',
       data: {
@@ -232,17 +447,25 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
             backgroundColor: LINE_COLOUR,
             pointBorderColor: LINE_COLOUR,
             pointBackgroundColor: LINE_COLOUR,
+            borderWidth: 2,
+            pointRadius: pointRadius(this.series.length),
+            pointHoverRadius: 5,
             fill: false,
             spanGaps: false,
           },
+          // Filled down to the next dataset, the lower edge: drawn before, so behind, the line.
+          { ...band, data: [], backgroundColor: BAND_COLOUR, borderColor: BAND_COLOUR, fill: '+1' },
+          { ...band, data: [], backgroundColor: BAND_COLOUR, borderColor: BAND_COLOUR, fill: false },
         ],
       },
       options: {
         animation: false,
         responsive: true,
         maintainAspectRatio: false,
-        layout: { padding: 0 },
+        layout: { padding: { top: UNIT_ROOM_PX } },
         parsing: false,
+        // Touch or hover anywhere: the point nearest in time, whatever the height of the finger.
+        interaction: { mode: 'nearest', axis: 'x', intersect: false },
         scales: {
           x: {
             type: 'time',
@@ -262,23 +485,96 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
             type: 'linear',
             grid: { display: false },
             border: { display: false },
-            ticks: { color: TICK_COLOUR },
+            ticks: {
+              color: TICK_COLOUR,
+              // Steps are rounded to the quantity's decimals, so no tick claims more precision.
+              precision: decimals,
+              callback: (value, index, ticks) =>
+                valueTickLabel(
+                  Number(value),
+                  ticks.length > 1 ? Math.abs(ticks[1].value - ticks[0].value) : Number.NaN,
+                  decimals,
+                ),
+            },
           },
         },
         plugins: {
           legend: { display: false },
           tooltip: {
             enabled: this.tooltips,
+            filter: (item) => item.datasetIndex === LINE,
+            displayColors: false,
             callbacks: {
               title: (items) => this.tooltipTitle(items),
               label: (item) => this.tooltipLabel(item),
             },
           },
+          zoom: {
+            limits: { x: this.zoomLimits() },
+            // A drag pans only a zoomed graph; on a whole one it is left to the slides' swipe.
+            pan: {
+              enabled: true,
+              mode: 'x',
+              onPanStart: () => this.shownRange() !== undefined,
+              onPan: followZoom,
+              onPanComplete: followZoom,
+            },
+            zoom: {
+              mode: 'x',
+              wheel: { enabled: true },
+              pinch: { enabled: true },
+              onZoom: followZoom,
+              onZoomComplete: followZoom,
+            },
+          },
         },
       },
+      plugins: [this.scrubLinePlugin(), this.unitPlugin()],
     };
     this.chart = new Chart(this.canvas().nativeElement, config);
     // Points that came while the library was loading.
     this.draw();
+  }
+
+  /** The vertical line through the point the tooltip shows. */
+  private scrubLinePlugin(): Plugin<'line'> {
+    return {
+      id: 'scrubLine',
+      afterDatasetsDraw: (chart) => {
+        if (!this.tooltips) return;
+        const element = chart.tooltip?.getActiveElements()[0]?.element;
+        if (!element) return;
+        const { ctx, chartArea } = chart;
+        ctx.save();
+        ctx.strokeStyle = SCRUB_COLOUR;
+        ctx.lineWidth = 1;
+        ctx.beginPath();
+        ctx.moveTo(element.x, chartArea.top);
+        ctx.lineTo(element.x, chartArea.bottom);
+        ctx.stroke();
+        ctx.restore();
+      },
+    };
+  }
+
+  /** The unit above the value axis, inside the canvas so that a shared image has it too. */
+  private unitPlugin(): Plugin<'line'> {
+    return {
+      id: 'axisUnit',
+      afterDraw: (chart) => {
+        const unit = this.unit();
+        const axis = chart.scales['y'];
+        this.drawnAxisUnit = axis ? unit : '';
+        if (!unit || !axis) return;
+        const { ctx } = chart;
+        ctx.save();
+        ctx.fillStyle = TICK_COLOUR;
+        ctx.font = `12px ${String(chart.options.font?.family ?? 'sans-serif')}`;
+        ctx.textAlign = 'left';
+        ctx.textBaseline = 'top';
+        ctx.fillText(unit, axis.left + 2, 2);
+        ctx.restore();
+      },
+    };
   }
 }

@@ -12,7 +12,9 @@ import {
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import { GraphSharingService } from '../../app/graph-sharing.service';
 import { exposeForTests } from '../../app/platform-providers';
+import { GRAPH_BACKGROUNDS, graphBackgroundCss } from '../../components/graph/graph-backgrounds';
 import { GraphComponent } from '../../components/graph/graph.component';
 import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
@@ -22,7 +24,6 @@ import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
-import { GRAPH_BACKGROUNDS, graphBackgroundCss } from './graph-backgrounds';
 
 /** One slide of the screen: a quantity and the catalogue key of its title. */
 export interface GraphSlide {
@@ -43,7 +44,7 @@ export interface SlidesControl {
 /** The swiper element's own members that this screen uses. */
 interface SwiperContainer extends HTMLElement {
   initialize(): void;
-  swiper?: SlidesControl & { slideTo(index: number, speed?: number): void };
+  swiper?: SlidesControl & { allowTouchMove: boolean; slideTo(index: number, speed?: number): void };
 }
 
 /** Registers the slides element once, on the first opening of the screen. */
@@ -75,6 +76,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly settings = inject(KEY_VALUE_STORE);
   private readonly translate = inject(TranslateService);
   private readonly log = inject(APP_LOG);
+  private readonly graphSharing = inject(GraphSharingService);
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -99,7 +101,9 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   readonly currentTimeSpan = signal<TimeSpan>('realtime');
 
   protected readonly spans = SPANS;
-  protected readonly slideViews = signal<readonly { slide: GraphSlide; background: string; dark: boolean }[]>([]);
+  protected readonly slideViews = signal<readonly { slide: GraphSlide; background: string; label: string }[]>([]);
+  /** The quantity of the current slide, which the chooser marks. */
+  protected readonly currentType = signal<string>('');
 
   /** The graph of each slide, in slide order. */
   readonly graphs = viewChildren(GraphComponent);
@@ -110,6 +114,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private destroyed = false;
   /** Per slide, the number of the latest load started, so that an older answer is dropped. */
   private readonly latestLoad: number[] = [];
+  /** Per slide, whether its graph is zoomed (a drag then pans it instead of changing slide). */
+  private readonly zoomed: boolean[] = [];
 
   ngOnInit(): void {
     this.kind = Number(this.deviceType()) as DeviceType;
@@ -120,9 +126,10 @@ export class TrendGraphPage implements OnInit, OnDestroy {
       this.slides.map((slide) => ({
         slide,
         background: graphBackgroundCss(slide.type),
-        dark: GRAPH_BACKGROUNDS[slide.type].dark,
+        label: QUANTITIES[slide.type].labelKey,
       })),
     );
+    this.currentType.set(this.slides[this.initialSlide]?.type ?? '');
     // The benchmark times the graphs' own drawing through the open screen (browser build only).
     exposeForTests('uktTrendGraph', this);
     this.created = this.settings
@@ -161,7 +168,37 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     const index = slider.activeIndex;
     if (index >= this.slides.length) return;
     this.currentGraphIndex.set(index);
+    this.currentType.set(this.slides[index].type);
+    this.lockSwipe();
     void this.updateGraph();
+  }
+
+  /** The chooser's value changed (a tap, or Enter on a focused quantity): that quantity's slide, at once. */
+  onQuantityChosen(value: unknown): void {
+    const index = this.slides.findIndex((slide) => slide.type === value);
+    if (index < 0 || index === this.currentGraphIndex()) return;
+    this.swiperElement()?.nativeElement.swiper?.slideTo(index);
+  }
+
+  /** A graph was zoomed or shown whole again. */
+  onZoomedChange(index: number, zoomed: boolean): void {
+    this.zoomed[index] = zoomed;
+    this.lockSwipe();
+  }
+
+  /** Shares the current graph as a PNG image. */
+  async shareGraph(): Promise<void> {
+    const index = this.currentGraphIndex();
+    const slide = this.slides[index];
+    const graph = this.graphs()[index];
+    if (!slide || !graph) return;
+    const title = this.translate.instant(slide.title);
+    await this.graphSharing.shareGraph(
+      () => graph.toPng(GRAPH_BACKGROUNDS[slide.type], title),
+      slide.type,
+      this.currentTimeSpan(),
+      title,
+    );
   }
 
   /** Loads and shows the current slide's series for the current span. */
@@ -239,8 +276,19 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     void this.updateGraph();
   }
 
+  /** A temperature point in degrees Fahrenheit, its bucket's range too. */
   private toFahrenheit(point: GraphPoint): GraphPoint {
-    return { t: point.t, y: point.y === null ? null : this.dba.toFahrenheitIfNeed(true, point.y) };
+    const convert = (value: number | null) => (value === null ? null : this.dba.toFahrenheitIfNeed(true, value));
+    const converted: GraphPoint = { t: point.t, y: convert(point.y) };
+    if (point.min !== undefined) converted.min = convert(point.min);
+    if (point.max !== undefined) converted.max = convert(point.max);
+    return converted;
+  }
+
+  /** A zoomed graph takes the drag for panning; a whole one leaves it to the slides. */
+  private lockSwipe(): void {
+    const swiper = this.swiperElement()?.nativeElement.swiper;
+    if (swiper) swiper.allowTouchMove = !this.zoomed[this.currentGraphIndex()];
   }
 
   private onRecord(record: AdvertisingData): void {
@@ -264,6 +312,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
       initialSlide: this.initialSlide,
       pagination: { clickable: true },
       speed: 250,
+      // Each slide carries its quantity's name; the chart inside reads its own text.
+      a11y: { slideLabelMessage: '' },
     });
     element.addEventListener('swiperslidechangetransitionstart', () => {
       if (element.swiper) this.onChangedGraph(element.swiper);

@@ -10,6 +10,10 @@ export interface GraphPoint {
   t: Date;
   /** The value; null where the bucket's readings had none (drawn as a gap). */
   y: number | null;
+  /** The smallest value of the bucket's readings, on spans that keep it; null where it had none. */
+  min?: number | null;
+  /** The largest value of the bucket's readings, on spans that keep it; null where it had none. */
+  max?: number | null;
 }
 
 /** A period of the CSV export; both bounds included, to the second. */

@@ -97,10 +97,13 @@ async function hourRows(db: SqlDatabase): Promise<SqlRow[]> {
 
 /** What the hour table must hold, computed from the readings themselves. */
 async function hoursOfReadings(db: SqlDatabase): Promise<SqlRow[]> {
-  const perColumn = SENSOR_COLUMNS.map((c) => `total(${c}) AS ${c}_sum, count(${c}) AS ${c}_count`).join(', ');
+  const perColumn = SENSOR_COLUMNS.map(
+    (c) => `total(${c}) AS ${c}_sum, count(${c}) AS ${c}_count, min(${c}) AS ${c}_min, max(${c}) AS ${c}_max`,
+  ).join(', ');
   return db.query(
-    `SELECT device_id, substr(sensed_at, 1, 13) AS hour, min(id) AS first_id, sensed_at AS first_sensed_at, ${perColumn}` +
-      ' FROM sensor_value GROUP BY device_id, substr(sensed_at, 1, 13) ORDER BY device_id, hour',
+    'SELECT device_id, hour, first_id, (SELECT sensed_at FROM sensor_value WHERE id = first_id) AS first_sensed_at, *' +
+      ` FROM (SELECT device_id, substr(sensed_at, 1, 13) AS hour, min(id) AS first_id, ${perColumn}` +
+      ' FROM sensor_value GROUP BY device_id, substr(sensed_at, 1, 13)) ORDER BY device_id, hour',
   );
 }
 
@@ -193,7 +196,7 @@ describe('start-up', () => {
     second.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
     await second.store.whenIdle();
     expect(second.db().executed.slice(second.db().executed.indexOf('SELECT * from device_name') + 1)).toEqual([
-      "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'",
+      "SELECT count(*) AS n FROM pragma_table_info('sensor_value_hour') WHERE name = 'temperature_min'",
       PURGE_BOUND,
       'DELETE FROM sensor_value WHERE sensed_at < ?',
       "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)",
@@ -347,6 +350,76 @@ describe('start-up', () => {
     await again.store.initDb();
     await again.store.whenIdle();
     expectSameHours(await hourRows(again.db()), hours);
+  });
+
+  it('makes the hours of a file that kept only their sums anew with their range, once', async () => {
+    const first = await started();
+    const db = first.db();
+    const fixture: [string, string, Partial<SensorReading>][] = [
+      ['2018-06-08 09:15:00', DEVICE, { temperature: 20.25, eCo2: 400 }],
+      ['2018-06-08 09:20:00', DEVICE, {}],
+      ['2018-06-08 09:40:00', DEVICE, { temperature: 18.5, eCo2: 650 }],
+      ['2018-06-08 09:59:59', OTHER, { temperature: -3.5 }],
+      ['2018-06-09 11:00:00', DEVICE, { temperature: 19.75 }],
+    ];
+    for (const [at, device, values] of fixture) await insertAt(db, at, device, values);
+    // The older form of the table: sums and counts only, as the earlier release filled them.
+    const older = SENSOR_COLUMNS.map((c) => `${c}_sum REAL, ${c}_count INTEGER`).join(', ');
+    await db.transaction([
+      { sql: 'DROP TABLE sensor_value_hour' },
+      {
+        sql:
+          `CREATE TABLE sensor_value_hour (device_id TEXT, hour TEXT, first_id INTEGER, first_sensed_at TEXT, ${older},` +
+          ' PRIMARY KEY (device_id, hour)) WITHOUT ROWID',
+      },
+      {
+        sql:
+          'INSERT INTO sensor_value_hour (device_id, hour, first_id, first_sensed_at, temperature_sum, temperature_count)' +
+          " VALUES ('AA:00:00:00:00:01', '2018-06-08 09', 1, '2018-06-08 09:15:00', 38.75, 2)",
+      },
+    ]);
+    await db.close();
+
+    freezeAt('2018-06-09T12:00:00Z');
+    const upgraded = setup(first.opener);
+    await upgraded.store.initDb();
+    // The start-up maintenance runs in the queue after the opening.
+    await upgraded.store.whenIdle();
+    const hours = await hourRows(upgraded.db());
+    expect(
+      hours.map((h) => [
+        h['device_id'],
+        h['hour'],
+        h['first_sensed_at'],
+        h['temperature_sum'],
+        h['temperature_count'],
+        h['temperature_min'],
+        h['temperature_max'],
+        h['eCo2_min'],
+        h['eCo2_max'],
+      ]),
+    ).toEqual([
+      [DEVICE, '2018-06-08 09', '2018-06-08 09:15:00', 38.75, 2, 18.5, 20.25, 400, 650],
+      [DEVICE, '2018-06-09 11', '2018-06-09 11:00:00', 19.75, 1, 19.75, 19.75, null, null],
+      [OTHER, '2018-06-08 09', '2018-06-08 09:59:59', -3.5, 1, -3.5, -3.5, null, null],
+    ]);
+    expectSameHours(hours, await hoursOfReadings(upgraded.db()));
+    const week = await upgraded.store.getSensorGraphData(DEVICE, 'temperature', '7days');
+    expect(week.map((p) => [p.y, p.min, p.max])).toEqual([
+      [19.375, 18.5, 20.25],
+      [19.75, 19.75, 19.75],
+    ]);
+    // Recording goes on into the new columns.
+    await insertAt(upgraded.db(), '2018-06-09 11:30:00', DEVICE, { temperature: 25 });
+    expect((await hourRows(upgraded.db()))[1]).toMatchObject({ temperature_min: 19.75, temperature_max: 25 });
+    await upgraded.db().close();
+
+    // A later start finds the range in place and leaves the hours as they are.
+    const again = setup(first.opener);
+    await again.store.initDb();
+    await again.store.whenIdle();
+    expect(again.db().executed.some((sql) => sql.includes('DROP TABLE'))).toBe(false);
+    expectSameHours(await hourRows(again.db()), await hoursOfReadings(again.db()));
   });
 
   it.each([
@@ -805,6 +878,38 @@ describe('hourly sums', () => {
     expect(hours[0]).toMatchObject({ first_id: 1, first_sensed_at: '2018-06-01 03:00:00', relativeHumidity_count: 1 });
   });
 
+  it('keeps the smallest and largest value of each hour, a missing value changing neither', async () => {
+    const s = await started();
+    const fixture: [string, string, Partial<SensorReading>][] = [
+      ['2018-06-01 03:00:00', DEVICE, { temperature: 21.5, relativeHumidity: 50 }],
+      ['2018-06-01 03:10:00', DEVICE, { relativeHumidity: 48.75 }],
+      ['2018-06-01 03:20:00', DEVICE, { temperature: 19.25 }],
+      ['2018-06-01 03:30:00', OTHER, { temperature: 40 }],
+      ['2018-06-01 03:59:59', DEVICE, { temperature: 23 }],
+      ['2018-06-01 04:00:00', DEVICE, { temperature: -3.5, eCo2: 400 }],
+      ['2018-06-01 04:30:00', DEVICE, { temperature: -7, eCo2: 1200 }],
+    ];
+    for (const [at, device, values] of fixture) await insertAt(s.db(), at, device, values);
+    const hours = await hourRows(s.db());
+    expect(
+      hours.map((h) => [
+        h['device_id'],
+        h['hour'],
+        h['temperature_min'],
+        h['temperature_max'],
+        h['relativeHumidity_min'],
+        h['relativeHumidity_max'],
+        h['eCo2_min'],
+        h['eCo2_max'],
+      ]),
+    ).toEqual([
+      [DEVICE, '2018-06-01 03', 19.25, 23, 48.75, 50, null, null],
+      [DEVICE, '2018-06-01 04', -7, -3.5, null, null, 400, 1200],
+      [OTHER, '2018-06-01 03', 40, 40, null, null, null, null],
+    ]);
+    expectSameHours(hours, await hoursOfReadings(s.db()));
+  });
+
   it('adds historical readings to their hours across batch boundaries', async () => {
     const s = await started();
     const start = Date.parse('2018-06-01T03:00:00Z');
@@ -871,6 +976,38 @@ describe('graph series', () => {
     expect(points[1]).toEqual(['2018-06-09T11:05:00.000Z', 60]);
   });
 
+  it("gives each 24-hour and 7-day point its bucket's minimum and maximum, the shorter spans none", async () => {
+    const s = await started();
+    const fixture: [string, Partial<SensorReading>][] = [
+      ['2018-06-09 11:00:00', { relativeHumidity: 40.5 }],
+      ['2018-06-09 11:01:00', { temperature: 20 }],
+      ['2018-06-09 11:02:00', { relativeHumidity: 38.25 }],
+      ['2018-06-09 11:04:59', { relativeHumidity: 52 }],
+      ['2018-06-09 11:05:00', {}],
+      ['2018-06-09 11:55:00', { relativeHumidity: 47 }],
+    ];
+    for (const [at, values] of fixture) await insertAt(s.db(), at, DEVICE, values);
+    freezeAt('2018-06-09T11:57:00Z');
+    const day = await s.store.getSensorGraphData(DEVICE, 'relativeHumidity', '24hours');
+    expect(day.map((p) => [p.y, p.min, p.max])).toEqual([
+      [43.583333333333336, 38.25, 52],
+      [null, null, null],
+      [47, 47, 47],
+    ]);
+    const week = await s.store.getSensorGraphData(DEVICE, 'relativeHumidity', '7days');
+    expect(week.map((p) => [p.t.toISOString(), p.y, p.min, p.max])).toEqual([
+      ['2018-06-09T11:00:00.000Z', 44.4375, 38.25, 52],
+    ]);
+    for (const span of ['realtime', '8hours'] as const) {
+      const points = await s.store.getSensorGraphData(DEVICE, 'relativeHumidity', span);
+      expect(points.length, span).toBeGreaterThan(0);
+      expect(
+        points.every((p) => !('min' in p) && !('max' in p)),
+        span,
+      ).toBe(true);
+    }
+  });
+
   it.each([
     ['8hours', '2018-06-09 04:00:00', '2018-06-09 04:00:01', [['2018-06-09 11:30:00'], ['2018-06-09 11:30:59']]],
     ['7days', '2018-06-02 12:00:00', '2018-06-02 12:00:01', [['2018-06-09 10:00:00'], ['2018-06-09 10:59:59']]],
@@ -888,24 +1025,33 @@ describe('graph series', () => {
     expect(points.map((p) => p[1])).toEqual([2, 15]);
   });
 
-  /** The 7-day series as the single statement over the readings gives it. */
-  async function rawWeek(db: SqlDatabase, field: string, deviceId = DEVICE): Promise<[string, unknown][]> {
+  /**
+   * The 7-day series as the single statement over the readings gives it: time of the hour's
+   * first reading, average, minimum, maximum.
+   */
+  async function rawWeek(db: SqlDatabase, field: string, deviceId = DEVICE): Promise<unknown[][]> {
     const found = await db.query(
-      `SELECT sensed_at, AVG(${field}) as ${field} FROM sensor_value WHERE device_id=?` +
-        " AND sensed_at > datetime('now', '-7 days') AND sensed_at <= datetime('now')" +
-        " GROUP BY strftime('%Y-%m-%d %H', sensed_at) ORDER BY id",
+      `SELECT (SELECT sensed_at FROM sensor_value WHERE id = first_id) AS sensed_at, * FROM (` +
+        `SELECT min(id) AS first_id, AVG(${field}) AS average, MIN(${field}) AS low, MAX(${field}) AS high` +
+        " FROM sensor_value WHERE device_id=? AND sensed_at > datetime('now', '-7 days') AND sensed_at <= datetime('now')" +
+        " GROUP BY strftime('%Y-%m-%d %H', sensed_at)) ORDER BY first_id",
       [deviceId],
     );
-    return found.map((r) => [`${String(r['sensed_at']).replace(' ', 'T')}.000Z`, r[field]]);
+    return found.map((r) => [`${String(r['sensed_at']).replace(' ', 'T')}.000Z`, r['average'], r['low'], r['high']]);
   }
 
-  function expectSameSeries(actual: (string | number | null)[][], expected: [string, unknown][], label: string) {
+  function expectSameSeries(actual: unknown[][], expected: unknown[][], label: string) {
     expect(
       actual.map((p) => p[0]),
       label,
     ).toEqual(expected.map((p) => p[0]));
-    actual.forEach(([t, y], i) =>
-      expect(close(y, expected[i][1]), `${label} at ${t}: ${y} vs ${expected[i][1]}`).toBe(true),
+    actual.forEach(([t, ...values], i) =>
+      values.forEach((value, k) =>
+        expect(
+          close(value, expected[i][k + 1]),
+          `${label} at ${t}, value ${k}: ${value} vs ${expected[i][k + 1]}`,
+        ).toBe(true),
+      ),
     );
   }
 
@@ -977,7 +1123,12 @@ describe('graph series', () => {
 
     freezeAt('2018-06-09T12:34:56Z');
     for (const field of SENSOR_COLUMNS) {
-      const points = (await s.store.getSensorGraphData(DEVICE, field, '7days')).map((p) => [p.t.toISOString(), p.y]);
+      const points = (await s.store.getSensorGraphData(DEVICE, field, '7days')).map((p) => [
+        p.t.toISOString(),
+        p.y,
+        p.min,
+        p.max,
+      ]);
       const expected = await rawWeek(s.db(), field);
       expect(expected.length, field).toBeGreaterThan(120);
       expect(
@@ -1004,10 +1155,10 @@ describe('graph series', () => {
     for (const [at, temperature] of fixture) await insertAt(s.db(), at, DEVICE, { temperature });
     freezeAt('2018-06-09T12:34:56Z');
     const points = await s.store.getSensorGraphData(DEVICE, 'temperature', '7days');
-    expect(points.map((p) => [p.t.toISOString(), p.y])).toEqual([
-      ['2018-06-02T12:34:57.000Z', 5],
-      ['2018-06-02T13:00:00.000Z', 7],
-      ['2018-06-09T12:00:00.000Z', 9],
+    expect(points.map((p) => [p.t.toISOString(), p.y, p.min, p.max])).toEqual([
+      ['2018-06-02T12:34:57.000Z', 5, 4, 6],
+      ['2018-06-02T13:00:00.000Z', 7, 7, 7],
+      ['2018-06-09T12:00:00.000Z', 9, 8, 10],
     ]);
   });
 

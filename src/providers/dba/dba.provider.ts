@@ -26,42 +26,56 @@ export const DATABASE_NAME = 'environment.db';
 /**
  * Per device and UTC hour ('YYYY-MM-DD HH'): the first reading of the hour (its id and time
  * stamp stand for the hour in the 7-day series) and, per quantity, the sum and the count of
- * the readings that have a value. The 7-day series reads these ~170 rows instead of averaging
- * some 600 000 readings; the recording keeps them current in the reading's own transaction.
+ * the readings that have a value, and the smallest and largest of those values. The 7-day
+ * series reads these ~170 rows instead of some 600 000 readings; the recording keeps them
+ * current in the reading's own transaction.
  */
 const HOUR_TABLE_BODY =
   'sensor_value_hour (device_id TEXT, hour TEXT, first_id INTEGER, first_sensed_at TEXT, ' +
-  SENSOR_COLUMNS.map((c) => `${c}_sum REAL, ${c}_count INTEGER`).join(', ') +
+  SENSOR_COLUMNS.map((c) => `${c}_sum REAL, ${c}_count INTEGER, ${c}_min REAL, ${c}_max REAL`).join(', ') +
   ', PRIMARY KEY (device_id, hour)) WITHOUT ROWID';
 
 const HOUR_COLUMNS =
-  'device_id, hour, first_id, first_sensed_at, ' + SENSOR_COLUMNS.map((c) => `${c}_sum, ${c}_count`).join(', ');
+  'device_id, hour, first_id, first_sensed_at, ' +
+  SENSOR_COLUMNS.map((c) => `${c}_sum, ${c}_count, ${c}_min, ${c}_max`).join(', ');
 
 /**
  * Adds the reading inserted last to its hour. It reads the stored row rather than binding the
  * values again, so the hour comes from the row's own time stamp (CURRENT_TIMESTAMP of the
  * insert, which a second statement could not repeat across a second boundary). A NULL value
- * adds nothing to its sum or count. AUTOINCREMENT makes the new row the one with the largest id.
+ * adds nothing to its sum or count and leaves the hour's minimum and maximum as they are
+ * (two-argument min() and max() give NULL when either side is NULL, hence the coalesce).
+ * AUTOINCREMENT makes the new row the one with the largest id.
  */
 export const ADD_TO_HOUR =
   `INSERT INTO sensor_value_hour (${HOUR_COLUMNS})` +
   " SELECT device_id, strftime('%Y-%m-%d %H', sensed_at), id, sensed_at, " +
-  SENSOR_COLUMNS.map((c) => `ifnull(${c}, 0), ${c} IS NOT NULL`).join(', ') +
+  SENSOR_COLUMNS.map((c) => `ifnull(${c}, 0), ${c} IS NOT NULL, ${c}, ${c}`).join(', ') +
   ' FROM sensor_value WHERE id = (SELECT max(id) FROM sensor_value)' +
   ' ON CONFLICT(device_id, hour) DO UPDATE SET ' +
   SENSOR_COLUMNS.map(
-    (c) => `${c}_sum = ${c}_sum + excluded.${c}_sum, ${c}_count = ${c}_count + excluded.${c}_count`,
+    (c) =>
+      `${c}_sum = ${c}_sum + excluded.${c}_sum, ${c}_count = ${c}_count + excluded.${c}_count, ` +
+      `${c}_min = coalesce(min(${c}_min, excluded.${c}_min), ${c}_min, excluded.${c}_min), ` +
+      `${c}_max = coalesce(max(${c}_max, excluded.${c}_max), ${c}_max, excluded.${c}_max)`,
   ).join(', ');
 
 /**
- * Fills the hours of a file written before they were kept, in one statement. The bare id and
- * sensed_at next to min(id) are those of the hour's first reading.
+ * Fills the hours from the readings, in one statement: for a file written before the hours
+ * were kept, or before they held their minimum and maximum. The hour's first reading is
+ * joined by its id, since with several min() and max() aggregates a bare column would come
+ * from any of the rows those pick.
  */
 export const BACKFILL_HOURS =
   `INSERT INTO sensor_value_hour (${HOUR_COLUMNS})` +
-  " SELECT device_id, strftime('%Y-%m-%d %H', sensed_at), min(id), sensed_at, " +
-  SENSOR_COLUMNS.map((c) => `total(${c}), count(${c})`).join(', ') +
-  " FROM sensor_value GROUP BY device_id, strftime('%Y-%m-%d %H', sensed_at)";
+  ' SELECT g.device_id, g.hour, g.first_id, first.sensed_at, ' +
+  SENSOR_COLUMNS.map((c) => `g.${c}_sum, g.${c}_count, g.${c}_min, g.${c}_max`).join(', ') +
+  " FROM (SELECT device_id, strftime('%Y-%m-%d %H', sensed_at) AS hour, min(id) AS first_id, " +
+  SENSOR_COLUMNS.map(
+    (c) => `total(${c}) AS ${c}_sum, count(${c}) AS ${c}_count, min(${c}) AS ${c}_min, max(${c}) AS ${c}_max`,
+  ).join(', ') +
+  " FROM sensor_value GROUP BY device_id, strftime('%Y-%m-%d %H', sensed_at)) AS g" +
+  ' JOIN sensor_value AS first ON first.id = g.first_id';
 
 /**
  * The schema, in one transaction. The statements deliberately lack IF NOT EXISTS: their
@@ -103,7 +117,9 @@ const PURGE = 'DELETE FROM sensor_value WHERE sensed_at < ?';
  * keeps the sums of its purged readings; the 7-day series never reads an hour that old.
  */
 const PURGE_HOURS = "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)";
-const HOUR_TABLE_EXISTS = "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='sensor_value_hour'";
+/** Whether the hours are kept with their minimum and maximum (0: missing, or an older form). */
+const HOURS_WITH_RANGE =
+  "SELECT count(*) AS n FROM pragma_table_info('sensor_value_hour') WHERE name = 'temperature_min'";
 const FILE_PAGES = 'SELECT * FROM pragma_page_count(), pragma_freelist_count()';
 const VACUUM = 'VACUUM';
 
@@ -129,17 +145,20 @@ export const STORE_NOTICES = {
 } as const;
 
 /**
- * Per span: the lower time bound's modifier and the bucket grouping. '7days' is read through
- * the hourly sums instead (weekStatement), with the same window and buckets.
+ * Per span: the lower time bound's modifier, the bucket grouping, and whether each point also
+ * carries the smallest and largest value of its bucket (the spans whose buckets are long
+ * enough for a short peak to be averaged away). '7days' is read through the hourly table
+ * instead (weekStatement), with the same window and buckets.
  */
-const SPANS: Readonly<Record<TimeSpan, { since: string; groupBy: string }>> = {
-  realtime: { since: '-5 minutes', groupBy: 'GROUP BY sensed_at' },
-  '8hours': { since: '-8 hours', groupBy: "GROUP BY strftime('%Y-%m-%d %H:%M', sensed_at)" },
+const SPANS: Readonly<Record<TimeSpan, { since: string; groupBy: string; range: boolean }>> = {
+  realtime: { since: '-5 minutes', groupBy: 'GROUP BY sensed_at', range: false },
+  '8hours': { since: '-8 hours', groupBy: "GROUP BY strftime('%Y-%m-%d %H:%M', sensed_at)", range: false },
   '24hours': {
     since: '-24 hours',
     groupBy: "GROUP BY datetime(cast(strftime('%s', sensed_at) as INTEGER)/300*300, 'unixepoch')",
+    range: true,
   },
-  '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)" },
+  '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)", range: true },
 };
 
 /**
@@ -347,7 +366,10 @@ export class DbaProvider {
     );
   }
 
-  /** The series of one quantity of one device over a span, averaged per bucket. */
+  /**
+   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour
+   * and 7-day spans each point also carries its bucket's minimum and maximum.
+   */
   async getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
     const span = Object.hasOwn(SPANS, timespan) ? SPANS[timespan] : undefined;
     // The column name is spliced into the statement, so only the known quantity keys get there.
@@ -359,10 +381,18 @@ export class DbaProvider {
       timespan === '7days' ? weekStatement(field, deviceId) : [rawStatement(field, span), [deviceId]];
     try {
       const rows = await this.enqueue(() => this.withDb((db) => db.query(sql, params)));
-      return rows.map((row) => ({
-        t: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
-        y: typeof row[field] === 'number' ? row[field] : null,
-      }));
+      const value = (found: SqlValue | undefined) => (typeof found === 'number' ? found : null);
+      return rows.map((row): GraphPoint => {
+        const point: GraphPoint = {
+          t: new Date(`${String(row['sensed_at']).replace(' ', 'T')}Z`),
+          y: value(row[field]),
+        };
+        if (span.range) {
+          point.min = value(row[`${field}_min`]);
+          point.max = value(row[`${field}_max`]);
+        }
+        return point;
+      });
     } catch (error) {
       this.log.error(`store: graph query of ${field} (${timespan}) for ${deviceId} failed`, error);
       return [];
@@ -664,12 +694,20 @@ export class DbaProvider {
   }
 }
 
-/** Creates and fills the hours of a file written before they were kept. */
+/**
+ * Makes and fills the hours of a file written before they were kept, or before they held their
+ * minimum and maximum, once per file. Made anew and filled together: an empty table left by a
+ * failed fill would never be filled, and an older table lacks the range columns. The readings
+ * hold everything the hours are made of.
+ */
 async function ensureHours(db: SqlDatabase): Promise<void> {
-  const [{ n }] = await db.query(HOUR_TABLE_EXISTS);
-  // Created and filled together: an empty table left by a failed fill would never be filled.
+  const [{ n }] = await db.query(HOURS_WITH_RANGE);
   if (n === 0) {
-    await db.transaction([{ sql: `CREATE TABLE IF NOT EXISTS ${HOUR_TABLE_BODY}` }, { sql: BACKFILL_HOURS }]);
+    await db.transaction([
+      { sql: 'DROP TABLE IF EXISTS sensor_value_hour' },
+      { sql: `CREATE TABLE ${HOUR_TABLE_BODY}` },
+      { sql: BACKFILL_HOURS },
+    ]);
   }
 }
 
@@ -687,12 +725,13 @@ function clockTime(at: Date): string {
 }
 
 /** The statement of the spans read from the readings alone. */
-function rawStatement(field: string, span: { since: string; groupBy: string }): string {
+function rawStatement(field: string, span: { since: string; groupBy: string; range: boolean }): string {
   return (
     'SELECT sensed_at, AVG(' +
     field +
     ') as ' +
     field +
+    (span.range ? `, MIN(${field}) AS ${field}_min, MAX(${field}) AS ${field}_max` : '') +
     ' FROM sensor_value' +
     ' WHERE device_id=?' +
     ` AND sensed_at > datetime('now', '${span.since}')` +
@@ -703,8 +742,8 @@ function rawStatement(field: string, span: { since: string; groupBy: string }): 
 }
 
 /**
- * The 7-day series: the hours wholly inside the window from their sums, the two hours the
- * window cuts (the one holding now minus 7 days, and the current one, which must leave out
+ * The 7-day series: the hours wholly inside the window from the hourly table, the two hours
+ * the window cuts (the one holding now minus 7 days, and the current one, which must leave out
  * readings stamped after now) from their readings with the raw statement's conditions. Each
  * raw part reads at most an hour of readings through the sensed_at index. A bucket's point
  * carries its first reading's time and the points go by that reading's id, as the raw
@@ -712,16 +751,19 @@ function rawStatement(field: string, span: { since: string; groupBy: string }): 
  */
 function weekStatement(field: string, deviceId: string): [string, SqlValue[]] {
   const raw = (bounds: string) =>
-    `SELECT sensed_at, AVG(${field}) AS ${field}, id FROM sensor_value WHERE device_id=? AND ${bounds}` +
-    " GROUP BY strftime('%Y-%m-%d %H', sensed_at)";
+    `SELECT first.sensed_at, g.${field}, g.${field}_min, g.${field}_max, g.id FROM (` +
+    `SELECT min(id) AS id, AVG(${field}) AS ${field}, MIN(${field}) AS ${field}_min, MAX(${field}) AS ${field}_max` +
+    ` FROM sensor_value WHERE device_id=? AND ${bounds}` +
+    " GROUP BY strftime('%Y-%m-%d %H', sensed_at)) AS g JOIN sensor_value AS first ON first.id = g.id";
   const sql =
-    `SELECT sensed_at, ${field} FROM (` +
+    `SELECT sensed_at, ${field}, ${field}_min, ${field}_max FROM (` +
     raw(
       "sensed_at > datetime('now', '-7 days')" +
         " AND sensed_at < strftime('%Y-%m-%d %H:00:00', 'now', '-7 days', '+1 hour')",
     ) +
     ' UNION ALL' +
-    ` SELECT first_sensed_at, CASE WHEN ${field}_count > 0 THEN ${field}_sum / ${field}_count END, first_id` +
+    ` SELECT first_sensed_at, CASE WHEN ${field}_count > 0 THEN ${field}_sum / ${field}_count END,` +
+    ` ${field}_min, ${field}_max, first_id` +
     ' FROM sensor_value_hour WHERE device_id=?' +
     " AND hour > strftime('%Y-%m-%d %H', 'now', '-7 days') AND hour < strftime('%Y-%m-%d %H', 'now')" +
     ' UNION ALL ' +
