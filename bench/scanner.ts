@@ -135,6 +135,7 @@ async function benchAlerts(): Promise<{ alerts: AlertProvider; logged: AlertReco
     { show: () => undefined },
     { translate: (key) => key, name: () => undefined },
     silentLog,
+    { set: () => undefined, clear: () => undefined },
   );
   await alerts.start();
   return { alerts, logged };

@@ -85,6 +85,7 @@ function createAlertProvider(
   toaster: Toaster,
   log: AppLog,
   translate: TranslateService,
+  notices: NoticeService,
 ) {
   const alerts = new AlertProvider(
     new AlertStore(dba),
@@ -94,8 +95,11 @@ function createAlertProvider(
     toaster,
     { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
     log,
+    notices,
   );
   void alerts.start();
+  // Where another tab held the database at start, its rules become readable once this tab takes over.
+  dba.tookOver().subscribe(() => void alerts.reload());
   exposeForTests('uktAlerts', alerts);
   return alerts;
 }
@@ -142,7 +146,16 @@ function createAlertProvider(
     {
       provide: AlertProvider,
       useFactory: createAlertProvider,
-      deps: [DbaProvider, SYSTEM_NOTIFICATIONS, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, APP_LOG, TranslateService],
+      deps: [
+        DbaProvider,
+        SYSTEM_NOTIFICATIONS,
+        KEY_VALUE_STORE,
+        PLATFORM_EVENTS,
+        TOASTER,
+        APP_LOG,
+        TranslateService,
+        NoticeService,
+      ],
     },
     {
       provide: BleProvider,

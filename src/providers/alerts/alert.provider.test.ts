@@ -10,6 +10,7 @@ import {
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { DbaProvider, DeviceType } from '../dba/dba.provider';
+import { NoticeService } from '../notice/notice.service';
 import { AlertRule } from './alert-rule';
 import { AlertStore } from './alert-store';
 import { AlertProvider, DeliveredAlert, SILENCE_TICK_MS } from './alert.provider';
@@ -66,6 +67,9 @@ const CO2: AlertRule = {
   enabled: true,
 };
 
+/** The providers made by a test, whose ticks end with it. */
+const made: AlertProvider[] = [];
+
 async function setup(options: { opener?: NodeSqlDatabaseOpener; permission?: NotificationPermission } = {}) {
   const opener = options.opener ?? new NodeSqlDatabaseOpener();
   const log = new MemoryLog();
@@ -75,6 +79,7 @@ async function setup(options: { opener?: NodeSqlDatabaseOpener; permission?: Not
   const notifications = new FakeNotifications(options.permission);
   const toasts: string[] = [];
   const lifecycle: { pause: (() => void)[]; resume: (() => void)[] } = { pause: [], resume: [] };
+  const notices = new NoticeService();
   const alerts = new AlertProvider(
     store,
     notifications,
@@ -83,7 +88,9 @@ async function setup(options: { opener?: NodeSqlDatabaseOpener; permission?: Not
     { show: (message) => toasts.push(message) },
     { translate, name: (id) => (id === SENSOR ? 'Meeting room' : undefined) },
     log,
+    notices,
   );
+  made.push(alerts);
   const delivered: DeliveredAlert[] = [];
   alerts.alerts.subscribe((alert) => delivered.push(alert));
   await dba.initDb();
@@ -95,10 +102,11 @@ async function setup(options: { opener?: NodeSqlDatabaseOpener; permission?: Not
       await new Promise((done) => setImmediate(done));
     }
   };
-  return { alerts, dba, store, settings, notifications, toasts, lifecycle, delivered, log, opener, settle };
+  return { alerts, dba, store, settings, notifications, toasts, lifecycle, delivered, log, opener, notices, settle };
 }
 
 afterEach(() => {
+  for (const alerts of made.splice(0)) alerts.stop();
   vi.useRealTimers();
 });
 
@@ -155,7 +163,7 @@ describe('AlertProvider', () => {
     expect(s.notifications.shown).toEqual([]);
   });
 
-  it('keeps a failed notification as the problem to show and clears it once one works', async () => {
+  it("keeps a failed notification as the problem to show, in the app's notice too, until one works", async () => {
     const s = await setup();
     await s.alerts.setEnabled(true);
     await s.alerts.saveRule({ ...CO2, minIntervalMinutes: 0 });
@@ -164,12 +172,22 @@ describe('AlertProvider', () => {
     await s.settle();
     expect(s.delivered).toHaveLength(1);
     expect(s.alerts.getNotificationProblem()).toBe('Illegal constructor');
+    expect(s.notices.notices()).toEqual([
+      {
+        key: 'alert-notifications',
+        text: 'message.alertNotificationFailed',
+        params: { error: 'Illegal constructor' },
+        tone: 'warning',
+        dismissible: true,
+      },
+    ]);
     expect(s.log.messages()).toContain('alerts: the system notification failed');
     s.notifications.failure = undefined;
     s.alerts.recorded(SENSOR, DeviceType.Qmx1, { sequenceNumber: 2, eCo2: 500 });
     s.alerts.recorded(SENSOR, DeviceType.Qmx1, { sequenceNumber: 3, eCo2: 5000 });
     await s.settle();
     expect(s.alerts.getNotificationProblem()).toBe(undefined);
+    expect(s.notices.notices()).toEqual([]);
   });
 
   it('says so in a notice when an alert cannot be logged', async () => {
@@ -194,6 +212,46 @@ describe('AlertProvider', () => {
     second.alerts.recorded(SENSOR, DeviceType.Qmx1, { sequenceNumber: 1, eCo2: 1001 });
     await second.settle();
     expect(second.delivered.map((alert) => alert.body)).toEqual(['eCO2 1001 ppm, above 1000 ppm']);
+  });
+
+  it('says when the rules cannot be read, and watches them once they can (another tab gave up the database)', async () => {
+    const log = new MemoryLog();
+    const settings = new MemoryKeyValueStore();
+    await settings.set('alertsEnabled', 'true');
+    const toasts: string[] = [];
+    let held = true;
+    const store = {
+      loadRules: async () => {
+        if (held) throw new Error('the database is open in another tab');
+        return [CO2];
+      },
+      saveRule: async () => undefined,
+      deleteRule: async () => undefined,
+      appendLog: async () => undefined,
+      readLog: async () => [],
+    };
+    const alerts = new AlertProvider(
+      store,
+      new FakeNotifications(),
+      settings,
+      { onPause: () => undefined, onResume: () => undefined },
+      { show: (message) => toasts.push(message) },
+      { translate, name: () => undefined },
+      log,
+      new NoticeService(),
+    );
+    await alerts.start();
+    expect(toasts).toEqual(['The alert rules could not be read.']);
+    expect(alerts.getRules()).toEqual([]);
+    held = false;
+    await alerts.reload();
+    expect(alerts.getRules()).toEqual([CO2]);
+    const bodies: string[] = [];
+    alerts.alerts.subscribe((alert) => bodies.push(alert.body));
+    alerts.recorded(SENSOR, DeviceType.Qmx1, { sequenceNumber: 1, eCo2: 1500 });
+    await new Promise((done) => setImmediate(done));
+    expect(bodies).toEqual(['eCO2 1500 ppm, above 1000 ppm']);
+    alerts.stop();
   });
 
   it('looks at the silence rules once a minute in the foreground only', async () => {

@@ -4,6 +4,7 @@ import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { NotificationPermission, SystemNotifications } from '../../platform/notifications/system-notifications';
 import { KeyValueStore } from '../../platform/settings/key-value-store';
 import { Toaster } from '../../platform/toast/toast';
+import type { NoticeService } from '../notice/notice.service';
 import type { ReadingObserver } from '../ble/ble.provider';
 import { SensorReading } from '../ble/sensor-reading';
 import { DeviceType } from '../dba/device-type';
@@ -20,6 +21,11 @@ const TEMPERATURE_UNIT_KEY = 'temperatureUnit';
 export const SILENCE_TICK_MS = 60_000;
 /** How long the notice of a lost log entry stays. */
 const FAILURE_TOAST_MS = 3_000;
+/** The key of the app's notice while system notifications fail. */
+export const NOTIFICATIONS_NOTICE = 'alert-notifications';
+
+/** What the alerts need of the app's persistent notices. */
+export type AlertNotices = Pick<NoticeService, 'set' | 'clear'>;
 
 /** An alert as the user meets it: the logged record with its texts in the app's language. */
 export interface DeliveredAlert {
@@ -77,6 +83,8 @@ export class AlertProvider implements ReadingObserver {
   private nextNotificationId: number;
   private notificationProblem: string | undefined;
   private startup: Promise<void> | undefined;
+  /** Runs of `load` asked for (start, a takeover of the database); they run one after the other. */
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: AlertRuleStore,
@@ -86,6 +94,7 @@ export class AlertProvider implements ReadingObserver {
     private readonly toaster: Toaster,
     private readonly texts: AlertTexts,
     private readonly log: AppLog,
+    private readonly notices: AlertNotices,
     options: AlertProviderOptions = {},
   ) {
     const now = options.now ?? (() => Date.now());
@@ -111,8 +120,17 @@ export class AlertProvider implements ReadingObserver {
 
   /** Loads the rules and the switch, then starts the tick; failures are logged and shown. Runs once. */
   start(): Promise<void> {
-    this.startup ??= this.load();
+    this.startup ??= this.reload();
     return this.startup;
+  }
+
+  /**
+   * Reads the rules and the switch anew, as at the start: when this tab has taken the database
+   * over from another one, whose rules it could not read before.
+   */
+  reload(): Promise<void> {
+    this.loading = this.loading.then(() => this.load());
+    return this.loading;
   }
 
   /** Stops the once-a-minute tick for good (the app never does; benchmarks and tests end with it). */
@@ -282,11 +300,20 @@ export class AlertProvider implements ReadingObserver {
       });
       if (this.notificationProblem !== undefined) {
         this.notificationProblem = undefined;
+        this.notices.clear(NOTIFICATIONS_NOTICE);
         this.changeStream.next();
       }
     } catch (error: unknown) {
       this.log.error('alerts: the system notification failed', error);
       this.notificationProblem = error instanceof Error ? error.message : String(error);
+      // A condition that lasts until a notification works again: the app's notice says so on every screen.
+      this.notices.set({
+        key: NOTIFICATIONS_NOTICE,
+        text: 'message.alertNotificationFailed',
+        params: { error: this.notificationProblem },
+        tone: 'warning',
+        dismissible: true,
+      });
       this.changeStream.next();
     }
   }
