@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,21 +115,21 @@ async function openOverview(page: Page): Promise<void> {
   await page.locator('app-device-list.ion-page-hidden').waitFor({ state: 'attached' });
 }
 
-/** Waits until no animation runs (a screen or overlay coming in, a ripple), for a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
-  );
-}
-
+/**
+ * A screenshot for people to look at, once the screen has come to rest: no hover left on the control
+ * tapped last, and two pictures a moment apart alike (transitions inside Ionic's controls included).
+ */
 async function screenshot(page: Page, name: string): Promise<void> {
-  // No hover or focus left on the control tapped last.
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await settled(page);
-  await page.screenshot({ path: join(SCREENSHOT_DIR, name) });
+  let before = await page.screenshot();
+  for (let attempt = 0; attempt < 30; attempt++) {
+    await page.waitForTimeout(150);
+    const now = await page.screenshot();
+    if (now.equals(before)) break;
+    before = now;
+  }
+  writeFileSync(join(SCREENSHOT_DIR, name), before);
 }
 
 async function logEntries(page: Page): Promise<string[][]> {
