@@ -164,6 +164,7 @@ export async function run(): Promise<void> {
   const { alerts, logged } = await benchAlerts();
 
   const stream = advertisements();
+  alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   const pass = (watchedByAlerts: boolean): number => {
     if (watchedByAlerts) ble.addReadingObserver(alerts);
     queued.length = 0;
@@ -207,7 +208,7 @@ export async function run(): Promise<void> {
   console.log(
     `  ${stream.length.toLocaleString('en-US')} advertisements of ${DEVICES} devices, ${KINDS.length} kinds and forms, ` +
       `${REPEATS_PER_SEQUENCE} repeats per sequence number; ${queued.length.toLocaleString('en-US')} inserts queued; ` +
-      `median of ${PASSES} passes ${median.toFixed(0)} ms`,
+      `${PASSES} passes without rules, median ${median.toFixed(0)} ms`,
   );
   console.log(
     `the same with ${ALERT_RULES} active alert rules on ${ALERT_SENSORS} sensors: ` +
@@ -215,8 +216,8 @@ export async function run(): Promise<void> {
       `(target: within ${ALERT_COST_TARGET * 100} %) ${cost <= ALERT_COST_TARGET ? 'met' : 'MISSED'}`,
   );
   console.log(
-    `  median of ${PASSES} passes ${watchedMedian.toFixed(0)} ms; the cost is the median ratio of ${PASSES} pairs ` +
-      `of passes without and with, taken in turns; ` +
+    `  ${PASSES} passes with rules, median ${watchedMedian.toFixed(0)} ms, taking turns with those without; the cost ` +
+      `is the median ratio of the ${PASSES} pairs; ` +
       `${logged.length} alerts raised (each rule at most once per 10 minutes)`,
   );
 }

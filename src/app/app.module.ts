@@ -73,6 +73,7 @@ function createBleProvider(
 ) {
   const ble = new BleProvider(central, dba, platform, toaster, log);
   ble.addReadingObserver(alerts);
+  alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   return ble;
 }
 

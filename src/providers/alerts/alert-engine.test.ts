@@ -280,6 +280,21 @@ describe('AlertEngine silence', () => {
     expect(engine.tick()).toHaveLength(1);
   });
 
+  it("learns from the scanner's counts on each tick: a count standing still is a silence, a moving one re-arms", () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    const counts = new Map([[DEVICE, 10]]);
+    engine.hearFrom((id) => counts.get(id) ?? 0);
+    engine.setRules([silence(2)]);
+    const minute = (count: number) => {
+      counts.set(DEVICE, count);
+      clock.advance(MINUTE);
+      return engine.tick().map((e) => e.value);
+    };
+    // Heard in the first two minutes, then silent from the count of 25 on.
+    expect([20, 25, 25, 25, 25, 26, 26, 26, 26].map(minute)).toEqual([[], [], [], [2], [], [], [], [2], []]);
+  });
+
   it('keeps to the minimum time when a sensor comes and goes', () => {
     const clock = fakeClock();
     const engine = new AlertEngine(clock.now);

@@ -56,9 +56,14 @@ interface ValueWatch {
 interface SilenceWatch {
   readonly rule: AlertRule;
   heardAt: number;
+  /** The sensor's count of advertisements at the last look; a different one means it was heard since. */
+  heardCount: number | undefined;
   fired: boolean;
   lastAlertAt: number | undefined;
 }
+
+/** How many advertisements of a device the scanner has heard so far. */
+export type HeardCount = (deviceId: string) => number;
 
 /**
  * The evaluation of the alert rules: plain state machines, fed with readings and a clock.
@@ -75,10 +80,21 @@ export class AlertEngine {
   /** The definition each watched rule was built from, by rule id: a changed rule starts afresh. */
   private readonly definitions = new Map<string, string>();
 
+  private heardCount: HeardCount | undefined;
+
   constructor(
     private readonly now: () => number,
     private readonly timing: AlertTiming = DEFAULT_TIMING,
   ) {}
+
+  /**
+   * Where the silence rules learn whether their sensors are heard: a count per device, looked at
+   * on each tick. A count that moved since the last tick counts as heard at this tick, which
+   * places the alert within the same minute as a time stamp per advertisement would.
+   */
+  hearFrom(heardCount: HeardCount): void {
+    this.heardCount = heardCount;
+  }
 
   /** Whether any rule watches this sensor's readings. */
   watches(deviceId: string): boolean {
@@ -106,7 +122,16 @@ export class AlertEngine {
       this.definitions.set(rule.id, definition);
       if (rule.kind === 'silence') {
         const kept = unchanged ? oldSilences.get(rule.id) : undefined;
-        this.silences.set(rule.deviceId, kept ?? { rule, heardAt: now, fired: false, lastAlertAt: undefined });
+        this.silences.set(
+          rule.deviceId,
+          kept ?? {
+            rule,
+            heardAt: now,
+            heardCount: this.heardCount?.(rule.deviceId),
+            fired: false,
+            lastAlertAt: undefined,
+          },
+        );
         continue;
       }
       const kept = unchanged ? oldValues.get(rule.id) : undefined;
@@ -118,7 +143,7 @@ export class AlertEngine {
     }
   }
 
-  /** An advertisement of a sensor was heard: its silence rule re-arms. */
+  /** A sensor was heard now: its silence rule re-arms. */
   heard(deviceId: string): void {
     const watch = this.silences.get(deviceId);
     if (!watch) return;
@@ -158,6 +183,12 @@ export class AlertEngine {
     const now = this.now();
     const raised: AlertEvent[] = [];
     for (const watch of this.silences.values()) {
+      const count = this.heardCount?.(watch.rule.deviceId);
+      if (count !== watch.heardCount) {
+        watch.heardCount = count;
+        watch.heardAt = now;
+        watch.fired = false;
+      }
       const minutes = watch.rule.minutes ?? 0;
       const silentMs = now - watch.heardAt;
       if (watch.fired || silentMs < minutes * MINUTE_MS) continue;

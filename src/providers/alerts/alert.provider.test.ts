@@ -258,8 +258,10 @@ describe('AlertProvider', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const s = await setup();
     await s.alerts.setEnabled(true);
+    // The scanner's count of the sensor's advertisements: it stands still while the sensor is silent.
+    let heard = 1;
+    s.alerts.hearFrom((id) => (id === SENSOR ? heard : 0));
     await s.alerts.saveRule({ ...CO2, id: 'quiet', kind: 'silence', quantity: undefined, high: undefined, minutes: 2 });
-    s.alerts.heard(SENSOR);
     vi.advanceTimersByTime(SILENCE_TICK_MS);
     await s.settle();
     expect(s.delivered).toEqual([]);
@@ -267,7 +269,8 @@ describe('AlertProvider', () => {
     await s.settle();
     expect(s.delivered.map((alert) => alert.body)).toEqual(['Not heard for 2 min']);
 
-    s.alerts.heard(SENSOR);
+    heard++;
+    vi.advanceTimersByTime(SILENCE_TICK_MS);
     for (const pause of s.lifecycle.pause) pause();
     vi.advanceTimersByTime(10 * MINUTE);
     for (const resume of s.lifecycle.resume) resume();

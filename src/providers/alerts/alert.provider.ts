@@ -8,7 +8,7 @@ import type { NoticeService } from '../notice/notice.service';
 import type { ReadingObserver } from '../ble/ble.provider';
 import { SensorReading } from '../ble/sensor-reading';
 import { DeviceType } from '../dba/device-type';
-import { AlertEngine, AlertEvent, AlertTiming, DEFAULT_TIMING } from './alert-engine';
+import { AlertEngine, AlertEvent, AlertTiming, DEFAULT_TIMING, HeardCount } from './alert-engine';
 import { AlertRecord, AlertRule } from './alert-rule';
 import { AlertStore } from './alert-store';
 import { alertText, Translate } from './alert-text';
@@ -217,8 +217,9 @@ export class AlertProvider implements ReadingObserver {
     return alertText(record, fahrenheit, this.texts.translate);
   }
 
-  heard(deviceId: string): void {
-    this.engine.heard(deviceId);
+  /** Where the silence rules learn whether their sensors are still heard: the scanner's counts. */
+  hearFrom(heardCount: HeardCount): void {
+    this.engine.hearFrom(heardCount);
   }
 
   recorded(deviceId: string, _type: DeviceType, reading: SensorReading): void {

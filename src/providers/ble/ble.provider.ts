@@ -29,15 +29,15 @@ import { SensorReading } from './sensor-reading';
 /** Per-device memory of the last recorded sequence number. */
 export interface DeviceCacheEntry {
   lastSequenceNumber?: number;
+  /** Advertisements of the device heard since the start: a silent device's count stands still. */
+  heardCount: number;
 }
 
 /**
- * Told what the scanner hears: every accepted advertisement, and each new reading as it is
- * recorded. Called on the scanner's own turn, so it must be quick and must not throw.
+ * Told of each new reading as it is recorded. Called on the scanner's own turn, so it must be
+ * quick and must not throw. Whether a device is still heard at all is `heardCount`'s to say.
  */
 export interface ReadingObserver {
-  /** An advertisement of a sensor was decoded. */
-  heard(deviceId: string): void;
   /** A reading with a new sequence number is being recorded. */
   recorded(deviceId: string, type: DeviceType, reading: SensorReading): void;
 }
@@ -178,6 +178,14 @@ export class BleProvider {
     this.observers.push(observer);
   }
 
+  /**
+   * How many advertisements of a device were heard since the start; 0 for one never heard. A
+   * count kept per advertisement costs next to nothing, where a time stamp would cost a clock read.
+   */
+  heardCount(deviceId: string): number {
+    return this.deviceCache.get(deviceId)?.heardCount ?? 0;
+  }
+
   /** Removes an observer added before. */
   removeReadingObserver(observer: ReadingObserver): void {
     const at = this.observers.indexOf(observer);
@@ -207,11 +215,11 @@ export class BleProvider {
     if (this.scanRequest === request) this.isScanActive = false;
   }
 
-  /** The device's cache entry, created without a sequence number when missing. */
+  /** The device's cache entry, created without a sequence number and unheard when missing. */
   getDeviceCache(deviceId: string): DeviceCacheEntry {
     let entry = this.deviceCache.get(deviceId);
     if (!entry) {
-      entry = {};
+      entry = { heardCount: 0 };
       this.deviceCache.set(deviceId, entry);
     }
     return entry;
@@ -235,9 +243,9 @@ export class BleProvider {
       const record: AdvertisingData = { id: report.id, rssi: report.rssi, type, data: reading };
       if (name !== undefined) record.name = name;
       this.advertiseStream.next(record);
-      for (const observer of this.observers) observer.heard(report.id);
 
       const entry = this.getDeviceCache(report.id);
+      entry.heardCount++;
       if (reading.sequenceNumber === entry.lastSequenceNumber) return;
       entry.lastSequenceNumber = reading.sequenceNumber;
       const stored = this.store.recordData(report.id, report.rssi, name, type, reading);
