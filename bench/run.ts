@@ -2,6 +2,7 @@
 // Node 24, Angular 22 and Capacitor 8. Not a test: nothing here fails a build.
 import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
+import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
 import { run as runScanner } from './scanner';
 import { run as runStartUp } from './start-up';
@@ -14,6 +15,7 @@ const sections: [string, () => Promise<void>][] = [
   ['browser', runBrowser],
   ['start-up', runStartUp],
   ['graph', runGraph],
+  ['forward', runForward],
 ];
 const before = BeforeFigures.load();
 const print = console.log;

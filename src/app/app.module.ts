@@ -1,5 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
-import { CUSTOM_ELEMENTS_SCHEMA, ErrorHandler, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ErrorHandler,
+  NgModule,
+  inject,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -18,6 +25,12 @@ import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
+import { ForwardingPage } from '../pages/forwarding/forwarding.page';
+import { HttpPoster } from '../platform/http/http-poster';
+import { MqttConnector } from '../platform/mqtt/mqtt-connector';
+import { SecretStore } from '../platform/secrets/secret-store';
+import { ForwardProvider } from '../providers/forward/forward.provider';
+import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertRuleModalComponent } from '../pages/data-panel/alert-rule-modal.component';
 import { AlertsPage } from '../pages/alerts/alerts.page';
 import { AppLog } from '../platform/log/app-log';
@@ -30,8 +43,11 @@ import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
   BLE_CENTRAL,
+  HTTP_POSTER,
   KEY_VALUE_STORE,
+  MQTT_CONNECTOR,
   PLATFORM_EVENTS,
+  SECRET_STORE,
   SQL_DATABASE_OPENER,
   SYSTEM_NOTIFICATIONS,
   TOASTER,
@@ -105,6 +121,21 @@ function createAlertProvider(
   return alerts;
 }
 
+function createForwardProvider(
+  dba: DbaProvider,
+  settings: KeyValueStore,
+  secrets: SecretStore,
+  connector: MqttConnector,
+  poster: HttpPoster,
+  notices: NoticeService,
+  log: AppLog,
+) {
+  const forwardNotices = new NoticeServiceForwardNotices(notices);
+  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  exposeForTests('uktForward', forward);
+  return forward;
+}
+
 @NgModule({
   declarations: [
     MyApp,
@@ -120,6 +151,7 @@ function createAlertProvider(
     TrendGraphPage,
     AboutPage,
     LicenseModalComponent,
+    ForwardingPage,
     AlertRuleModalComponent,
     AlertsPage,
   ],
@@ -163,6 +195,15 @@ function createAlertProvider(
       useFactory: createBleProvider,
       deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider],
     },
+    {
+      provide: ForwardProvider,
+      useFactory: createForwardProvider,
+      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+    },
+    // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
+    provideAppInitializer(() => {
+      void inject(ForwardProvider).start();
+    }),
   ],
   bootstrap: [MyApp],
   // The trend graph's slides are the swiper custom elements, registered when that screen opens.

@@ -15,6 +15,8 @@ import { BrowserNotifications } from '../platform/notifications/browser-notifica
 import { CapacitorNotifications } from '../platform/notifications/capacitor-notifications';
 import { CapacitorPlatformEvents } from '../platform/lifecycle/capacitor-platform-events';
 import { CapacitorPreferencesStore } from '../platform/settings/capacitor-preferences-store';
+import { BrowserSecretStore } from '../platform/secrets/browser-secret-store';
+import { CapacitorSecretStore } from '../platform/secrets/capacitor-secret-store';
 import { CapacitorSharing } from '../platform/sharing/capacitor-sharing';
 import { CapacitorSqlDatabaseOpener } from '../platform/sql/capacitor-sql-database';
 import { CapacitorSystemUi } from '../platform/system-ui/capacitor-system-ui';
@@ -27,6 +29,7 @@ import {
   CACHE_FILES,
   KEY_VALUE_STORE,
   PLATFORM_EVENTS,
+  SECRET_STORE,
   SHARING,
   SQL_DATABASE_OPENER,
   SYSTEM_NOTIFICATIONS,
@@ -77,6 +80,7 @@ describe('platformProviders', () => {
     const expected: [ProviderToken<unknown>, unknown][] = [
       [SQL_DATABASE_OPENER, CapacitorSqlDatabaseOpener],
       [KEY_VALUE_STORE, CapacitorPreferencesStore],
+      [SECRET_STORE, CapacitorSecretStore],
       [CACHE_FILES, CapacitorCacheFiles],
       [SHARING, CapacitorSharing],
       [WAKE_LOCK, CapacitorWakeLock],
@@ -96,6 +100,7 @@ describe('platformProviders', () => {
     const expected: [ProviderToken<unknown>, unknown][] = [
       [BLE_CENTRAL, SimulatedBleCentral],
       [KEY_VALUE_STORE, LocalStorageStore],
+      [SECRET_STORE, BrowserSecretStore],
       [CACHE_FILES, BrowserCacheFiles],
       [SHARING, BrowserSharing],
       [PLATFORM_EVENTS, BrowserPlatformEvents],

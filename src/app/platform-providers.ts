@@ -33,6 +33,10 @@ import { IonicToaster } from '../platform/toast/ionic-toaster';
 import { LocalStorageStore } from '../platform/settings/local-storage-store';
 import { RingConsoleLog } from '../platform/log/ring-console-log';
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
+import { BrowserSecretStore } from '../platform/secrets/browser-secret-store';
+import { CapacitorSecretStore } from '../platform/secrets/capacitor-secret-store';
+import { FetchHttpPoster } from '../platform/http/fetch-http-poster';
+import { MqttJsConnector } from '../platform/mqtt/mqttjs-connector';
 import {
   APP_INFO,
   APP_LOG,
@@ -40,8 +44,11 @@ import {
   BLE_CENTRAL,
   CACHE_FILES,
   DEVICE_LANGUAGE,
+  HTTP_POSTER,
   KEY_VALUE_STORE,
+  MQTT_CONNECTOR,
   PLATFORM_EVENTS,
+  SECRET_STORE,
   SHARING,
   SQL_DATABASE_OPENER,
   SYSTEM_NOTIFICATIONS,
@@ -62,6 +69,9 @@ export function platformProviders(onPhone = isPhone): Provider[] {
       useFactory: (toasts: ToastController, log: AppLog) => new IonicToaster(toasts, log),
       deps: [ToastController, APP_LOG],
     },
+    // The same WebSocket MQTT client and fetch on both: a phone's WebView speaks them as a browser does.
+    { provide: MQTT_CONNECTOR, useFactory: () => new MqttJsConnector() },
+    { provide: HTTP_POSTER, useFactory: () => new FetchHttpPoster() },
     ...(onPhone ? phoneProviders() : browserProviders()),
   ];
 }
@@ -78,6 +88,7 @@ function phoneProviders(): Provider[] {
     { provide: BLE_CENTRAL, useFactory: phoneBleCentral, deps: [APP_LOG, TranslateService] },
     { provide: SQL_DATABASE_OPENER, useFactory: phoneSqlOpener },
     { provide: KEY_VALUE_STORE, useFactory: () => new CapacitorPreferencesStore() },
+    { provide: SECRET_STORE, useFactory: () => new CapacitorSecretStore() },
     { provide: CACHE_FILES, useFactory: () => new CapacitorCacheFiles() },
     { provide: SHARING, useFactory: () => new CapacitorSharing() },
     { provide: WAKE_LOCK, useFactory: () => new CapacitorWakeLock() },
@@ -112,6 +123,7 @@ function browserProviders(): Provider[] {
     { provide: BLE_CENTRAL, useFactory: browserBleCentral, deps: [APP_LOG] },
     { provide: SQL_DATABASE_OPENER, useFactory: browserSqlOpener, deps: [APP_LOG] },
     { provide: KEY_VALUE_STORE, useFactory: () => new LocalStorageStore() },
+    { provide: SECRET_STORE, useFactory: () => new BrowserSecretStore() },
     { provide: CACHE_FILES, useFactory: () => new BrowserCacheFiles() },
     { provide: SHARING, useFactory: () => new BrowserSharing() },
     { provide: WAKE_LOCK, useFactory: () => new BrowserWakeLock() },

@@ -4,6 +4,9 @@ import { AppLog } from './log/app-log';
 import { BackButton } from './lifecycle/back-button';
 import { BleCentral } from './ble/ble-central';
 import { CacheFiles } from './files/files';
+import { HttpPoster } from './http/http-poster';
+import { MqttConnector } from './mqtt/mqtt-connector';
+import { SecretStore } from './secrets/secret-store';
 import { KeyValueStore } from './settings/key-value-store';
 import { DeviceLanguage } from './language/language';
 import { PlatformEvents } from './lifecycle/platform-events';
@@ -27,5 +30,8 @@ export const PLATFORM_EVENTS = new InjectionToken<PlatformEvents>('PlatformEvent
 export const APP_LOG = new InjectionToken<AppLog>('AppLog');
 export const TOASTER = new InjectionToken<Toaster>('Toaster');
 export const SYSTEM_UI = new InjectionToken<SystemUi>('SystemUi');
+export const SECRET_STORE = new InjectionToken<SecretStore>('SecretStore');
+export const MQTT_CONNECTOR = new InjectionToken<MqttConnector>('MqttConnector');
+export const HTTP_POSTER = new InjectionToken<HttpPoster>('HttpPoster');
 export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
 export const SYSTEM_NOTIFICATIONS = new InjectionToken<SystemNotifications>('SystemNotifications');

@@ -13,6 +13,7 @@ import { SensorReading } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { AboutPage } from '../about/about.page';
+import { ForwardingPage } from '../forwarding/forwarding.page';
 import { AlertsPage } from '../alerts/alerts.page';
 import { DataPanelPage, TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
 import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
@@ -373,6 +374,7 @@ export class DeviceListPage {
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string }>();
     if (data?.event === 'about') void this.navigation.push(AboutPage);
+    else if (data?.event === 'forwarding') void this.navigation.push(ForwardingPage);
     else if (data?.event === 'alerts') void this.navigation.push(AlertsPage);
     else if (data?.event === 'resetData') void this.resetData();
     else if (data?.event === 'order') void this.chooseOrder();

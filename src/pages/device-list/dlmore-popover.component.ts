@@ -3,7 +3,7 @@ import { PopoverController } from '@ionic/angular';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
 import { KEEP_WAKE_UP } from './keep-wake-up';
 
-/** The device list's menu: keep the screen on, the order of the list, the alerts, about, reset all data. */
+/** The device list's menu: keep the screen on, the order of the list, the alerts, forwarding, about, reset all data. */
 @Component({
   selector: 'app-dlmore-popover',
   standalone: false,
@@ -22,6 +22,10 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
     <ion-item button [detail]="false" class="alerts-entry" (click)="openAlerts()">
       <ion-icon slot="start" name="notifications"></ion-icon>
       <ion-label>{{ 'title.alerts' | translate }}</ion-label>
+    </ion-item>
+    <ion-item button [detail]="false" class="forwarding-entry" (click)="openForwarding()">
+      <ion-icon slot="start" name="cloud-upload"></ion-icon>
+      <ion-label>{{ 'title.forwarding' | translate }}</ion-label>
     </ion-item>
     <ion-item button [detail]="false" class="about-entry" (click)="openAboutPage()">
       <ion-icon slot="start" name="book"></ion-icon>
@@ -73,6 +77,11 @@ export class DlmorePopoverComponent {
   /** Closes the menu asking for the alerts' overview. */
   openAlerts(): void {
     void this.popovers.dismiss({ event: 'alerts' });
+  }
+
+  /** Closes the menu asking for the forwarding settings. */
+  openForwarding(): void {
+    void this.popovers.dismiss({ event: 'forwarding' });
   }
 
   /** Closes the menu asking for the about screen. */

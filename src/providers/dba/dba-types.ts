@@ -1,4 +1,4 @@
-import type { SensorReading } from '../ble/sensor-reading';
+import type { SensorReading, SensorType } from '../ble/sensor-reading';
 import type { DeviceType } from './device-type';
 
 /** A time span of the trend graphs. */
@@ -33,4 +33,20 @@ export interface LatestReading {
   /** The kind the reading was decoded as. */
   type: DeviceType;
   reading: SensorReading;
+}
+
+/** One stored reading, as the forwarding reads it back. */
+export interface StoredReading {
+  /** The row's id: readings are forwarded in its order. */
+  id: number;
+  /** UTC time stamp as SQLite wrote it, 'YYYY-MM-DD HH:MM:SS'. */
+  sensedAt: string;
+  deviceId: string;
+  /** The user-given name stored with the reading, or null. */
+  name: string | null;
+  type: DeviceType;
+  /** The serial number the sensor broadcasts (Qmx6), or null. */
+  uniqueIdentifier: string | null;
+  /** The quantities that have a value. */
+  values: Partial<Record<SensorType, number>>;
 }

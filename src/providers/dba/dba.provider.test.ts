@@ -135,6 +135,7 @@ describe('start-up', () => {
     expect(objects).toEqual([
       { type: 'table', name: 'device_name' },
       { type: 'index', name: 'dn_idx_device_id' },
+      { type: 'table', name: 'forward_mark' },
       { type: 'table', name: 'sensor_value' },
       { type: 'table', name: 'sensor_value_hour' },
       { type: 'index', name: 'sv_idx_sensed_at' },
@@ -197,6 +198,7 @@ describe('start-up', () => {
     await second.store.whenIdle();
     expect(second.db().executed.slice(second.db().executed.indexOf('SELECT * from device_name') + 1)).toEqual([
       "SELECT count(*) AS n FROM pragma_table_info('sensor_value_hour') WHERE name = 'temperature_min'",
+      'CREATE TABLE IF NOT EXISTS forward_mark (target TEXT PRIMARY KEY, last_id INTEGER NOT NULL)',
       PURGE_BOUND,
       'DELETE FROM sensor_value WHERE sensed_at < ?',
       "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)",
@@ -1262,6 +1264,63 @@ describe('CSV export', () => {
     await s.db().execute('DROP TABLE sensor_value');
     expect(await s.store.getStoredSensorDataAsCsv({ start: new Date(0), end: new Date() })).toBeUndefined();
     expect(s.log.messages().at(-1)).toContain('CSV export');
+  });
+});
+
+describe('forwarding marks and readings', () => {
+  it('gives a file written before forwarding existed its marks table at the next start', async () => {
+    const opener = new NodeSqlDatabaseOpener();
+    const first = setup(opener);
+    await first.store.initDb();
+    await first.db().execute('DROP TABLE forward_mark');
+    await first.db().close();
+    const later = setup(opener);
+    await later.store.initDb();
+    expect(await later.store.forwardMark('mqtt')).toBe(undefined);
+    await later.store.setForwardMark('mqtt', 41);
+    await later.store.setForwardMark('mqtt', 42);
+    expect(await later.store.forwardMark('mqtt')).toBe(42);
+    await later.store.clearForwardMark('mqtt');
+    expect(await later.store.forwardMark('mqtt')).toBe(undefined);
+  });
+
+  it('reads the readings after an id in id order, with only the quantities that have a value', async () => {
+    const s = await started();
+    s.store.recordData(DEVICE, -50, 'Hall', DeviceType.Qmx6, {
+      sequenceNumber: 1,
+      uniqueIdentifier: 'X1234',
+      temperature: 21.5,
+    });
+    s.store.recordData(OTHER, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
+    s.store.recordData(DEVICE, -50, 'Hall', DeviceType.Qmx6, { sequenceNumber: 2, eCo2: 400 });
+    const after1 = await s.store.readingsAfter(1, 10);
+    expect(after1.map(({ sensedAt, ...rest }) => (sensedAt.length === 19 ? rest : sensedAt))).toEqual([
+      { id: 2, deviceId: OTHER, name: null, type: DeviceType.Ukt, uniqueIdentifier: null, values: {} },
+      { id: 3, deviceId: DEVICE, name: 'Hall', type: DeviceType.Qmx6, uniqueIdentifier: null, values: { eCo2: 400 } },
+    ]);
+    expect((await s.store.readingsAfter(0, 1)).map((r) => [r.id, r.uniqueIdentifier, r.values])).toEqual([
+      [1, 'X1234', { temperature: 21.5 }],
+    ]);
+  });
+
+  it('gives the largest id ever used as the last reading id, also after a reset', async () => {
+    const s = await started();
+    expect(await s.store.lastReadingId()).toBe(0);
+    for (let i = 0; i < 3; i++) s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: i });
+    s.store.resetData();
+    expect(await s.store.lastReadingId()).toBe(3);
+  });
+
+  it('tells listeners of every stored reading and every stored name, not of a failed insert', async () => {
+    const s = await started();
+    const events: string[] = [];
+    s.store.onRecorded(() => events.push('recorded'));
+    s.store.onRenamed((id) => events.push(`renamed ${id}`));
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 1 });
+    s.store.saveDeviceName(DEVICE, 'Hall');
+    await s.db().execute('DROP TABLE sensor_value_hour');
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 2 });
+    expect(events).toEqual(['recorded', `renamed ${DEVICE}`]);
   });
 });
 

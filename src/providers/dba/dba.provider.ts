@@ -14,7 +14,7 @@ import {
 import { NoticeParam, NoticeService } from '../notice/notice.service';
 import { isSensorType, SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
 import { buildCsv, toUtcText } from './csv';
-import { CsvPeriod, GraphPoint, LatestReading, TimeSpan } from './dba-types';
+import { CsvPeriod, GraphPoint, LatestReading, StoredReading, TimeSpan } from './dba-types';
 import { DeviceType } from './device-type';
 import { toFahrenheitIfNeed } from '../../domain/value-format';
 
@@ -78,6 +78,12 @@ export const BACKFILL_HOURS =
   ' JOIN sensor_value AS first ON first.id = g.first_id';
 
 /**
+ * Per forwarding target ('mqtt', 'http'): the id of the last reading the target acknowledged.
+ * The readings after it wait in sensor_value until the target takes them.
+ */
+const FORWARD_MARK_BODY = 'forward_mark (target TEXT PRIMARY KEY, last_id INTEGER NOT NULL)';
+
+/**
  * The schema, in one transaction. The statements deliberately lack IF NOT EXISTS: their
  * failure on an existing database is how a later run is told from the first one.
  */
@@ -95,6 +101,7 @@ export const SCHEMA: readonly SqlStatement[] = [
   { sql: 'CREATE INDEX sv_idx_sensed_at ON sensor_value(sensed_at)' },
   { sql: 'CREATE INDEX dn_idx_device_id ON device_name(device_id)' },
   { sql: `CREATE TABLE ${HOUR_TABLE_BODY}` },
+  { sql: `CREATE TABLE ${FORWARD_MARK_BODY}` },
 ];
 
 /** The 25 positional values after `id` and `sensed_at`. */
@@ -122,6 +129,14 @@ const HOURS_WITH_RANGE =
   "SELECT count(*) AS n FROM pragma_table_info('sensor_value_hour') WHERE name = 'temperature_min'";
 const FILE_PAGES = 'SELECT * FROM pragma_page_count(), pragma_freelist_count()';
 const VACUUM = 'VACUUM';
+const READINGS_AFTER = 'SELECT * FROM sensor_value WHERE id > ? ORDER BY id LIMIT ?';
+// The largest id ever given (AUTOINCREMENT never reuses one), also after the readings were deleted.
+const LAST_READING_ID =
+  "SELECT max(ifnull((SELECT seq FROM sqlite_sequence WHERE name = 'sensor_value'), 0)," +
+  ' ifnull((SELECT max(id) FROM sensor_value), 0)) AS id';
+const GET_MARK = 'SELECT last_id FROM forward_mark WHERE target = ?';
+const SET_MARK = 'INSERT OR REPLACE INTO forward_mark (target, last_id) VALUES (?, ?)';
+const CLEAR_MARK = 'DELETE FROM forward_mark WHERE target = ?';
 
 /** How often the purge runs while the app runs. */
 export const PURGE_PERIOD_MS = 3_600_000;
@@ -233,6 +248,8 @@ export class DbaProvider {
    * requests is the order of execution whatever the adapter does underneath.
    */
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly recordedListeners = new Set<() => void>();
+  private readonly renamedListeners = new Set<(deviceId: string) => void>();
   /** Whether another tab owns the database: readings are then not recorded. */
   private heldElsewhere = false;
   /** Whether a lost connection may be opened again, and from when. */
@@ -292,6 +309,11 @@ export class DbaProvider {
     return opening;
   }
 
+  /** Resolves once `initDb` has run, whether or not it succeeded. */
+  whenOpened(): Promise<void> {
+    return this.openTried;
+  }
+
   /**
    * Keeps another part's tables in this file. Given before the database is in service, they are
    * made when it is; given later, at once.
@@ -332,6 +354,7 @@ export class DbaProvider {
       () => {
         this.writeSucceeded();
         this.cacheName(deviceId, name);
+        for (const listener of this.renamedListeners) listener(deviceId);
       },
       (error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error),
     );
@@ -357,6 +380,7 @@ export class DbaProvider {
     ).then(
       () => {
         this.writeSucceeded();
+        for (const listener of this.recordedListeners) listener();
         return true;
       },
       (error: unknown) => {
@@ -480,6 +504,46 @@ export class DbaProvider {
     }
   }
 
+  /** Calls `listener` after every reading stored by `recordData`; returns the unsubscription. */
+  onRecorded(listener: () => void): () => void {
+    this.recordedListeners.add(listener);
+    return () => this.recordedListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the device id after every stored name change; returns the unsubscription. */
+  onRenamed(listener: (deviceId: string) => void): () => void {
+    this.renamedListeners.add(listener);
+    return () => this.renamedListeners.delete(listener);
+  }
+
+  /** The stored readings with an id above `afterId`, oldest first, at most `limit` of them. */
+  async readingsAfter(afterId: number, limit: number): Promise<StoredReading[]> {
+    const rows = await this.enqueue(() => this.withDb((db) => db.query(READINGS_AFTER, [afterId, limit])));
+    return rows.map(toStoredReading);
+  }
+
+  /** The largest reading id given so far (0 before the first reading). */
+  async lastReadingId(): Promise<number> {
+    const [row] = await this.enqueue(() => this.withDb((db) => db.query(LAST_READING_ID)));
+    return Number(row?.['id'] ?? 0);
+  }
+
+  /** The id of the last reading a forwarding target acknowledged; undefined when it has none yet. */
+  async forwardMark(target: string): Promise<number | undefined> {
+    const [row] = await this.enqueue(() => this.withDb((db) => db.query(GET_MARK, [target])));
+    return row ? Number(row['last_id']) : undefined;
+  }
+
+  /** Stores the id of the last reading a forwarding target acknowledged. */
+  setForwardMark(target: string, lastId: number): Promise<void> {
+    return this.enqueue(() => this.withDb((db) => db.execute(SET_MARK, [target, lastId])));
+  }
+
+  /** Forgets a forwarding target's mark (the target was switched off). */
+  clearForwardMark(target: string): Promise<void> {
+    return this.enqueue(() => this.withDb((db) => db.execute(CLEAR_MARK, [target])));
+  }
+
   /** Resolves when every request made so far has been carried out. */
   whenIdle(): Promise<void> {
     return this.tail.then(() => undefined);
@@ -541,7 +605,11 @@ export class DbaProvider {
    */
   private async maintain(when: 'start-up' | 'hourly'): Promise<void> {
     try {
-      if (when === 'start-up') await this.withDb((db) => ensureHours(db));
+      if (when === 'start-up') {
+        await this.withDb((db) => ensureHours(db));
+        // Files written before forwarding existed gain the marks' table.
+        await this.withDb((db) => db.execute(`CREATE TABLE IF NOT EXISTS ${FORWARD_MARK_BODY}`));
+      }
       await this.withDb((db) => this.purge(db));
       await this.withDb((db) => this.compactIfWorthIt(db));
     } catch (error) {
@@ -791,6 +859,26 @@ function toLatestReading(row: SqlRow): LatestReading {
   };
   if (typeof name === 'string' && name !== '') latest.name = name;
   return latest;
+}
+
+/** One stored row as a reading: the quantities that have a value, by key. */
+function toStoredReading(row: SqlRow): StoredReading {
+  const values: StoredReading['values'] = {};
+  for (const column of SENSOR_COLUMNS) {
+    const value = row[column];
+    if (typeof value === 'number') values[column] = value;
+  }
+  const name = row['name'];
+  const serial = row['uniqueIdentifier'];
+  return {
+    id: Number(row['id']),
+    sensedAt: String(row['sensed_at']),
+    deviceId: String(row['device_id']),
+    name: typeof name === 'string' ? name : null,
+    type: Number(row['type']) as DeviceType,
+    uniqueIdentifier: typeof serial === 'string' ? serial : null,
+    values,
+  };
 }
 
 /** The 25 bound values of columns 3 to 27, absent and non-finite numbers as NULL. */

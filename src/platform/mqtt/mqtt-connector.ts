@@ -1,0 +1,27 @@
+/** What a connection needs to reach a broker over WebSocket. */
+export interface MqttConnectOptions {
+  /** `ws://` or `wss://` address of the broker's WebSocket listener. */
+  url: string;
+  clientId: string;
+  username?: string;
+  password?: string;
+  /** The message the broker publishes when the connection is lost without a goodbye (QoS 1). */
+  will?: { topic: string; payload: string; retain: boolean };
+  /** How long the WebSocket and the MQTT handshake may take together. */
+  timeoutMs: number;
+}
+
+/** One open MQTT connection (clean session, MQTT 3.1.1). */
+export interface MqttConnection {
+  /** Publishes with QoS 1; resolves on the broker's PUBACK, rejects when the connection ends first. */
+  publish(topic: string, payload: string, options: { retain: boolean }): Promise<void>;
+  /** Calls `listener` once when the connection ends by itself (not after `close`). */
+  onLost(listener: (error: unknown) => void): void;
+  /** Says goodbye to the broker (no last will) and closes. */
+  close(): Promise<void>;
+}
+
+/** Opens MQTT connections; rejects with a `ConnectFailure` naming the reason. */
+export interface MqttConnector {
+  connect(options: MqttConnectOptions): Promise<MqttConnection>;
+}

@@ -1,0 +1,136 @@
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { classifyConnectError, ConnectFailure, errorText } from './connect-failure';
+import { MqttConnectOptions, MqttConnection, MqttConnector } from './mqtt-connector';
+
+type MqttModule = typeof import('mqtt');
+
+/** How long a goodbye may take before the socket is closed without it. */
+const CLOSE_BOUND_MS = 2_000;
+
+let library: Promise<MqttModule> | undefined;
+
+/**
+ * The MQTT library, loaded on first use only: it is large, and an app that forwards nothing
+ * never downloads it. The browser build resolves it to the library's own ES module.
+ */
+function loadLibrary(): Promise<MqttModule> {
+  library ??= import('mqtt');
+  return library;
+}
+
+/**
+ * MQTT over WebSocket through mqtt.js. The library's own reconnection is off: the forwarding
+ * decides when to try again, and what to send again (from its mark, not the library's queue).
+ * Certificates of `wss://` brokers are verified (the library's default, never turned off).
+ */
+export class MqttJsConnector implements MqttConnector {
+  async connect(options: MqttConnectOptions): Promise<MqttConnection> {
+    const module = await loadLibrary();
+    const connect = module.connect ?? (module as unknown as { default: MqttModule }).default.connect;
+    const secure = options.url.startsWith('wss:');
+    const clientOptions: IClientOptions = {
+      clientId: options.clientId,
+      protocolVersion: 4,
+      clean: true,
+      reconnectPeriod: 0,
+      // The library's own bound comes after ours, which tells a time-out from a refusal.
+      connectTimeout: options.timeoutMs + 1_000,
+      keepalive: 30,
+      resubscribe: false,
+      queueQoSZero: false,
+    };
+    if (options.username) clientOptions.username = options.username;
+    if (options.password) clientOptions.password = options.password;
+    if (options.will) clientOptions.will = { ...options.will, qos: 1 };
+    return new Promise<MqttConnection>((resolve, reject) => {
+      let client: MqttClient;
+      try {
+        client = connect(options.url, clientOptions);
+      } catch (error: unknown) {
+        reject(new ConnectFailure(classifyConnectError(error, secure), errorText(error), { cause: error }));
+        return;
+      }
+      let settled = false;
+      const fail = (failure: ConnectFailure) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        client.end(true);
+        reject(failure);
+      };
+      const timer = setTimeout(
+        () => fail(new ConnectFailure('timedOut', `no answer within ${options.timeoutMs} ms`)),
+        options.timeoutMs,
+      );
+      client.on('error', (error: unknown) => {
+        if (!settled) fail(new ConnectFailure(classifyConnectError(error, secure), errorText(error), { cause: error }));
+      });
+      client.on('close', () => {
+        if (!settled) fail(new ConnectFailure(secure ? 'unreachable' : 'refused', 'the connection closed'));
+      });
+      client.once('connect', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(new MqttJsConnection(client));
+      });
+    });
+  }
+}
+
+/** One open connection of mqtt.js. */
+class MqttJsConnection implements MqttConnection {
+  private readonly pending = new Set<(error: Error) => void>();
+  private lostListener: ((error: unknown) => void) | undefined;
+  private ended = false;
+  private lastError: unknown;
+
+  constructor(private readonly client: MqttClient) {
+    client.on('error', (error: unknown) => (this.lastError = error));
+    client.on('close', () => this.end(this.lastError ?? new Error('the connection closed')));
+  }
+
+  publish(topic: string, payload: string, options: { retain: boolean }): Promise<void> {
+    if (this.ended) return Promise.reject(new Error('the connection is closed'));
+    return new Promise<void>((resolve, reject) => {
+      this.pending.add(reject);
+      this.client.publish(topic, payload, { qos: 1, retain: options.retain }, (error?: Error) => {
+        if (!this.pending.delete(reject)) return;
+        if (error) reject(error);
+        else resolve();
+      });
+    });
+  }
+
+  onLost(listener: (error: unknown) => void): void {
+    this.lostListener = listener;
+  }
+
+  close(): Promise<void> {
+    this.lostListener = undefined;
+    // A goodbye (DISCONNECT) keeps the broker from publishing the last will; one that cannot be
+    // delivered within the bound gives way to closing the socket.
+    const force = this.ended || this.pending.size > 0;
+    return new Promise<void>((resolve) => {
+      const bound = setTimeout(() => {
+        this.client.stream?.destroy();
+        resolve();
+      }, CLOSE_BOUND_MS);
+      this.client.end(force, {}, () => {
+        clearTimeout(bound);
+        resolve();
+      });
+    }).finally(() => this.end(new Error('closed')));
+  }
+
+  private end(error: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    const waiting = [...this.pending];
+    this.pending.clear();
+    for (const reject of waiting) reject(error instanceof Error ? error : new Error(String(error)));
+    const listener = this.lostListener;
+    this.lostListener = undefined;
+    listener?.(error);
+  }
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceType } from '../dba/device-type';
+import { backoffDelay } from './backoff';
+import { discoveryMessages, readingObject, topicId } from './forward-messages';
+import { defaultSettings, loggableUrl, parseSettings, settingsProblem } from './forward-settings';
+
+const TOPICS = { topicPrefix: 'home/ukt', discoveryPrefix: 'ha', availabilityTopic: 'home/ukt/gateway/p/status' };
+
+describe('discovery messages', () => {
+  it('carries the serial, leaves out the class and unit a quantity lacks, and removes dropped quantities', () => {
+    const messages = discoveryMessages(
+      TOPICS,
+      { id: 'AB-12', kind: 'Qmx6', name: null, serial: 'X1234', quantities: ['uvIndex', 'batteryVoltage'] },
+      { id: 'AB-12', kind: 'Qmx1', name: null, serial: null, quantities: ['temperature', 'uvIndex'] },
+    );
+    expect(messages.map((m) => [m.topic, m.retain])).toEqual([
+      ['ha/sensor/AB-12/uvIndex/config', true],
+      ['ha/sensor/AB-12/batteryVoltage/config', true],
+      ['ha/sensor/AB-12/temperature/config', true],
+    ]);
+    expect(messages[0].payload).toBe(
+      '{"name":"UV index","unique_id":"ukt_AB-12_uvIndex","state_topic":"home/ukt/AB-12/state",' +
+        '"value_template":"{{ value_json.uvIndex }}","state_class":"measurement",' +
+        '"availability_topic":"home/ukt/gateway/p/status",' +
+        '"device":{"identifiers":["ukt_AB-12"],"name":"AB-12","model":"Qmx6","serial_number":"X1234"}}',
+    );
+    expect(JSON.parse(messages[1].payload)).toMatchObject({ device_class: 'voltage', unit_of_measurement: 'V' });
+    expect(messages[2].payload).toBe('');
+  });
+
+  it.each([
+    ['C0:11:22:33:44:01', 'C0_11_22_33_44_01'],
+    ['4F6A1C2E-9B1D-4E55-8D3A-0A1B2C3D4E5F', '4F6A1C2E-9B1D-4E55-8D3A-0A1B2C3D4E5F'],
+    ['a/b+c#d e', 'a_b_c_d_e'],
+  ])('turns the device id %s into the discovery id %s', (id, expected) => {
+    expect(topicId(id)).toBe(expected);
+  });
+
+  it('writes a reading with its UTC time and only the quantities that have a value, in column order', () => {
+    const object = readingObject({
+      id: 9,
+      sensedAt: '2026-12-24 23:59:59',
+      deviceId: 'D1',
+      name: 'Hall',
+      type: DeviceType.Hv,
+      uniqueIdentifier: null,
+      values: { batteryVoltage: 2.9, temperature: -3.5, uvIndex: 0 },
+    });
+    expect(JSON.stringify(object)).toBe(
+      '{"id":"D1","kind":"Hv","name":"Hall","time":"2026-12-24T23:59:59Z","temperature":-3.5,"uvIndex":0,"batteryVoltage":2.9}',
+    );
+  });
+});
+
+describe('forwarding settings', () => {
+  it.each([
+    [{ mqtt: { url: 'mqtt://broker:1883' } }, 'mqttUrl'],
+    [{ mqtt: { url: 'wss://' } }, 'mqttUrl'],
+    [{ mqtt: { url: 'ws://broker:9001', clientId: ' ' } }, 'clientId'],
+    [{ mqtt: { url: 'ws://broker:9001', topicPrefix: 'a/+/b' } }, 'topicPrefix'],
+    [{ mqtt: { url: 'ws://broker:9001', topicPrefix: 'a//b' } }, 'topicPrefix'],
+    [{ mqtt: { url: 'ws://broker:9001', discoveryPrefix: '#' } }, 'discoveryPrefix'],
+    [{ mqtt: { url: 'ws://broker:9001', discovery: false, discoveryPrefix: '#' } }, null],
+    [{ mqtt: { url: 'wss://broker.local:8884/mqtt' } }, null],
+    [{ http: { url: 'ftp://server/' } }, 'httpUrl'],
+    [{ http: { url: 'https://server.local/readings?token=1' } }, null],
+  ])('finds in %j the problem %s', (changes, problem) => {
+    const settings = defaultSettings(() => 0);
+    const check = { mqtt: 'mqtt' in changes, http: 'http' in changes };
+    if ('mqtt' in changes) Object.assign(settings.mqtt, changes.mqtt);
+    if ('http' in changes) Object.assign(settings.http, changes.http);
+    expect(settingsProblem(settings, check)).toBe(problem);
+  });
+
+  it('reads stored settings over the defaults, keeping the default where a member is missing or mistyped', () => {
+    const defaults = defaultSettings(() => 0.5);
+    expect(defaults.mqtt.clientId).toBe('ukt-88888888');
+    const settings = parseSettings('{"mqtt":{"enabled":true,"url":"ws://b","discovery":"yes"},"http":7}', defaults);
+    expect(settings.mqtt).toEqual({ ...defaults.mqtt, enabled: true, url: 'ws://b' });
+    expect(settings.http).toEqual(defaults.http);
+    expect(parseSettings('not json', defaults)).toEqual(defaults);
+  });
+
+  it('logs an address without the user, password or query written into it', () => {
+    expect(loggableUrl('wss://user:pass@broker.local:8884/mqtt?token=abc')).toBe('wss://broker.local:8884/mqtt');
+    expect(loggableUrl('nonsense')).toBe('(not an address)');
+  });
+});
+
+describe('backoff', () => {
+  it('doubles from the initial wait to the bound, with up to half of it taken off at random', () => {
+    const options = { initialMs: 1_000, maxMs: 300_000 };
+    expect([0, 1, 2, 8, 9, 40].map((failures) => backoffDelay(failures, options, () => 0))).toEqual([
+      1_000, 2_000, 4_000, 256_000, 300_000, 300_000,
+    ]);
+    expect(backoffDelay(3, options, () => 0.999999)).toBe(4_000);
+    expect(backoffDelay(3, options, () => 0.5)).toBe(6_000);
+  });
+});

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { NoticeService } from '../notice/notice.service';
+import { NoticeServiceForwardNotices } from './forward-notices';
+
+describe("the forwarding's notices", () => {
+  it('shows a waiting target as a warning with its reason, a stopped one as danger, and clears per target', () => {
+    const service = new NoticeService();
+    const notices = new NoticeServiceForwardNotices(service);
+    notices.raise('http', { state: 'waiting', failure: 'httpStatus', httpStatus: 503, retryInMs: 4_000 });
+    notices.raise('mqtt', { state: 'waiting', failure: 'refused', retryInMs: 2_000 });
+    notices.raise('mqtt', { state: 'stopped', failure: 'wrongPassword' });
+    expect(service.notices()).toEqual([
+      {
+        key: 'forward-http',
+        text: 'message.httpNotice',
+        params: { reason: { key: 'message.forwardHttpStatus', params: { seconds: 10, status: 503 } } },
+        tone: 'warning',
+      },
+      {
+        key: 'forward-mqtt',
+        text: 'message.mqttNotice',
+        params: { reason: { key: 'message.forwardWrongPassword', params: { seconds: 10, status: '' } } },
+        tone: 'danger',
+      },
+    ]);
+    notices.clear('mqtt');
+    expect(service.notices().map((notice) => notice.key)).toEqual(['forward-http']);
+  });
+});

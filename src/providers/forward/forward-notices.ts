@@ -1,0 +1,46 @@
+import { NoticeService } from '../notice/notice.service';
+import { DEFAULT_TIMING, ForwardNotices, ForwardTarget, TargetFailure, TargetStatus } from './forward-target';
+
+/** Catalogue key of each outcome of a connection test; a failure's key is also its reason in a notice. */
+export const OUTCOME_KEYS: Readonly<Record<'reached' | TargetFailure, string>> = {
+  reached: 'message.forwardReached',
+  refused: 'message.forwardRefused',
+  wrongPassword: 'message.forwardWrongPassword',
+  timedOut: 'message.forwardTimedOut',
+  certificate: 'message.forwardCertificate',
+  unreachable: 'message.forwardUnreachable',
+  httpStatus: 'message.forwardHttpStatus',
+};
+
+/** The seconds a connection attempt may take, as the texts say them. */
+export const TIMEOUT_SECONDS = DEFAULT_TIMING.connectTimeoutMs / 1000;
+
+/** The keys of the forwarding's notices and their texts. */
+export const FORWARD_NOTICES: Readonly<Record<ForwardTarget, { key: string; text: string }>> = {
+  mqtt: { key: 'forward-mqtt', text: 'message.mqttNotice' },
+  http: { key: 'forward-http', text: 'message.httpNotice' },
+};
+
+/**
+ * The forwarding's failures as the app's persistent notices, one per target: a warning while
+ * the target waits to try again, danger once it has stopped (a refused password).
+ */
+export class NoticeServiceForwardNotices implements ForwardNotices {
+  constructor(private readonly notices: Pick<NoticeService, 'set' | 'clear'>) {}
+
+  raise(target: ForwardTarget, status: TargetStatus): void {
+    if (status.state !== 'waiting' && status.state !== 'stopped') return;
+    const httpStatus = status.state === 'waiting' ? (status.httpStatus ?? '') : '';
+    this.notices.set({
+      ...FORWARD_NOTICES[target],
+      params: {
+        reason: { key: OUTCOME_KEYS[status.failure], params: { seconds: TIMEOUT_SECONDS, status: httpStatus } },
+      },
+      tone: status.state === 'stopped' ? 'danger' : 'warning',
+    });
+  }
+
+  clear(target: ForwardTarget): void {
+    this.notices.clear(FORWARD_NOTICES[target].key);
+  }
+}

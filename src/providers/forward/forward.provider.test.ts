@@ -1,0 +1,536 @@
+import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { AddressInfo, connect, createServer as createTcpServer, Server as TcpServer, Socket } from 'node:net';
+import { rmSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FetchHttpPoster } from '../../platform/http/fetch-http-poster';
+import { MemoryLog } from '../../platform/log/app-log';
+import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
+import { MqttJsConnector } from '../../platform/mqtt/mqttjs-connector';
+import { MemorySecretStore } from '../../platform/secrets/secret-store';
+import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
+import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
+import { freePort, selfSignedCertificate, sleep, TestBroker, TestSubscriber } from '../../../tests/support/mosquitto';
+import { SensorReading } from '../ble/sensor-reading';
+import { DbaProvider, DeviceType } from '../dba/dba.provider';
+import { defaultSettings, ForwardSettings } from './forward-settings';
+import { ForwardNotices, ForwardTarget, ForwardTiming, DEFAULT_TIMING, TargetStatus } from './forward-target';
+import { ForwardProvider } from './forward.provider';
+
+const KITCHEN = 'C0:11:22:33:44:01';
+const QMX1_READING: SensorReading = {
+  sequenceNumber: 7,
+  temperature: 22.5,
+  relativeHumidity: 41.25,
+  ambientLight: 120,
+  barometricPressure: 1013.2,
+  soundNoise: 38.5,
+  eTvoc: 12,
+  eCo2: 420,
+};
+
+const FAST: ForwardTiming = {
+  ...DEFAULT_TIMING,
+  connectTimeoutMs: 3_000,
+  backoff: { initialMs: 100, maxMs: 1_000 },
+  markDelayMs: 50,
+  httpGatherMs: 100,
+  mqttGatherMs: 20,
+};
+
+/** The notices raised and cleared, in order. */
+class RecordedNotices implements ForwardNotices {
+  readonly events: string[] = [];
+  raise(target: ForwardTarget, status: TargetStatus): void {
+    this.events.push(`raise ${target} ${'failure' in status ? status.failure : status.state}`);
+  }
+  clear(target: ForwardTarget): void {
+    if (this.events[this.events.length - 1] !== `clear ${target}`) this.events.push(`clear ${target}`);
+  }
+}
+
+/** Counts the connection attempts of the real connector, and the most publishes awaiting their PUBACK at once. */
+class CountingConnector implements MqttConnector {
+  attempts = 0;
+  inflight = 0;
+  mostInflight = 0;
+  /** The payloads of every state message published, resent ones included. */
+  readonly states: string[] = [];
+  private readonly inner = new MqttJsConnector();
+  async connect(options: Parameters<MqttConnector['connect']>[0]): Promise<MqttConnection> {
+    this.attempts++;
+    const connection = await this.inner.connect(options);
+    return {
+      publish: (topic, payload, publishOptions) => {
+        this.mostInflight = Math.max(this.mostInflight, ++this.inflight);
+        if (topic.endsWith('/state')) this.states.push(payload);
+        return connection.publish(topic, payload, publishOptions).finally(() => this.inflight--);
+      },
+      onLost: (listener) => connection.onLost(listener),
+      close: () => connection.close(),
+    };
+  }
+}
+
+/**
+ * A TCP relay to the broker that can cut every connection through it, as a lost network does:
+ * the broker sees the client vanish without a goodbye.
+ */
+class Relay {
+  readonly port: Promise<number>;
+  private readonly server: TcpServer;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(target: number) {
+    this.server = createTcpServer((client) => {
+      const upstream = connect(target, '127.0.0.1');
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => this.sockets.delete(socket));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    this.port = new Promise((resolve) =>
+      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as AddressInfo).port)),
+    );
+  }
+
+  cut(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** One app: a store on real SQLite and the forwarding over it; `restart` opens both anew on the same files. */
+class App {
+  store!: DbaProvider;
+  forward!: ForwardProvider;
+  readonly log = new MemoryLog();
+  readonly notices = new RecordedNotices();
+  readonly connector = new CountingConnector();
+
+  constructor(
+    readonly opener = new NodeSqlDatabaseOpener(),
+    readonly keyValues = new MemoryKeyValueStore(),
+    readonly secrets = new MemorySecretStore(),
+    private readonly timing: ForwardTiming = FAST,
+  ) {}
+
+  async open(): Promise<this> {
+    this.store = new DbaProvider(this.opener, this.keyValues, this.log, 'android');
+    this.forward = new ForwardProvider(
+      this.store,
+      this.keyValues,
+      this.secrets,
+      this.connector,
+      new FetchHttpPoster(),
+      this.notices,
+      this.log,
+      this.timing,
+      () => 0.5,
+    );
+    await this.store.initDb();
+    await this.forward.start();
+    return this;
+  }
+
+  /** The app goes away (the forwarding stops, the database closes) and starts again. */
+  async restart(): Promise<void> {
+    await this.forward.shutdown();
+    await this.store.whenIdle();
+    await this.opener.opened[this.opener.opened.length - 1].close();
+    await this.open();
+  }
+
+  record(deviceId: string, reading: SensorReading, type = DeviceType.Qmx1, name?: string): Promise<boolean> {
+    return this.store.recordData(deviceId, -60, name, type, reading);
+  }
+
+  /** The log as text, details included. */
+  logText(): string {
+    return this.log.lines.map((line) => `${line.message} ${JSON.stringify(line.details.map(String))}`).join('\n');
+  }
+}
+
+function mqttSettings(url: string, changes: Partial<ForwardSettings['mqtt']> = {}): ForwardSettings {
+  const settings = defaultSettings(() => 0);
+  settings.mqtt = { ...settings.mqtt, enabled: true, url, clientId: 'phone-1', ...changes };
+  return settings;
+}
+
+const opened: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const item of opened.splice(0).reverse()) await item.close();
+});
+
+function closeLater<T extends { close(): Promise<void> }>(item: T): T {
+  opened.push(item);
+  return item;
+}
+
+async function startApp(app = new App()): Promise<App> {
+  await app.open();
+  closeLater({ close: () => app.forward.shutdown() });
+  return app;
+}
+
+describe('forwarding to an MQTT broker', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await TestBroker.start();
+  });
+  afterAll(async () => {
+    await broker?.stop();
+  });
+
+  it('publishes discovery, availability and the reading with their exact topics and payloads', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/#'));
+    const discovery = closeLater(new TestSubscriber(broker, 'homeassistant/#'));
+    await Promise.all([sub.ready(), discovery.ready()]);
+    const app = await startApp();
+    app.store.saveDeviceName(KITCHEN, 'Kitchen');
+    expect(await app.forward.save(mqttSettings(broker.wsUrl))).toBe(null);
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T06:30:00Z'));
+    await app.record(KITCHEN, QMX1_READING, DeviceType.Qmx1, 'Kitchen');
+    vi.useRealTimers();
+
+    await expect.poll(() => sub.on(/\/state$/).length, { timeout: 10_000 }).toBe(1);
+    expect(sub.messages).toEqual([
+      { topic: 'ukt/gateway/phone-1/status', payload: 'online', retained: false },
+      {
+        topic: 'ukt/C0:11:22:33:44:01/state',
+        payload:
+          '{"id":"C0:11:22:33:44:01","kind":"Qmx1","name":"Kitchen","time":"2026-12-24T06:30:00Z","temperature":22.5,' +
+          '"relativeHumidity":41.25,"ambientLight":120,"barometricPressure":1013.2,"soundNoise":38.5,"eTvoc":12,"eCo2":420}',
+        retained: false,
+      },
+    ]);
+    await expect.poll(() => discovery.messages.length).toBe(7);
+    expect(discovery.messages.map((message) => message.topic)).toEqual([
+      'homeassistant/sensor/C0_11_22_33_44_01/temperature/config',
+      'homeassistant/sensor/C0_11_22_33_44_01/relativeHumidity/config',
+      'homeassistant/sensor/C0_11_22_33_44_01/ambientLight/config',
+      'homeassistant/sensor/C0_11_22_33_44_01/barometricPressure/config',
+      'homeassistant/sensor/C0_11_22_33_44_01/soundNoise/config',
+      'homeassistant/sensor/C0_11_22_33_44_01/eTvoc/config',
+      'homeassistant/sensor/C0_11_22_33_44_01/eCo2/config',
+    ]);
+    expect(JSON.parse(discovery.messages[0].payload)).toEqual({
+      name: 'Temperature',
+      unique_id: 'ukt_C0_11_22_33_44_01_temperature',
+      state_topic: 'ukt/C0:11:22:33:44:01/state',
+      value_template: '{{ value_json.temperature }}',
+      device_class: 'temperature',
+      unit_of_measurement: '°C',
+      state_class: 'measurement',
+      availability_topic: 'ukt/gateway/phone-1/status',
+      device: { identifiers: ['ukt_C0_11_22_33_44_01'], name: 'Kitchen', model: 'Qmx1' },
+    });
+    expect(JSON.parse(discovery.messages[5].payload)).toMatchObject({
+      device_class: 'volatile_organic_compounds_parts',
+      unit_of_measurement: 'ppb',
+    });
+
+    // Retained: a subscriber that comes later is handed the configs and the availability.
+    const late = closeLater(new TestSubscriber(broker, '#'));
+    await late.ready();
+    await expect.poll(() => late.messages.filter((message) => message.retained).length).toBe(8);
+    expect(late.on(/status$/)).toEqual([{ topic: 'ukt/gateway/phone-1/status', payload: 'online', retained: true }]);
+
+    // Switched off: the broker is told "offline", retained.
+    const off = mqttSettings(broker.wsUrl, { enabled: false });
+    await app.forward.save(off);
+    await expect.poll(() => sub.on(/status$/).map((message) => message.payload)).toEqual(['online', 'offline']);
+  });
+
+  it('publishes discovery again when a sensor is renamed or changes its mode', async () => {
+    const discovery = closeLater(new TestSubscriber(broker, 'homeassistant/sensor/C0_11_22_33_44_09/#'));
+    await discovery.ready();
+    const app = await startApp();
+    const id = 'C0:11:22:33:44:09';
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-2' }));
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    await app.record(id, QMX1_READING);
+    await app.record(id, { ...QMX1_READING, sequenceNumber: 8 });
+    await expect.poll(() => discovery.messages.length).toBe(7);
+    expect(JSON.parse(discovery.messages[0].payload).device.name).toBe(id);
+
+    app.store.saveDeviceName(id, 'Pantry');
+    await expect.poll(() => discovery.messages.length).toBe(14);
+    expect(discovery.messages.slice(7).map((message) => JSON.parse(message.payload).device.name)).toEqual(
+      Array(7).fill('Pantry'),
+    );
+
+    // A Qmx2 broadcasts other quantities: their configs come, the Qmx1 ones are removed.
+    await app.record(
+      id,
+      { sequenceNumber: 9, discomfortIndex: 70.5, heatStroke: 24.1, siValue: 0, pga: 1.5 },
+      DeviceType.Qmx2,
+    );
+    await expect.poll(() => discovery.messages.length).toBe(25);
+    expect(
+      discovery.messages
+        .slice(14)
+        .map((m) => [m.topic.split('/')[3], m.payload === '' ? 'removed' : JSON.parse(m.payload).device.model]),
+    ).toEqual([
+      ['discomfortIndex', 'Qmx2'],
+      ['heatStroke', 'Qmx2'],
+      ['siValue', 'Qmx2'],
+      ['pga', 'Qmx2'],
+      ['temperature', 'removed'],
+      ['relativeHumidity', 'removed'],
+      ['ambientLight', 'removed'],
+      ['barometricPressure', 'removed'],
+      ['soundNoise', 'removed'],
+      ['eTvoc', 'removed'],
+      ['eCo2', 'removed'],
+    ]);
+  });
+
+  it('loses nothing while the broker is down for 10 s mid-stream: every reading arrives, in order', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/+/state'));
+    await sub.ready();
+    const app = await startApp();
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-3', discovery: false }));
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+
+    // 20 readings a second from two sensors, for 4 s, then 10 s with the broker stopped, then 4 s more.
+    let sent = 0;
+    const recordFor = async (ms: number) => {
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        await app.record(sent % 2 ? KITCHEN : 'C0:11:22:33:44:02', { sequenceNumber: sent % 256, temperature: sent });
+        sent++;
+        await sleep(50);
+      }
+    };
+    await recordFor(4_000);
+    await broker.pause();
+    await recordFor(10_000);
+    const duringOutage = app.forward.mqtt.mark;
+    await broker.resume();
+    await recordFor(4_000);
+
+    const counters = () => sub.messages.map((message) => JSON.parse(message.payload).temperature as number);
+    await expect.poll(() => new Set(counters()).size, { timeout: 30_000 }).toBe(sent);
+    const published = app.connector.states.length;
+    const seen = counters();
+    const firsts = seen.filter((value, index) => seen.indexOf(value) === index);
+    expect(firsts).toEqual(Array.from({ length: sent }, (_, i) => i));
+    console.log(
+      `broker restart: ${sent} readings recorded, ${published} state messages published by the app, ` +
+        `${seen.length} received, ${seen.length - sent} duplicates; mark during the outage ${duringOutage}`,
+    );
+    expect(app.forward.mqtt.mark).toBe(sent);
+    await expect.poll(() => app.store.forwardMark('mqtt')).toBe(sent);
+  }, 90_000);
+
+  it('loses nothing across an app restart while the broker is down', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/+/state'));
+    await sub.ready();
+    const app = await startApp();
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-4', discovery: false }));
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    for (let i = 0; i < 30; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: i });
+    await expect.poll(() => sub.messages.length).toBe(30);
+    await expect.poll(() => app.store.forwardMark('mqtt')).toBe(30);
+
+    await broker.pause();
+    for (let i = 30; i < 80; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: i });
+    await app.restart();
+    expect(await app.store.forwardMark('mqtt')).toBe(30);
+    for (let i = 80; i < 100; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: i });
+    await broker.resume();
+
+    const counters = () => sub.messages.map((message) => JSON.parse(message.payload).temperature as number);
+    await expect.poll(() => new Set(counters()).size, { timeout: 20_000 }).toBe(100);
+    await expect.poll(() => app.store.forwardMark('mqtt')).toBe(100);
+    // In order; a QoS-1 duplicate may come from the broker's own redelivery to the subscriber.
+    const seen = counters();
+    expect(seen.filter((value, index) => seen.indexOf(value) === index)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i),
+    );
+    const published = app.connector.states.length;
+    console.log(
+      `app restart: 100 readings recorded, ${published} state messages published by the app (both runs), ` +
+        `${seen.length} received, ${seen.length - 100} duplicates`,
+    );
+    // The app sent each reading once: the mark survived the restart.
+    expect(published).toBe(100);
+  }, 60_000);
+
+  it('catches up on stored readings with never more than 20 messages awaiting their acknowledgement', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/+/state'));
+    await sub.ready();
+    const app = await startApp();
+    for (let i = 0; i < 600; i++) app.record(KITCHEN, { sequenceNumber: i % 256, temperature: i });
+    await app.store.whenIdle();
+    await app.store.setForwardMark('mqtt', 0);
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-6', discovery: false }));
+    await expect.poll(() => app.forward.mqtt.mark, { timeout: 20_000 }).toBe(600);
+    await expect.poll(() => sub.messages.length).toBe(600);
+    expect(app.connector.mostInflight).toBe(20);
+  });
+
+  it('has the broker publish its last will when the connection is lost, and says online again once back', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/gateway/phone-7/status'));
+    await sub.ready();
+    const relay = closeLater(new Relay(broker.wsPort));
+    const app = await startApp();
+    await app.forward.save(mqttSettings(`ws://127.0.0.1:${await relay.port}`, { clientId: 'phone-7' }));
+    await expect.poll(() => sub.messages.map((message) => message.payload)).toEqual(['online']);
+    relay.cut();
+    await expect
+      .poll(() => sub.messages.map((message) => message.payload), { timeout: 10_000 })
+      .toEqual(['online', 'offline', 'online']);
+  });
+
+  it('starts with the readings recorded after it was switched on, not the stored history', async () => {
+    const sub = closeLater(new TestSubscriber(broker, 'ukt/+/state'));
+    await sub.ready();
+    const app = await startApp();
+    for (let i = 0; i < 5; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: i });
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-5', discovery: false }));
+    await app.record(KITCHEN, { sequenceNumber: 5, temperature: 5 });
+    await expect.poll(() => sub.messages.length).toBe(1);
+    expect(JSON.parse(sub.messages[0].payload).temperature).toBe(5);
+  });
+});
+
+describe('the broker refusing the password', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await TestBroker.start({ users: { gateway: 'right-secret-1' } });
+  });
+  afterAll(async () => {
+    await broker?.stop();
+  });
+
+  it('stops after one attempt and raises the notice; the password is in no log nor setting', async () => {
+    const app = await startApp();
+    await app.forward.save(mqttSettings(broker.wsUrl, { username: 'gateway' }), 'wrong-secret-2');
+    await expect.poll(() => app.forward.status('mqtt')).toEqual({ state: 'stopped', failure: 'wrongPassword' });
+    await sleep(1_500);
+    expect(app.connector.attempts).toBe(1);
+    expect(app.notices.events).toEqual(['clear mqtt', 'raise mqtt wrongPassword']);
+
+    // The right password: connected, the notice cleared.
+    await app.forward.save(mqttSettings(broker.wsUrl, { username: 'gateway' }), 'right-secret-1');
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    expect(app.notices.events.slice(-1)).toEqual(['clear mqtt']);
+    expect(app.secrets.values.get('forwarding.mqtt.password')).toBe('right-secret-1');
+    expect((await app.forward.view()).hasPassword).toBe(true);
+
+    const everything = app.logText() + [...app.keyValues.values.values()].join('\n');
+    expect(everything).not.toMatch(/secret-[12]/);
+  });
+});
+
+describe('test connection', () => {
+  let broker: TestBroker;
+  let silent: TcpServer;
+  let silentPort: number;
+  let closedPort: number;
+  const cert = selfSignedCertificate();
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    broker = await TestBroker.start({ users: { gateway: 'pw' }, tls: cert });
+    silent = createTcpServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silentPort = (silent.address() as AddressInfo).port;
+    closedPort = await freePort();
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    silent?.close();
+    await broker?.stop();
+    rmSync(cert.dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the broker with the right password', () => broker.wsUrl, 'pw', 'reached'],
+    ['the broker with a wrong password', () => broker.wsUrl, 'nope', 'wrongPassword'],
+    ['a port nothing listens on', () => `ws://127.0.0.1:${closedPort}`, 'pw', 'refused'],
+    ['a server that never answers', () => `ws://127.0.0.1:${silentPort}`, 'pw', 'timedOut'],
+    ['a self-signed certificate', () => broker.wssUrl!, 'pw', 'certificate'],
+  ])('says what happened with %s', async (_case, url, password, outcome) => {
+    const app = await startApp(new App(undefined, undefined, undefined, { ...FAST, connectTimeoutMs: 1_500 }));
+    const result = await app.forward.testMqtt(mqttSettings(url(), { username: 'gateway' }), password);
+    expect(result).toEqual({ outcome });
+  });
+});
+
+describe('forwarding to an HTTP endpoint', () => {
+  let server: Server;
+  let url: string;
+  const bodies: string[] = [];
+  let answers: number[] = [];
+  beforeAll(async () => {
+    server = createServer((request: IncomingMessage, response: ServerResponse) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        bodies.push(body);
+        response.statusCode = answers.shift() ?? 204;
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/readings`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterEach(() => {
+    bodies.length = 0;
+    answers = [];
+  });
+
+  function httpSettings(): ForwardSettings {
+    const settings = defaultSettings(() => 0);
+    settings.http = { enabled: true, url };
+    return settings;
+  }
+
+  it('sends JSON batches in order; a 500 is retried with the same batch and only a 2xx moves the mark', async () => {
+    const app = await startApp(new App(undefined, undefined, undefined, { ...FAST, httpBatch: 4 }));
+    answers = [500];
+    await app.forward.save(httpSettings());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T06:30:00Z'));
+    for (let i = 0; i < 6; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: 20 + i });
+    vi.useRealTimers();
+
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(await app.store.forwardMark('http')).toBe(0);
+    expect(app.forward.status('http')).toMatchObject({ state: 'waiting', failure: 'httpStatus', httpStatus: 500 });
+    await expect.poll(() => bodies.length).toBe(3);
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(JSON.parse(bodies[0])).toEqual({
+      readings: [20, 21, 22, 23].map((temperature) => ({
+        id: KITCHEN,
+        kind: 'Qmx1',
+        name: null,
+        time: '2026-12-24T06:30:00Z',
+        temperature,
+      })),
+    });
+    expect(JSON.parse(bodies[2]).readings.map((r: { temperature: number }) => r.temperature)).toEqual([24, 25]);
+    await expect.poll(() => app.store.forwardMark('http')).toBe(6);
+    expect(app.forward.status('http')).toEqual({ state: 'sending' });
+  });
+
+  it('test connection posts an empty batch and reports the answer', async () => {
+    const app = await startApp();
+    answers = [200, 503];
+    expect(await app.forward.testHttp(httpSettings())).toEqual({ outcome: 'reached' });
+    expect(await app.forward.testHttp(httpSettings())).toEqual({ outcome: 'httpStatus', status: 503 });
+    expect(bodies).toEqual(['{"readings":[]}', '{"readings":[]}']);
+  });
+});

@@ -1,0 +1,369 @@
+import { AppLog } from '../../platform/log/app-log';
+import { ConnectFailure, errorText } from '../../platform/mqtt/connect-failure';
+import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
+import { SENSOR_COLUMNS, SensorType } from '../ble/sensor-reading';
+import { StoredReading } from '../dba/dba-types';
+import { deviceTypeLabel } from '../dba/device-type';
+import { backoffDelay } from './backoff';
+import {
+  availabilityTopic,
+  DiscoveredDevice,
+  discoveryMessages,
+  OutgoingMessage,
+  readingObject,
+  sameDevice,
+  stateTopic,
+} from './forward-messages';
+import { loggableUrl, MqttSettings } from './forward-settings';
+import { ForwardNotices, ForwardStore, ForwardTiming, TargetFailure, TargetStatus } from './forward-target';
+
+/** The broker target's settings with its password. */
+export type MqttTargetSettings = MqttSettings & { password: string };
+
+/** One open connection and the messages in flight on it. */
+interface Link {
+  readonly connection: MqttConnection;
+  /** Published and not yet passed by the acknowledged prefix, oldest first; `id` marks a reading. */
+  readonly inflight: { id?: number; done: boolean }[];
+  /** What discovery last said of each sensor on this connection. */
+  readonly devices: Map<string, DiscoveredDevice>;
+}
+
+/**
+ * Forwards every stored reading, in id order, to an MQTT broker with QoS 1. The mark (the id of
+ * the last reading the broker acknowledged, all before it included) is kept in the store; after
+ * a lost connection or a restart, sending resumes after it, so nothing is lost and a reading is
+ * sent twice at most when its acknowledgement was lost. At most `window` messages are in flight.
+ */
+export class MqttForwarder {
+  private settings: MqttTargetSettings | undefined;
+  /** Counts starts and stops: work of an older run ends when it sees a newer one. */
+  private run = 0;
+  private link: Link | undefined;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last acknowledged reading, all before it included. */
+  private acked = 0;
+  /** The last reading handed to the connection. */
+  private cursor = 0;
+  private savedMark = 0;
+  private markTimer: ReturnType<typeof setTimeout> | undefined;
+  private gatherTimer: ReturnType<typeof setTimeout> | undefined;
+  private buffer: StoredReading[] = [];
+  private pumping = false;
+  private pumpAgain = false;
+  private slotFree: (() => void) | undefined;
+  /** Sensors whose name changed: their discovery is published again before the next reading. */
+  private readonly renamed = new Set<string>();
+  private current: TargetStatus = { state: 'off' };
+  private readonly listeners = new Set<(status: TargetStatus) => void>();
+
+  constructor(
+    private readonly store: ForwardStore,
+    private readonly connector: MqttConnector,
+    private readonly notices: ForwardNotices,
+    private readonly log: AppLog,
+    private readonly timing: ForwardTiming,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** What the target is doing. */
+  get status(): TargetStatus {
+    return this.current;
+  }
+
+  /** The id of the last reading the broker acknowledged. */
+  get mark(): number {
+    return this.acked;
+  }
+
+  /** Calls `listener` on every change of the status; returns the unsubscription. */
+  onStatus(listener: (status: TargetStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Starts forwarding with these settings (stopping a run before). A target without a mark
+   * yet starts after the newest stored reading: it receives what is recorded from now on.
+   */
+  async start(settings: MqttTargetSettings): Promise<void> {
+    await this.stop();
+    const run = ++this.run;
+    this.settings = settings;
+    let mark = await this.store.forwardMark('mqtt');
+    if (mark === undefined) {
+      mark = await this.store.lastReadingId();
+      await this.store.setForwardMark('mqtt', mark);
+    }
+    if (run !== this.run) return;
+    this.acked = this.cursor = this.savedMark = mark;
+    this.failures = 0;
+    void this.connect(run);
+  }
+
+  /**
+   * Stops forwarding: says "offline" and goodbye to the broker, stores the mark. With `forget`
+   * the mark is dropped too, so that a later start begins with the readings recorded then.
+   */
+  async stop(forget = false): Promise<void> {
+    this.run++;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    clearTimeout(this.gatherTimer);
+    this.gatherTimer = undefined;
+    const link = this.link;
+    this.dropLink();
+    const settings = this.settings;
+    if (link && settings) {
+      const offline = link.connection.publish(availabilityTopic(settings.topicPrefix, settings.clientId), 'offline', {
+        retain: true,
+      });
+      await Promise.race([offline, delay(this.timing.connectTimeoutMs)]).catch(() => undefined);
+      await link.connection.close().catch((error: unknown) => this.log.warn('forwarding: MQTT close failed', error));
+    }
+    if (settings) {
+      try {
+        if (forget) await this.store.clearForwardMark('mqtt');
+        else await this.saveMark();
+      } catch (error: unknown) {
+        this.log.error('forwarding: the MQTT mark could not be stored', error);
+      }
+    }
+    this.settings = undefined;
+    this.renamed.clear();
+    this.notices.clear('mqtt');
+    this.setStatus({ state: 'off' });
+  }
+
+  /** New readings were stored: sends them when connected, after a short gathering. */
+  wake(): void {
+    if (!this.link || this.gatherTimer !== undefined) return;
+    this.gatherTimer = setTimeout(() => {
+      this.gatherTimer = undefined;
+      if (this.link) void this.pump();
+    }, this.timing.mqttGatherMs);
+  }
+
+  /** A sensor's name changed: its discovery is published again. */
+  deviceRenamed(deviceId: string): void {
+    if (!this.settings?.discovery) return;
+    this.renamed.add(deviceId);
+    if (this.link) void this.pump();
+  }
+
+  private async connect(run: number): Promise<void> {
+    const settings = this.settings;
+    if (!settings || run !== this.run) return;
+    this.setStatus({ state: 'connecting' });
+    const availability = availabilityTopic(settings.topicPrefix, settings.clientId);
+    let connection: MqttConnection;
+    try {
+      connection = await this.connector.connect({
+        url: settings.url,
+        clientId: settings.clientId,
+        username: settings.username || undefined,
+        password: settings.password || undefined,
+        will: { topic: availability, payload: 'offline', retain: true },
+        timeoutMs: this.timing.connectTimeoutMs,
+      });
+    } catch (error: unknown) {
+      if (run !== this.run) return;
+      const kind = error instanceof ConnectFailure ? error.kind : 'refused';
+      this.log.warn(`forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${kind})`, errorText(error));
+      if (kind === 'wrongPassword') {
+        // Trying again cannot help: the user must change the settings.
+        this.setStatus({ state: 'stopped', failure: kind });
+        this.notices.raise('mqtt', this.current);
+        return;
+      }
+      this.retryLater(run, kind);
+      return;
+    }
+    if (run !== this.run) {
+      void connection.close().catch(() => undefined);
+      return;
+    }
+    const link: Link = { connection, inflight: [], devices: new Map() };
+    this.link = link;
+    this.failures = 0;
+    this.cursor = this.acked;
+    this.buffer = [];
+    connection.onLost((error) => this.connectionLost(link, run, error));
+    this.log.log(`forwarding: MQTT connected to ${loggableUrl(settings.url)}, sending after reading ${this.acked}`);
+    this.setStatus({ state: 'sending' });
+    this.notices.clear('mqtt');
+    this.send(link, { topic: availability, payload: 'online', retain: true });
+    void this.pump();
+  }
+
+  private retryLater(run: number, kind: TargetFailure): void {
+    const wait = backoffDelay(this.failures++, this.timing.backoff, this.random);
+    this.setStatus({ state: 'waiting', failure: kind, retryInMs: wait });
+    // A certificate the broker will not change by itself is shown at once; an outage once it lasts.
+    if (kind === 'certificate' || this.failures >= this.timing.noticeAfterFailures)
+      this.notices.raise('mqtt', this.current);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.connect(run);
+    }, wait);
+  }
+
+  private connectionLost(link: Link, run: number, error: unknown): void {
+    if (this.link !== link || run !== this.run) return;
+    this.log.warn('forwarding: MQTT connection lost', errorText(error));
+    this.dropLink();
+    void this.saveMark().catch((failure: unknown) => this.log.error('forwarding: MQTT mark not stored', failure));
+    this.retryLater(run, 'refused');
+  }
+
+  /** Forgets the connection: what was in flight is sent again after the mark on the next one. */
+  private dropLink(): void {
+    this.link = undefined;
+    this.buffer = [];
+    this.cursor = this.acked;
+    const free = this.slotFree;
+    this.slotFree = undefined;
+    free?.();
+  }
+
+  /** Sends what waits, one pass at a time; a call during a pass asks for another. */
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        await this.drain();
+      } while (this.pumpAgain && this.link);
+    } catch (error: unknown) {
+      this.log.error('forwarding: reading the store for MQTT failed', error);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async drain(): Promise<void> {
+    const settings = this.settings;
+    for (;;) {
+      const link = this.link;
+      if (!link || !settings) return;
+      for (const deviceId of [...this.renamed]) {
+        this.renamed.delete(deviceId);
+        const known = link.devices.get(deviceId);
+        if (!known) continue;
+        const renamed = { ...known, name: this.store.getDeviceName(deviceId) ?? null };
+        if (!(await this.sendDiscovery(link, settings, renamed))) return;
+      }
+      if (this.buffer.length === 0) {
+        const readings = await this.store.readingsAfter(this.cursor, this.timing.page);
+        if (this.link !== link) return;
+        if (readings.length === 0) return;
+        this.buffer = readings;
+      }
+      const reading = this.buffer.shift()!;
+      if (settings.discovery && !(await this.sendDiscovery(link, settings, this.describe(link, reading)))) return;
+      const message: OutgoingMessage = {
+        topic: stateTopic(settings.topicPrefix, reading.deviceId),
+        payload: JSON.stringify(readingObject(reading)),
+        retain: false,
+      };
+      if (!(await this.waitForSlot(link))) return;
+      this.send(link, message, reading.id);
+      this.cursor = reading.id;
+    }
+  }
+
+  /** What discovery says of a reading's sensor now; the quantities of its kind so far are kept. */
+  private describe(link: Link, reading: StoredReading): DiscoveredDevice {
+    const kind = deviceTypeLabel(reading.type);
+    const known = link.devices.get(reading.deviceId);
+    const has = new Set<SensorType>(Object.keys(reading.values) as SensorType[]);
+    if (known && known.kind === kind) for (const quantity of known.quantities) has.add(quantity);
+    return {
+      id: reading.deviceId,
+      kind,
+      name: this.store.getDeviceName(reading.deviceId) ?? reading.name,
+      serial: reading.uniqueIdentifier ?? (known?.kind === kind ? known.serial : null),
+      quantities: SENSOR_COLUMNS.filter((column) => has.has(column)),
+    };
+  }
+
+  /** Publishes a sensor's discovery when it differs from what was said; false when the link went. */
+  private async sendDiscovery(link: Link, settings: MqttTargetSettings, device: DiscoveredDevice): Promise<boolean> {
+    const previous = link.devices.get(device.id);
+    if (previous && sameDevice(previous, device)) return true;
+    link.devices.set(device.id, device);
+    const topics = {
+      topicPrefix: settings.topicPrefix,
+      discoveryPrefix: settings.discoveryPrefix,
+      availabilityTopic: availabilityTopic(settings.topicPrefix, settings.clientId),
+    };
+    for (const message of discoveryMessages(topics, device, previous)) {
+      if (!(await this.waitForSlot(link))) return false;
+      this.send(link, message);
+    }
+    return true;
+  }
+
+  /** Resolves true once fewer than `window` messages are in flight, false when the link went. */
+  private async waitForSlot(link: Link): Promise<boolean> {
+    while (this.link === link && link.inflight.length >= this.timing.window) {
+      await new Promise<void>((resolve) => (this.slotFree = resolve));
+    }
+    return this.link === link;
+  }
+
+  private send(link: Link, message: OutgoingMessage, readingId?: number): void {
+    const entry: { id?: number; done: boolean } = { done: false };
+    if (readingId !== undefined) entry.id = readingId;
+    link.inflight.push(entry);
+    link.connection.publish(message.topic, message.payload, { retain: message.retain }).then(
+      () => {
+        entry.done = true;
+        this.acknowledged(link);
+      },
+      // The connection ended: its loss is handled once, by connectionLost.
+      () => undefined,
+    );
+  }
+
+  /** Moves the mark over the acknowledged prefix and frees places in the window. */
+  private acknowledged(link: Link): void {
+    if (this.link !== link) return;
+    while (link.inflight.length > 0 && link.inflight[0].done) {
+      const entry = link.inflight.shift()!;
+      if (entry.id !== undefined) this.acked = entry.id;
+    }
+    if (this.acked !== this.savedMark && this.markTimer === undefined) {
+      this.markTimer = setTimeout(() => {
+        this.markTimer = undefined;
+        void this.saveMark().catch((error: unknown) => this.log.error('forwarding: MQTT mark not stored', error));
+      }, this.timing.markDelayMs);
+    }
+    const free = this.slotFree;
+    this.slotFree = undefined;
+    free?.();
+  }
+
+  private async saveMark(): Promise<void> {
+    clearTimeout(this.markTimer);
+    this.markTimer = undefined;
+    const mark = this.acked;
+    if (mark === this.savedMark) return;
+    await this.store.setForwardMark('mqtt', mark);
+    this.savedMark = mark;
+  }
+
+  private setStatus(status: TargetStatus): void {
+    this.current = status;
+    for (const listener of this.listeners) listener(status);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

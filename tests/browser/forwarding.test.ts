@@ -1,0 +1,165 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestBroker, TestSubscriber } from '../support/mosquitto';
+import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+
+// Sensor 1 of the default field.
+const QMX1 = 'C0:11:22:33:44:01';
+
+/** The build's chunk that holds the MQTT library (found by its client's class name). */
+function mqttChunk(): string {
+  const root = resolve(process.env['UKT_WWW'] ?? 'www/browser');
+  const name = readdirSync(root).find(
+    (file) => file.endsWith('.js') && readFileSync(join(root, file), 'utf8').includes('MqttClient'),
+  );
+  if (!name) throw new Error('no chunk holds the MQTT client');
+  return name;
+}
+
+let broker: TestBroker;
+let session: BrowserSession | undefined;
+const subscribers: TestSubscriber[] = [];
+
+beforeAll(async () => {
+  broker = await TestBroker.start();
+});
+afterAll(async () => {
+  await broker?.stop();
+});
+afterEach(async () => {
+  for (const subscriber of subscribers.splice(0)) await subscriber.close();
+  await session?.close();
+  session = undefined;
+});
+
+async function openForwarding(page: Page): Promise<void> {
+  const presented = page.evaluate(
+    () => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })),
+  );
+  await page.locator('app-device-list ion-buttons.hydrated .more-button').click();
+  await presented;
+  await page.locator('ion-popover .forwarding-entry').click();
+  await page.locator('app-forwarding .mqtt-url input').waitFor({ timeout: 15_000 });
+}
+
+/** Types into an Ionic input of the settings screen, replacing what it held. */
+async function fill(page: Page, field: string, text: string): Promise<void> {
+  await page.locator(`app-forwarding ${field} input`).fill(text);
+}
+
+const textOf = async (page: Page, selector: string) => ((await page.locator(selector).textContent()) ?? '').trim();
+
+describe('forwarding settings', () => {
+  it('tests the broker, then forwards the sensors once switched on; the MQTT library loads only then', async () => {
+    const subscriber = new TestSubscriber(broker, 'ukt/#');
+    subscribers.push(subscriber);
+    await subscriber.ready();
+    const chunk = mqttChunk();
+    session = await startSession({ locale: 'en-US' });
+    const page = await session.open('scenario=all');
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await expect.poll(() => page.locator('.device-row').count(), { timeout: 20_000 }).toBe(7);
+
+    await openForwarding(page);
+    await expect.poll(() => textOf(page, 'app-forwarding .mqtt-status')).toBe('Status: off');
+    expect(requested.some((path) => path.endsWith(chunk))).toBe(false);
+
+    await fill(page, '.mqtt-url', broker.wsUrl);
+    await fill(page, '.mqtt-client-id', 'browser-1');
+    await page.locator('app-forwarding .mqtt-test').click();
+    await expect
+      .poll(() => textOf(page, 'app-forwarding .mqtt-test-result'), { timeout: 20_000 })
+      .toBe('Reached: the connection works.');
+    expect(requested.some((path) => path.endsWith(chunk))).toBe(true);
+
+    await page.locator('app-forwarding .mqtt-enabled').click();
+    await page.locator('app-forwarding .save-button').click();
+    await expect.poll(() => textOf(page, 'app-forwarding .save-message')).toBe('Saved.');
+    await expect.poll(() => textOf(page, 'app-forwarding .mqtt-status'), { timeout: 20_000 }).toBe('Status: sending');
+
+    await expect
+      .poll(() => subscriber.on(/^ukt\/C0:11:22:33:44:01\/state$/).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const reading = JSON.parse(subscriber.on(/\/state$/)[0].payload) as Record<string, unknown>;
+    expect(Object.keys(reading).slice(0, 4)).toEqual(['id', 'kind', 'name', 'time']);
+    expect(reading['time']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    const kitchen = JSON.parse(subscriber.on(/C0:11:22:33:44:01\/state$/)[0].payload) as Record<string, unknown>;
+    expect(kitchen['id']).toBe(QMX1);
+    expect(kitchen['kind']).toBe('Qmx1');
+    expect(typeof kitchen['temperature']).toBe('number');
+    expect(subscriber.on(/status$/).map((message) => message.payload)).toEqual(['online']);
+
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'forwarding.png') });
+  });
+
+  it('says when nothing listens at the address, shows a notice while it stays so, and refuses a non-WebSocket address', async () => {
+    session = await startSession({ locale: 'ja-JP' });
+    const page = await session.open('scenario=empty');
+    await openForwarding(page);
+    await fill(page, '.mqtt-url', 'ws://127.0.0.1:9/');
+    await page.locator('app-forwarding .mqtt-test').click();
+    await expect
+      .poll(() => textOf(page, 'app-forwarding .mqtt-test-result'), { timeout: 20_000 })
+      .toBe('拒否されました：このアドレスでは接続を受け付けていません。');
+    // Switched on against it: after the second failed attempt a notice stays below every screen.
+    await page.locator('app-forwarding .mqtt-enabled').click();
+    await page.locator('app-forwarding .save-button').click();
+    await expect
+      .poll(() => textOf(page, 'app-notice-bar [data-notice="forward-mqtt"] .notice-text'), { timeout: 20_000 })
+      .toBe('測定値がMQTTブローカーに届いていません。拒否されました：このアドレスでは接続を受け付けていません。');
+    await expect.poll(() => textOf(page, 'app-forwarding .mqtt-status')).toMatch(/^状態: 待機中。拒否されました/);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'forwarding-notice-ja.png') });
+
+    await fill(page, '.mqtt-url', 'http://not-a-broker/');
+    await page.locator('app-forwarding .save-button').click();
+    await expect
+      .poll(() => textOf(page, 'app-forwarding .save-message'))
+      .toBe('ブローカーのアドレスは ws:// または wss:// で始めてください。');
+  });
+
+  it('tests the HTTP endpoint and posts the readings to it in JSON batches', async () => {
+    const bodies: string[] = [];
+    // A cross-origin endpoint: it answers the preflight as the README asks.
+    const server: Server = createServer((request, response) => {
+      response.setHeader('access-control-allow-origin', '*');
+      response.setHeader('access-control-allow-headers', 'content-type');
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        if (request.method === 'POST') bodies.push(body);
+        response.statusCode = request.method === 'POST' ? 200 : 204;
+        response.end();
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/readings`;
+      session = await startSession({ locale: 'en-US' });
+      const page = await session.open('scenario=all');
+      await expect.poll(() => page.locator('.device-row').count(), { timeout: 20_000 }).toBe(7);
+      await openForwarding(page);
+      await fill(page, '.http-url', url);
+      await page.locator('app-forwarding .http-test').click();
+      await expect
+        .poll(() => textOf(page, 'app-forwarding .http-test-result'), { timeout: 20_000 })
+        .toBe('Reached: the connection works.');
+      expect(bodies).toEqual(['{"readings":[]}']);
+      await page.locator('app-forwarding .http-enabled').click();
+      await page.locator('app-forwarding .save-button').click();
+      await expect.poll(() => bodies.length, { timeout: 20_000 }).toBeGreaterThan(1);
+      const batch = JSON.parse(bodies[1]) as { readings: Record<string, unknown>[] };
+      expect(batch.readings.length).toBeGreaterThan(0);
+      expect(Object.keys(batch.readings[0]).slice(0, 4)).toEqual(['id', 'kind', 'name', 'time']);
+      await expect.poll(() => textOf(page, 'app-forwarding .http-status')).toBe('Status: sending');
+    } finally {
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+});
