@@ -38,6 +38,11 @@ const config: CapacitorConfig = {
       backgroundColor: brandColour,
       overlaysWebView: false,
     },
+    // Alerts: the notification icon the Android project carries (res/drawable/ic_stat_alert.xml), tinted.
+    LocalNotifications: {
+      smallIcon: 'ic_stat_alert',
+      iconColor: brandColour,
+    },
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',
       iosIsEncryption: false,

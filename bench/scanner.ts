@@ -1,6 +1,11 @@
 // Advertisements per second through the scanner's processData on one core: recognise, decode, publish to one
-// subscriber, deduplicate, and queue an insert for each new sequence number.
+// subscriber, deduplicate, and queue an insert for each new sequence number; then the same with the alerts
+// watching every reading, 20 active rules on 50 sensors.
 import { silentLog } from '../src/platform/log/app-log';
+import { SystemNotifications } from '../src/platform/notifications/system-notifications';
+import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
+import { AlertRecord, AlertRule } from '../src/providers/alerts/alert-rule';
+import { AlertProvider, AlertRuleStore } from '../src/providers/alerts/alert.provider';
 import { BleCentral, ScanReport } from '../src/platform/ble/ble-central';
 import { PlatformEvents } from '../src/platform/lifecycle/platform-events';
 import { DeviceType } from '../src/providers/dba/device-type';
@@ -12,6 +17,11 @@ const TARGET_PER_SECOND = 100_000;
 const REPEATS_PER_SEQUENCE = 10;
 const DEVICES = 60;
 const ADVERTISEMENTS = 1_000_000;
+/** The intake with alert rules must stay within this share of the intake without. */
+const ALERT_COST_TARGET = 0.05;
+const ALERT_RULES = 20;
+const ALERT_SENSORS = 50;
+const PASSES = 10;
 
 interface Kind {
   name: string;
@@ -70,6 +80,67 @@ function advertisements(): Advertisement[] {
   return list;
 }
 
+/**
+ * 20 rules spread over the first 50 devices, of every kind a sensor can have: bounds that the random
+ * bytes cross now and then, levels, events, battery and silence.
+ */
+function alertRules(): AlertRule[] {
+  const shapes: Omit<AlertRule, 'id' | 'deviceId' | 'deviceType' | 'minIntervalMinutes' | 'enabled'>[] = [
+    { kind: 'bounds', quantity: 'temperature', low: 5, high: 30 },
+    { kind: 'bounds', quantity: 'eCo2', high: 1000 },
+    { kind: 'bounds', quantity: 'relativeHumidity', low: 30, high: 70 },
+    { kind: 'level', quantity: 'heatStroke', level: 3 },
+    { kind: 'event', quantity: 'vibrationInformation', level: 1 },
+    { kind: 'battery', quantity: 'batteryVoltage', low: 2.5 },
+    { kind: 'silence', minutes: 10 },
+  ];
+  return Array.from({ length: ALERT_RULES }, (_, n) => {
+    const shape = shapes[n % shapes.length];
+    const deviceId = `device-${Math.floor((n * ALERT_SENSORS) / ALERT_RULES)}`;
+    return {
+      ...shape,
+      id: `${deviceId}/${shape.kind}/${shape.quantity ?? ''}`,
+      deviceId,
+      deviceType: DeviceType.Qmx3,
+      minIntervalMinutes: 10,
+      enabled: true,
+    };
+  });
+}
+
+/** The alerts on stand-ins for the store and the notifications, which cost nothing here. */
+async function benchAlerts(): Promise<{ alerts: AlertProvider; logged: AlertRecord[] }> {
+  const logged: AlertRecord[] = [];
+  const rules = alertRules();
+  const store: AlertRuleStore = {
+    loadRules: async () => rules,
+    saveRule: async () => undefined,
+    deleteRule: async () => undefined,
+    appendLog: async (records) => void logged.push(...records),
+    readLog: async () => logged,
+  };
+  const notifications: SystemNotifications = {
+    permission: async () => 'granted',
+    requestPermission: async () => 'granted',
+    show: async () => undefined,
+    onTap: () => undefined,
+  };
+  const settings = new MemoryKeyValueStore();
+  await settings.set('alertsEnabled', 'true');
+  const alerts = new AlertProvider(
+    store,
+    notifications,
+    settings,
+    { onPause: () => undefined, onResume: () => undefined },
+    { show: () => undefined },
+    { translate: (key) => key, name: () => undefined },
+    silentLog,
+    { set: () => undefined, clear: () => undefined },
+  );
+  await alerts.start();
+  return { alerts, logged };
+}
+
 /** Prints this section's figures. */
 export async function run(): Promise<void> {
   const queued: [string, number, string | undefined, DeviceType, SensorReading][] = [];
@@ -90,20 +161,45 @@ export async function run(): Promise<void> {
   const ble = new BleProvider({} as BleCentral, store, platform, { show: () => undefined }, silentLog);
   let received = 0;
   ble.getAdvertisingData().subscribe(() => received++);
+  const { alerts, logged } = await benchAlerts();
 
   const stream = advertisements();
-  const pass = (): number => {
+  alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
+  const pass = (watchedByAlerts: boolean): number => {
+    if (watchedByAlerts) ble.addReadingObserver(alerts);
     queued.length = 0;
     ble.deviceCache.clear();
     const started = performance.now();
     for (const { report, bytes, ios } of stream) ble.processData(report, bytes, ios);
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    ble.removeReadingObserver(alerts);
+    return ms;
   };
-  pass(); // warm-up
-  const times = [pass(), pass(), pass()].sort((a, b) => a - b);
-  const median = times[1];
+  // Warm-up, then passes without and with the alerts in the order A B B A, so that a slower or faster
+  // moment of a busy machine falls on both alike; the cost is the median of the pairs' ratios.
+  pass(false);
+  pass(true);
+  const plainTimes: number[] = [];
+  const watchedTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let n = 0; n < PASSES; n++) {
+    const first = n % 2 === 0;
+    const a = first ? pass(false) : pass(true);
+    const b = first ? pass(true) : pass(false);
+    const [plainMs, watchedMs] = first ? [a, b] : [b, a];
+    plainTimes.push(plainMs);
+    watchedTimes.push(watchedMs);
+    ratios.push(plainMs / watchedMs);
+  }
+  const medianOf = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+  const median = medianOf(plainTimes);
+  const watchedMedian = medianOf(watchedTimes);
   const perSecond = Math.round((stream.length / median) * 1000);
-  if (received !== stream.length * 4) throw new Error(`published ${received} of ${stream.length * 4}`);
+  const watchedPerSecond = Math.round((stream.length / watchedMedian) * 1000);
+  const expected = (PASSES + 1) * 2 * stream.length;
+  if (received !== expected) throw new Error(`published ${received} of ${expected}`);
+  const cost = 1 - medianOf(ratios);
+  alerts.stop();
 
   console.log(
     `advertisements through processData: ${perSecond.toLocaleString('en-US')}/s ` +
@@ -112,6 +208,16 @@ export async function run(): Promise<void> {
   console.log(
     `  ${stream.length.toLocaleString('en-US')} advertisements of ${DEVICES} devices, ${KINDS.length} kinds and forms, ` +
       `${REPEATS_PER_SEQUENCE} repeats per sequence number; ${queued.length.toLocaleString('en-US')} inserts queued; ` +
-      `median of 3 passes ${median.toFixed(0)} ms`,
+      `${PASSES} passes without rules, median ${median.toFixed(0)} ms`,
+  );
+  console.log(
+    `the same with ${ALERT_RULES} active alert rules on ${ALERT_SENSORS} sensors: ` +
+      `${watchedPerSecond.toLocaleString('en-US')}/s; ${(cost * 100).toFixed(1)} % below the figure without rules ` +
+      `(target: within ${ALERT_COST_TARGET * 100} %) ${cost <= ALERT_COST_TARGET ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  ${PASSES} passes with rules, median ${watchedMedian.toFixed(0)} ms, taking turns with those without; the cost ` +
+      `is the median ratio of the ${PASSES} pairs; ` +
+      `${logged.length} alerts raised (each rule at most once per 10 minutes)`,
   );
 }

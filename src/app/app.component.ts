@@ -1,16 +1,21 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
-import { IonNav } from '@ionic/angular';
+import { AlertController, IonNav, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { openDataPanel } from '../pages/data-panel/open-data-panel';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
-import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_UI } from '../platform/tokens';
+import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_NOTIFICATIONS, SYSTEM_UI } from '../platform/tokens';
+import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provider';
+import { DbaProvider } from '../providers/dba/dba.provider';
+import { DeviceType } from '../providers/dba/device-type';
 import { catalogueLanguage, DEFAULT_LANGUAGE } from './languages';
 import { BackNavigationService } from './back-navigation.service';
 import { NavigationService } from './navigation.service';
 import { prepareSystemUi } from './system-ui-steps';
 
 /**
- * The root component: the navigation stack with the device list at its bottom, and below it
- * the persistent notices, which every screen thereby shows.
+ * The root component: the navigation stack with the device list at its bottom, below it the
+ * persistent notices, which every screen thereby shows, and the alert banner above every screen.
+ * A tapped alert, in the banner or as a system notification, opens its sensor's data panel.
  */
 @Component({
   selector: 'app-root',
@@ -19,6 +24,7 @@ import { prepareSystemUi } from './system-ui-steps';
   template: `<ion-app>
     <div class="app-screens"><ion-nav #nav [root]="rootPage" [swipeGesture]="false"></ion-nav></div>
     <app-notice-bar></app-notice-bar>
+    <app-alert-banner (opened)="openAlert($event)"></app-alert-banner>
   </ion-app>`,
   // The stack fills what the notices leave; its pages are laid out inside it.
   styles: `
@@ -36,8 +42,15 @@ export class MyApp implements AfterViewInit {
   private readonly navigation = inject(NavigationService);
   private readonly backNavigation = inject(BackNavigationService);
   private readonly log = inject(APP_LOG);
+  private readonly alerts = inject(AlertProvider);
+  private readonly dba = inject(DbaProvider);
+  private readonly modals = inject(ModalController);
+  private readonly popovers = inject(PopoverController);
+  private readonly alertDialogs = inject(AlertController);
 
   constructor() {
+    inject(SYSTEM_NOTIFICATIONS).onTap((deviceId) => void this.openSensor(deviceId));
+
     const translate = inject(TranslateService);
     translate.setFallbackLang(DEFAULT_LANGUAGE);
     inject(DEVICE_LANGUAGE)
@@ -59,5 +72,27 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
     this.backNavigation.start();
+  }
+
+  /** The banner's alert was tapped. */
+  protected openAlert(alert: DeliveredAlert): void {
+    void this.openSensor(alert.record.deviceId, alert.record.deviceType);
+  }
+
+  /** Opens a sensor's data panel above whatever is shown, closing a dialog or menu that would hide it. */
+  private async openSensor(deviceId: string, deviceType?: DeviceType): Promise<void> {
+    try {
+      for (const controller of [this.alertDialogs, this.popovers, this.modals]) {
+        const top = await controller.getTop();
+        if (top) await top.dismiss();
+      }
+      const kind =
+        deviceType ??
+        this.alerts.getRules().find((rule) => rule.deviceId === deviceId)?.deviceType ??
+        DeviceType.Unknown;
+      await openDataPanel(this.navigation, deviceId, kind, this.dba.getDeviceName(deviceId) ?? deviceId);
+    } catch (error: unknown) {
+      this.log.error(`alerts: the data panel of ${deviceId} did not open`, error);
+    }
   }
 }

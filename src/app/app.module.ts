@@ -11,7 +11,7 @@ import {
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicModule } from '@ionic/angular';
-import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
 import { AboutPage } from '../pages/about/about.page';
@@ -33,10 +33,13 @@ import { MqttConnector } from '../platform/mqtt/mqtt-connector';
 import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
+import { AlertRuleModalComponent } from '../pages/data-panel/alert-rule-modal.component';
+import { AlertsPage } from '../pages/alerts/alerts.page';
 import { AppLog } from '../platform/log/app-log';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
 import { PlatformEvents } from '../platform/lifecycle/platform-events';
+import { SystemNotifications } from '../platform/notifications/system-notifications';
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
@@ -48,8 +51,11 @@ import {
   PLATFORM_EVENTS,
   SECRET_STORE,
   SQL_DATABASE_OPENER,
+  SYSTEM_NOTIFICATIONS,
   TOASTER,
 } from '../platform/tokens';
+import { AlertStore } from '../providers/alerts/alert-store';
+import { AlertProvider } from '../providers/alerts/alert.provider';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
@@ -83,8 +89,40 @@ function createBleProvider(
   platform: PlatformEvents,
   toaster: Toaster,
   log: AppLog,
+  alerts: AlertProvider,
 ) {
-  return new BleProvider(central, dba, platform, toaster, log);
+  const ble = new BleProvider(central, dba, platform, toaster, log);
+  ble.addReadingObserver(alerts);
+  alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
+  return ble;
+}
+
+/** The alerts, with their tables in the readings' file; they load once the store is open. */
+function createAlertProvider(
+  dba: DbaProvider,
+  notifications: SystemNotifications,
+  settings: KeyValueStore,
+  platform: PlatformEvents,
+  toaster: Toaster,
+  log: AppLog,
+  translate: TranslateService,
+  notices: NoticeService,
+) {
+  const alerts = new AlertProvider(
+    new AlertStore(dba),
+    notifications,
+    settings,
+    platform,
+    toaster,
+    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
+    log,
+    notices,
+  );
+  void alerts.start();
+  // Where another tab held the database at start, its rules become readable once this tab takes over.
+  dba.tookOver().subscribe(() => void alerts.reload());
+  exposeForTests('uktAlerts', alerts);
+  return alerts;
 }
 
 function createForwardProvider(
@@ -118,6 +156,8 @@ function createForwardProvider(
     AboutPage,
     LicenseModalComponent,
     ForwardingPage,
+    AlertRuleModalComponent,
+    AlertsPage,
   ],
   imports: [
     BrowserModule,
@@ -149,9 +189,23 @@ function createForwardProvider(
       deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS, NoticeService],
     },
     {
+      provide: AlertProvider,
+      useFactory: createAlertProvider,
+      deps: [
+        DbaProvider,
+        SYSTEM_NOTIFICATIONS,
+        KEY_VALUE_STORE,
+        PLATFORM_EVENTS,
+        TOASTER,
+        APP_LOG,
+        TranslateService,
+        NoticeService,
+      ],
+    },
+    {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG],
+      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider],
     },
     {
       provide: ForwardProvider,

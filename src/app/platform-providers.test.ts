@@ -11,6 +11,8 @@ import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
 import { BluetoothStateWatch } from '../platform/ble/bluetooth-state-watch';
 import { CapacitorBackButton } from '../platform/lifecycle/capacitor-back-button';
 import { CapacitorCacheFiles } from '../platform/files/capacitor-cache-files';
+import { BrowserNotifications } from '../platform/notifications/browser-notifications';
+import { CapacitorNotifications } from '../platform/notifications/capacitor-notifications';
 import { CapacitorPlatformEvents } from '../platform/lifecycle/capacitor-platform-events';
 import { CapacitorPreferencesStore } from '../platform/settings/capacitor-preferences-store';
 import { BrowserSecretStore } from '../platform/secrets/browser-secret-store';
@@ -30,6 +32,7 @@ import {
   SECRET_STORE,
   SHARING,
   SQL_DATABASE_OPENER,
+  SYSTEM_NOTIFICATIONS,
   SYSTEM_UI,
   WAKE_LOCK,
 } from '../platform/tokens';
@@ -84,6 +87,7 @@ describe('platformProviders', () => {
       [PLATFORM_EVENTS, CapacitorPlatformEvents],
       [SYSTEM_UI, CapacitorSystemUi],
       [BACK_BUTTON, CapacitorBackButton],
+      [SYSTEM_NOTIFICATIONS, CapacitorNotifications],
     ];
     for (const [token, kind] of expected) expect(resolve(true, token), String(token)).toBeInstanceOf(kind);
   });
@@ -102,6 +106,7 @@ describe('platformProviders', () => {
       [PLATFORM_EVENTS, BrowserPlatformEvents],
       [SYSTEM_UI, BrowserSystemUi],
       [BACK_BUTTON, BrowserBackButton],
+      [SYSTEM_NOTIFICATIONS, BrowserNotifications],
     ];
     for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);
   });

@@ -13,6 +13,8 @@ import { BrowserAppInfo } from '../platform/app-info/browser-app-info';
 import { BrowserBackButton } from '../platform/lifecycle/browser-back-button';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
 import { BrowserLanguage } from '../platform/language/browser-language';
+import { BrowserNotifications } from '../platform/notifications/browser-notifications';
+import { createPhoneNotifications } from '../platform/notifications/capacitor-notifications';
 import { BrowserPlatformEvents } from '../platform/lifecycle/browser-platform-events';
 import { BrowserSharing } from '../platform/sharing/browser-sharing';
 import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
@@ -49,6 +51,7 @@ import {
   SECRET_STORE,
   SHARING,
   SQL_DATABASE_OPENER,
+  SYSTEM_NOTIFICATIONS,
   SYSTEM_UI,
   TOASTER,
   WAKE_LOCK,
@@ -94,7 +97,14 @@ function phoneProviders(): Provider[] {
     { provide: PLATFORM_EVENTS, useFactory: () => new CapacitorPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
     { provide: BACK_BUTTON, useFactory: () => new CapacitorBackButton() },
+    { provide: SYSTEM_NOTIFICATIONS, useFactory: phoneNotifications, deps: [APP_LOG, TranslateService] },
   ];
+}
+
+/** The phone's notifications; Android's channel takes the app's word for alerts as its name. */
+function phoneNotifications(log: AppLog, translate: TranslateService) {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  return createPhoneNotifications(os, () => translate.instant('title.alerts'), log);
 }
 
 /** The phone's Bluetooth central: the plugin behind the permission step, with Android's scan quota. */
@@ -122,6 +132,7 @@ function browserProviders(): Provider[] {
     { provide: PLATFORM_EVENTS, useFactory: () => new BrowserPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
     { provide: BACK_BUTTON, useFactory: () => new BrowserBackButton() },
+    { provide: SYSTEM_NOTIFICATIONS, useFactory: () => new BrowserNotifications() },
   ];
 }
 

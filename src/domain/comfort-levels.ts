@@ -94,3 +94,35 @@ export const LEVEL_KEYS: Readonly<Partial<Record<SensorType, (value: number) => 
   uvIndex: uvIndexLevelKey,
   vibrationInformation: vibrationInformationLevelKey,
 };
+
+/** The quantities whose values fall into ordered levels, lowest first: what a level alert watches. */
+export type ComfortLevelQuantity = 'discomfortIndex' | 'heatStroke' | 'uvIndex';
+
+const LEVEL_TABLES: Readonly<Record<ComfortLevelQuantity, LevelTable>> = {
+  discomfortIndex: DISCOMFORT_INDEX,
+  heatStroke: HEAT_STROKE,
+  uvIndex: UV_INDEX,
+};
+
+/** Whether a quantity is one of the level quantities. */
+export function isComfortLevelQuantity(quantity: string): quantity is ComfortLevelQuantity {
+  return Object.hasOwn(LEVEL_TABLES, quantity);
+}
+
+/** The number of the level a value falls into: 1 for the lowest, as the level names count. */
+export function comfortLevel(quantity: ComfortLevelQuantity, value: number): number {
+  const { rows } = LEVEL_TABLES[quantity];
+  const index = rows.findIndex(({ bound, strict }) => (strict ? value < bound : value <= bound));
+  return index < 0 ? rows.length + 1 : index + 1;
+}
+
+/** How many levels a quantity has. */
+export function comfortLevelCount(quantity: ComfortLevelQuantity): number {
+  return LEVEL_TABLES[quantity].rows.length + 1;
+}
+
+/** Catalogue key of a level's name by its number (1 for the lowest). */
+export function comfortLevelNameKey(quantity: ComfortLevelQuantity, level: number): string {
+  const { rows, otherwise } = LEVEL_TABLES[quantity];
+  return rows[level - 1]?.key ?? otherwise;
+}

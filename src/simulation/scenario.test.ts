@@ -69,9 +69,32 @@ describe('parseScenario', () => {
     'silentAfter=-1',
     'silentFor=0',
     'silentAfter=1e6',
+    'fix=1:temperature',
+    'ramp=1:temperature:20:30:-5',
     '%E0%A4%A',
   ])('falls back to the defaults for the bad value in "%s"', (query) => {
     expect(parseScenario(query)).toEqual(defaultScenario());
+  });
+
+  it.each([
+    ['fix=1:temperature:30.5', [{ selector: '1', quantity: 'temperature', from: 30.5, to: 30.5, seconds: 0 }]],
+    ['ramp=Qmx1:eCo2:800:1400:60', [{ selector: 'Qmx1', quantity: 'eCo2', from: 800, to: 1400, seconds: 60 }]],
+    [
+      'ramp=C0:11:22:33:44:02:temperature:-20:-10:30,1:eCo2:400:500:5',
+      [
+        { selector: 'C0:11:22:33:44:02', quantity: 'temperature', from: -20, to: -10, seconds: 30 },
+        { selector: '1', quantity: 'eCo2', from: 400, to: 500, seconds: 5 },
+      ],
+    ],
+    [
+      'fix=all:batteryVoltage:2.4&fix=2:heatStroke:29&ramp=bad&fix=1:nothing:3&fix=1:eCo2:x&ramp=1:eCo2:1:2:0',
+      [
+        { selector: 'all', quantity: 'batteryVoltage', from: 2.4, to: 2.4, seconds: 0 },
+        { selector: '2', quantity: 'heatStroke', from: 29, to: 29, seconds: 0 },
+      ],
+    ],
+  ])('reads the driven values of "%s", skipping the bad entries', (query, drives) => {
+    expect(parseScenario(query).drives).toEqual(drives);
   });
 
   it('takes URLSearchParams as well as text', () => {

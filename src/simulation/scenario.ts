@@ -1,3 +1,4 @@
+import { isSensorType, SensorType } from '../providers/ble/sensor-reading';
 import { DeviceType, deviceTypeLabel } from '../providers/dba/device-type';
 import { AdvertisementForm } from './advertisement-encoder';
 
@@ -9,6 +10,19 @@ export type SensorSelector = string;
 
 /** Which local names the sensors advertise in the iOS form. */
 export type LocalNames = 'long' | 'short';
+
+/**
+ * A quantity of some sensors driven from the page address: a fixed value, or a ramp from one
+ * value to another over some seconds from the field's start, then held.
+ */
+export interface ValueDrive {
+  readonly selector: SensorSelector;
+  readonly quantity: SensorType;
+  readonly from: number;
+  readonly to: number;
+  /** Seconds the ramp takes; 0 for a fixed value. */
+  readonly seconds: number;
+}
 
 /** A simulated sensor field, as a small plain object. */
 export interface Scenario {
@@ -52,6 +66,8 @@ export interface Scenario {
   silentAfterSeconds: number;
   /** Seconds they stay silent; Infinity: for good. */
   silentForSeconds: number;
+  /** Quantities measured as given instead of modelled, in the order given (a later one wins). */
+  drives: readonly ValueDrive[];
 }
 
 const ALL_KINDS: readonly DeviceType[] = [
@@ -88,6 +104,7 @@ const BASE: Scenario = {
   silent: [],
   silentAfterSeconds: 0,
   silentForSeconds: Infinity,
+  drives: [],
 };
 
 /** 50 sensors of all kinds in turn. */
@@ -142,6 +159,44 @@ function parseSelectors(text: string | null): SensorSelector[] | undefined {
   return selectors;
 }
 
+/** The longest ramp, seconds (a day). */
+const MAX_RAMP_SECONDS = 86_400;
+
+/**
+ * "<sensor>:<quantity>:<value>" (fixed) or "<sensor>:<quantity>:<from>:<to>:<seconds>" (ramp),
+ * read from the right, since a device id as the sensor holds colons itself. Undefined when an
+ * entry names no quantity or a number is bad.
+ */
+function parseDrive(entry: string, ramp: boolean): ValueDrive | undefined {
+  const parts = entry.split(':').map((part) => part.trim());
+  const numbers = ramp ? 3 : 1;
+  if (parts.length < numbers + 2) return undefined;
+  const values = parts.slice(-numbers).map((text) => numberIn(text, -1e9, 1e9));
+  const quantity = parts[parts.length - numbers - 1]!;
+  const selector = parts.slice(0, parts.length - numbers - 1).join(':');
+  if (selector === '' || !isSensorType(quantity) || values.some((value) => value === undefined)) return undefined;
+  const [from, to = from, seconds = 0] = values as number[];
+  if (ramp && !(seconds! > 0 && seconds! <= MAX_RAMP_SECONDS)) return undefined;
+  return { selector, quantity, from: from!, to: to!, seconds: seconds! };
+}
+
+/** Every `fix=` and `ramp=` entry of the address (comma-separated, or the parameter repeated); bad ones skipped. */
+function parseDrives(params: URLSearchParams): ValueDrive[] {
+  const drives: ValueDrive[] = [];
+  for (const [name, ramp] of [
+    ['fix', false],
+    ['ramp', true],
+  ] as const) {
+    for (const text of params.getAll(name)) {
+      for (const entry of text.split(',')) {
+        const drive = parseDrive(entry, ramp);
+        if (drive) drives.push(drive);
+      }
+    }
+  }
+  return drives;
+}
+
 /**
  * The scenario that a page address selects. Unknown parameters are ignored and bad values
  * fall back to the preset's; this never throws.
@@ -173,6 +228,11 @@ function parseSelectors(text: string | null): SensorSelector[] | undefined {
  *   seconds after the start (0 to 86400, default 0) for `silentFor=S` seconds (0.1 to 86400,
  *   default for good), then advertise again. `silentAfter` or `silentFor` without `silent`
  *   applies to every sensor.
+ * - `fix=<sensor>:<quantity>:<value>`: the sensors (a selector as above) measure that value of
+ *   the quantity (its reading key, e.g. temperature in °C, eCo2 in ppm);
+ *   `ramp=<sensor>:<quantity>:<from>:<to>:<seconds>`: they measure a value going in a straight
+ *   line from `from` to `to` over the seconds from the page's start (0 to 86400), then holding
+ *   `to`. Several entries are separated by commas; fixed values apply before ramps.
  */
 export function parseScenario(query: string | URLSearchParams): Scenario {
   const params = typeof query === 'string' ? new URLSearchParams(query) : query;
@@ -220,6 +280,7 @@ export function parseScenario(query: string | URLSearchParams): Scenario {
     silent: parseSelectors(params.get('silent')) ?? (silentTimed ? ['all'] : base.silent),
     silentAfterSeconds: silentAfter ?? base.silentAfterSeconds,
     silentForSeconds: silentFor ?? base.silentForSeconds,
+    drives: parseDrives(params),
   };
 }
 

@@ -395,6 +395,33 @@ describe('SensorField GATT', () => {
   });
 });
 
+describe('SensorField driven values', () => {
+  it('measures a fixed value and a ramp from the page start, held at its end, as the format carries them', async () => {
+    const { central } = newField('kinds=Qmx1,Qmx1&usbInterval=1&fix=2:eCo2:612&ramp=1:temperature:20:30:10');
+    const reports = await scanFor(central, 14_500);
+    const seen = (id: string) =>
+      reports
+        .filter((r) => r.id === id)
+        .map((r) => decode(r).reading!)
+        .filter((reading, i, all) => i === 0 || reading.sequenceNumber !== all[i - 1]!.sequenceNumber);
+    const ramp = seen(sensorId(1)).map((reading) => reading.temperature!);
+    // 20 at the start, then one measurement a second, each a degree further; 30 from 10 s on.
+    expect(ramp[0]).toBe(20);
+    expect(ramp.slice(-4)).toEqual([30, 30, 30, 30]);
+    const rising = ramp.slice(1).filter((t) => t < 30);
+    expect(rising.length).toBeGreaterThanOrEqual(9);
+    for (let i = 1; i < rising.length; i++) expect(rising[i]! - rising[i - 1]!).toBeCloseTo(1, 5);
+    expect(new Set(seen(sensorId(2)).map((reading) => reading.eCo2))).toEqual(new Set([612]));
+    expect(new Set(seen(sensorId(2)).map((reading) => reading.temperature)).size).toBeGreaterThan(1);
+  });
+
+  it('lets a measurement asked for by a test win over a driven value', () => {
+    const { field } = newField('kinds=Qmx1&fix=1:eCo2:612');
+    expect(field.sensors[0]!.reading.eCo2).toBe(612);
+    expect(field.measureNow(1, { eCo2: 2000 })[0]!.eCo2).toBe(2000);
+  });
+});
+
 describe('SensorField platform failures', () => {
   it('fails the first scan starts as asked, then scans', async () => {
     const { central } = newField('scanErrors=2');

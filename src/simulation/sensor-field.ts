@@ -6,7 +6,7 @@ import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
 import { SimulationClock, systemClock } from './clock';
 import { mixSeed, Random } from './random';
-import { kindFromName, Scenario, SensorSelector } from './scenario';
+import { kindFromName, Scenario, SensorSelector, ValueDrive } from './scenario';
 import { GATT_ERRORS, GattTarget, gattRead, gattWrite } from './sensor-gatt';
 import { SensorModel } from './sensor-model';
 
@@ -95,6 +95,8 @@ interface Sensor extends GattTarget {
   /** Clock times between which the sensor advertises nothing, ms; none when it never falls silent. */
   silentFrom?: number;
   silentUntil?: number;
+  /** The quantities the page address drives, in order. */
+  drives: ValueDrive[];
 }
 
 /** Uppercase hex pairs joined by blanks. */
@@ -165,6 +167,8 @@ export class SensorField {
       s.silentFrom = now + scenario.silentAfterSeconds * 1000;
       s.silentUntil = s.silentFrom + scenario.silentForSeconds * 1000;
     }
+    for (const drive of scenario.drives) for (const s of this.select([drive.selector])) s.drives.push(drive);
+    for (const s of this.all) if (s.drives.length > 0) this.takeMeasurement(s, now, 0);
   }
 
   /** Whether a scan is running. */
@@ -420,6 +424,7 @@ export class SensorField {
       reachable: true,
       failRead: false,
       failWrite: false,
+      drives: [],
       latestData: () => encodeAdvertisement(sensor.kind, sensor.reading, 'android').slice(7, bag ? 27 : 26),
       switchMode: (newKind) => {
         sensor.kind = newKind;
@@ -438,8 +443,21 @@ export class SensorField {
 
   private takeMeasurement(s: Sensor, at: number, steps: number, given?: Partial<Record<SensorType, number>>): void {
     s.model.advance(steps);
-    s.reading = s.model.measure(s.kind, new Date(at), given);
+    const values = s.drives.length > 0 ? { ...this.driven(s, at), ...given } : given;
+    s.reading = s.model.measure(s.kind, new Date(at), values);
     s.payload = encodeAdvertisement(s.kind, s.reading, this.scenario.form);
+  }
+
+  /** The values the page address gives a sensor at a clock time: fixed ones, then ramps. */
+  private driven(s: Sensor, at: number): Partial<Record<SensorType, number>> {
+    const values: Partial<Record<SensorType, number>> = {};
+    const elapsed = (at - this.createdAt) / 1000;
+    const ordered = [...s.drives.filter((d) => d.seconds === 0), ...s.drives.filter((d) => d.seconds > 0)];
+    for (const drive of ordered) {
+      const share = drive.seconds > 0 ? Math.min(1, Math.max(0, elapsed / drive.seconds)) : 1;
+      values[drive.quantity] = drive.from + (drive.to - drive.from) * share;
+    }
+    return values;
   }
 
   /** Brings a sensor's measurement up to `now`, skipping the measurements no one heard. */

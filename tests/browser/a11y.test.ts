@@ -115,6 +115,16 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await check(page, findings, 'reset data alert');
   await page.locator('ion-alert .alert-button-role-cancel').click();
   await eventually(() => page.locator('ion-alert').count()).toBe(0);
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-data-panel .more-button').click());
+  await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .alerts-entry').click());
+  await check(page, findings, 'alert rule dialog');
+  await presenting(page, 'ionActionSheetDidPresent', () =>
+    page.locator('app-alert-rule-modal ion-select.alert-kind').click(),
+  );
+  await check(page, findings, 'alert rule choices');
+  await escape(page, 'ion-action-sheet');
+  await page.locator('app-alert-rule-modal .alert-cancel').click();
+  await eventually(() => page.locator('app-alert-rule-modal').count()).toBe(0);
   await presenting(page, 'ionModalDidPresent', () => page.locator('app-data-panel .csv-button').click());
   await check(page, findings, 'panel export date picker');
   await page.locator('ion-modal.csv-date-picker .picker-cancel').click();
@@ -128,6 +138,12 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await check(page, findings, 'trend graph');
   await back(page, 'app-trend-graph');
   await back(page, 'app-data-panel');
+
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .alerts-entry').click());
+  await eventually(() => page.locator('app-alerts .alerts-enabled').count()).toBe(1);
+  await check(page, findings, 'alerts');
+  await back(page, 'app-alerts');
 
   await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
   await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .forwarding-entry').click());

@@ -17,6 +17,7 @@ export type PresentEvent =
   | 'ionAlertDidPresent'
   | 'ionPickerDidPresent'
   | 'ionToastDidPresent'
+  | 'ionActionSheetDidPresent'
   | 'ionNavDidChange';
 
 /** Opens the app on a query and waits until `rows` sensors are listed. */

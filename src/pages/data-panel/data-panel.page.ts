@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
-import { AlertController, PopoverController } from '@ionic/angular';
+import { AlertController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { Subscription } from 'rxjs';
@@ -9,7 +9,7 @@ import { NavigationService } from '../../app/navigation.service';
 import { APP_LOG, KEY_VALUE_STORE, TOASTER } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider } from '../../providers/ble/ble.provider';
-import { SensorType } from '../../providers/ble/sensor-reading';
+import { SensorReading, SensorType } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
 import { TrendGraphPage } from '../trend-graph/trend-graph.page';
@@ -20,6 +20,7 @@ import {
   uvIndexLevelKey,
   vibrationInformationLevelKey,
 } from '../../domain/comfort-levels';
+import { AlertRuleModalComponent } from './alert-rule-modal.component';
 import { DpmorePopoverComponent, DpmoreResult } from './dpmore-popover.component';
 import {
   FILLER,
@@ -84,6 +85,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly popovers = inject(PopoverController);
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NavigationService);
   private readonly csvSharing = inject(CsvSharingService);
@@ -131,6 +133,8 @@ export class DataPanelPage implements OnInit, OnDestroy {
   /** Local time of the stored reading the cells show while waiting, "YYYY-MM-DD HH:mm:ss". */
   protected readonly storedAt = signal<string | undefined>(undefined);
 
+  /** The latest reading shown (live, or the stored one while waiting), which the alert dialog starts from. */
+  private latestReading: SensorReading | undefined;
   /** The kind the cells are laid out for: the opener's, then that of the readings received. */
   private layoutKind: DeviceType = DeviceType.Unknown;
   private created: Promise<void> = Promise.resolve();
@@ -261,7 +265,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     this.redraw();
   }
 
-  /** Menu button: the temperature switch and the reset entry. */
+  /** Menu button: the temperature switch, the alerts and the reset entry. */
   async openMore(event: Event): Promise<void> {
     const popover = await this.popovers.create({
       component: DpmorePopoverComponent,
@@ -272,6 +276,23 @@ export class DataPanelPage implements OnInit, OnDestroy {
     await popover.present();
     const { data } = await popover.onWillDismiss<DpmoreResult>();
     if (data?.event === 'resetData') await this.resetData();
+    else if (data?.event === 'alerts') await this.openAlertRules();
+  }
+
+  /** The sensor's alert rule dialog, starting from the latest reading in the unit shown. */
+  async openAlertRules(): Promise<void> {
+    const modal = await this.modals.create({
+      component: AlertRuleModalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.alertRule') },
+      componentProps: {
+        deviceId: this.deviceId(),
+        deviceType: this.layoutKind,
+        deviceName: this.title,
+        reading: this.latestReading,
+        fahrenheit: this.temperatureUnit,
+      },
+    });
+    await modal.present();
   }
 
   /** Asks for confirmation, then deletes this sensor's stored readings; the cells keep their values. */
@@ -349,6 +370,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     const [latest] = await this.dba.getLatestReadings(this.deviceId());
     if (!latest || this.destroyed || this.sequenceNumber !== undefined) return;
     this.updateData({ id: latest.deviceId, rssi: latest.rssi, type: latest.type, data: latest.reading });
+    this.latestReading = latest.reading;
     this.storedAt.set(dayjs(latest.sensedAt).format(STORED_TIME_FORMAT));
     this.redraw();
   }
@@ -363,6 +385,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     const otherKind = record.type !== this.layoutKind;
     if (!otherKind && record.data.sequenceNumber === this.sequenceNumber) return;
     this.sequenceNumber = record.data.sequenceNumber;
+    this.latestReading = record.data;
     if (otherKind) {
       this.showKind(record.type);
       this.buildDataStruct(record.type);

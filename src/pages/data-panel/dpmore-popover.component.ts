@@ -4,10 +4,10 @@ import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
 
 /** The result the menu closes with; none when the user tapped outside it. */
 export interface DpmoreResult {
-  event: 'resetData';
+  event: 'resetData' | 'alerts';
 }
 
-/** The data panel's menu: the temperature unit switch and the reset entry. */
+/** The data panel's menu: the temperature unit switch, the sensor's alerts and the reset entry. */
 @Component({
   selector: 'app-dpmore-popover',
   standalone: false,
@@ -23,6 +23,10 @@ export interface DpmoreResult {
           (ionChange)="toggleTemperatureUnit($event.detail.checked)"
           >{{ 'title.temperatureUnit' | translate }}</ion-toggle
         >
+      </ion-item>
+      <ion-item button class="alerts-entry" [detail]="false" (click)="openAlerts()">
+        <ion-icon slot="start" name="notifications-outline" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.alertsEntry' | translate }}</ion-label>
       </ion-item>
       <ion-item button class="reset-data" [detail]="false" (click)="resetData()">
         <ion-icon slot="start" name="trash-outline" aria-hidden="true"></ion-icon>
@@ -59,6 +63,12 @@ export class DpmorePopoverComponent {
       return;
     }
     this.changedTemperatureUnit()?.();
+  }
+
+  /** Closes the menu asking for the sensor's alert rule dialog. */
+  async openAlerts(): Promise<void> {
+    const result: DpmoreResult = { event: 'alerts' };
+    await this.popovers.dismiss(result);
   }
 
   /** Closes the menu with the reset request. */

@@ -15,6 +15,7 @@ import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { AboutPage } from '../about/about.page';
 import { ForwardingPage } from '../forwarding/forwarding.page';
+import { AlertsPage } from '../alerts/alerts.page';
 import { DataPanelPage, TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
 import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
@@ -399,6 +400,7 @@ export class DeviceListPage {
     const { data } = await popover.onWillDismiss<{ event: string }>();
     if (data?.event === 'about') void this.navigation.push(AboutPage);
     else if (data?.event === 'forwarding') void this.navigation.push(ForwardingPage);
+    else if (data?.event === 'alerts') void this.navigation.push(AlertsPage);
     else if (data?.event === 'resetData') void this.resetData();
     else if (data?.event === 'order') void this.chooseOrder();
   }

@@ -5,7 +5,7 @@ import { ThemeService } from '../../app/theme.service';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
 import { KEEP_WAKE_UP } from './keep-wake-up';
 
-/** The device list's menu: keep the screen on, the order of the list, the theme, forwarding, about, reset all data. */
+/** The device list's menu: keep the screen on, the order of the list, the theme, the alerts, forwarding, about, reset all data. */
 @Component({
   selector: 'app-dlmore-popover',
   standalone: false,
@@ -68,6 +68,10 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
       }
     </ion-radio-group>
     <ion-list lines="none">
+      <ion-item button [detail]="false" class="alerts-entry" (click)="openAlerts()">
+        <ion-icon slot="start" name="notifications" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.alerts' | translate }}</ion-label>
+      </ion-item>
       <ion-item button [detail]="false" class="forwarding-entry" (click)="openForwarding()">
         <ion-icon slot="start" name="cloud-upload" aria-hidden="true"></ion-icon>
         <ion-label>{{ 'title.forwarding' | translate }}</ion-label>
@@ -128,6 +132,11 @@ export class DlmorePopoverComponent {
   /** Closes the menu asking for the choice of the list's order. */
   chooseOrder(): void {
     void this.popovers.dismiss({ event: 'order' });
+  }
+
+  /** Closes the menu asking for the alerts' overview. */
+  openAlerts(): void {
+    void this.popovers.dismiss({ event: 'alerts' });
   }
 
   /** Closes the menu asking for the forwarding settings. */

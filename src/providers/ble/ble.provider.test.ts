@@ -630,6 +630,20 @@ describe('processData', () => {
     expect(ble.getDeviceCache('dev-1').lastSequenceNumber).toBe(43);
   });
 
+  it('tells its observers of each reading as it is recorded, and counts every advertisement it decoded', () => {
+    const { ble } = setup();
+    const seen: string[] = [];
+    ble.addReadingObserver({
+      recorded: (id, type, reading) => seen.push(`recorded ${id} ${type} ${reading.sequenceNumber}`),
+    });
+    ble.processData(report(-70), QMX1_ANDROID);
+    ble.processData(report(-71), QMX1_ANDROID);
+    ble.processData(report(-72, 'dev-2'), withSequence(QMX1_ANDROID, 8, 43));
+    ble.processData(report(-73), Uint8Array.of(2, 1, 6));
+    expect(seen).toEqual([`recorded dev-1 ${DeviceType.Qmx1} 42`, `recorded dev-2 ${DeviceType.Qmx1} 43`]);
+    expect([ble.heardCount('dev-1'), ble.heardCount('dev-2'), ble.heardCount('dev-3')]).toEqual([2, 1, 0]);
+  });
+
   it('writes the log lines of a recorded advertisement in order, "ok" once the store has written it', async () => {
     const { log, ble } = setup();
     ble.processData(report(), QMX1_ANDROID);

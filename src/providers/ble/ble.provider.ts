@@ -11,6 +11,7 @@ import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { Toaster } from '../../platform/toast/toast';
 import { DbaProvider } from '../dba/dba.provider';
+import { DeviceType } from '../dba/device-type';
 import {
   decodeByType,
   parseHv,
@@ -23,10 +24,22 @@ import {
   toHexStr,
 } from './advertisement-decoder';
 import { AdvertisingData } from './advertising-data';
+import { SensorReading } from './sensor-reading';
 
 /** Per-device memory of the last recorded sequence number. */
 export interface DeviceCacheEntry {
   lastSequenceNumber?: number;
+  /** Advertisements of the device heard since the start: a silent device's count stands still. */
+  heardCount: number;
+}
+
+/**
+ * Told of each new reading as it is recorded. Called on the scanner's own turn, so it must be
+ * quick and must not throw. Whether a device is still heard at all is `heardCount`'s to say.
+ */
+export interface ReadingObserver {
+  /** A reading with a new sequence number is being recorded. */
+  recorded(deviceId: string, type: DeviceType, reading: SensorReading): void;
 }
 
 /** What the scanner needs of the reading store. */
@@ -84,6 +97,7 @@ export class BleProvider {
   private cycleTimer: ReturnType<typeof setInterval> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connectTimeoutMs: number;
+  private readonly observers: ReadingObserver[] = [];
 
   // Every startScan and stopScan takes a new number. A stop clears `isScanActive` on its confirmation only
   // when no start or stop came after it, so a late confirmation cannot undo a later start.
@@ -159,6 +173,25 @@ export class BleProvider {
     return this.central.openSettings();
   }
 
+  /** Adds an observer of what the scanner hears (the alerts). */
+  addReadingObserver(observer: ReadingObserver): void {
+    this.observers.push(observer);
+  }
+
+  /**
+   * How many advertisements of a device were heard since the start; 0 for one never heard. A
+   * count kept per advertisement costs next to nothing, where a time stamp would cost a clock read.
+   */
+  heardCount(deviceId: string): number {
+    return this.deviceCache.get(deviceId)?.heardCount ?? 0;
+  }
+
+  /** Removes an observer added before. */
+  removeReadingObserver(observer: ReadingObserver): void {
+    const at = this.observers.indexOf(observer);
+    if (at >= 0) this.observers.splice(at, 1);
+  }
+
   /** Starts scanning, and the restart timer anew; a call while scanning starts the platform scan again. */
   startScan(): void {
     this.scanRequest++;
@@ -182,11 +215,11 @@ export class BleProvider {
     if (this.scanRequest === request) this.isScanActive = false;
   }
 
-  /** The device's cache entry, created without a sequence number when missing. */
+  /** The device's cache entry, created without a sequence number and unheard when missing. */
   getDeviceCache(deviceId: string): DeviceCacheEntry {
     let entry = this.deviceCache.get(deviceId);
     if (!entry) {
-      entry = {};
+      entry = { heardCount: 0 };
       this.deviceCache.set(deviceId, entry);
     }
     return entry;
@@ -212,9 +245,11 @@ export class BleProvider {
       this.advertiseStream.next(record);
 
       const entry = this.getDeviceCache(report.id);
+      entry.heardCount++;
       if (reading.sequenceNumber === entry.lastSequenceNumber) return;
       entry.lastSequenceNumber = reading.sequenceNumber;
       const stored = this.store.recordData(report.id, report.rssi, name, type, reading);
+      for (const observer of this.observers) observer.recorded(report.id, type, reading);
       this.log.log('check:dv save ok');
       // The outcome comes when the queue reaches this reading; the scan goes on meanwhile.
       // A reading the store did not write is its to report (once, and in its notice): a full

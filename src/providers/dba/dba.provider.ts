@@ -213,6 +213,20 @@ export interface HistoricalReading {
 export type StoreNotices = Pick<NoticeService, 'set' | 'clear'>;
 
 /**
+ * Tables another part of the app keeps in the readings' file (the alert log). They are made
+ * whenever the database is brought into service, so an older file gains them; purged with the
+ * readings, by the same bound, and emptied with a device's readings on reset.
+ */
+export interface StoreTables {
+  /** Statements that create the tables when missing (CREATE ... IF NOT EXISTS). */
+  readonly create: readonly SqlStatement[];
+  /** The deletions of what is older than the readings' purge bound (UTC, "YYYY-MM-DD HH:MM:SS"). */
+  purge(bound: string): readonly SqlStatement[];
+  /** The deletions that go with a reset of one device's readings, or of all (no device). */
+  reset(deviceId?: string): readonly SqlStatement[];
+}
+
+/**
  * The reading store: readings and device names in the SQLite database "environment.db".
  *
  * Every request waits its turn in one queue. A failing write is counted and shown in a
@@ -241,6 +255,10 @@ export class DbaProvider {
   /** Whether a lost connection may be opened again, and from when. */
   private reopenAfter: number | undefined;
   private purgeTimer: ReturnType<typeof setInterval> | undefined;
+  /** Other parts' tables in this file. */
+  private readonly tables: StoreTables[] = [];
+  /** Whether a database has been brought into service: tables added from then on are made at once. */
+  private inService = false;
 
   // Write failures since the last success: how many readings, why, and the notice's refresh.
   private unsaved = 0;
@@ -294,6 +312,27 @@ export class DbaProvider {
   /** Resolves once `initDb` has run, whether or not it succeeded. */
   whenOpened(): Promise<void> {
     return this.openTried;
+  }
+
+  /**
+   * Keeps another part's tables in this file. Given before the database is in service, they are
+   * made when it is; given later, at once.
+   */
+  addTables(tables: StoreTables): void {
+    this.tables.push(tables);
+    if (!this.inService) return;
+    void this.enqueue(() => this.withDb((db) => this.createTables(db, [tables]))).catch((error: unknown) =>
+      this.log.error('store: could not create the added tables', error),
+    );
+  }
+
+  /**
+   * Runs work on the open database in the store's order of requests, once the opening has been
+   * tried: for the parts that keep tables of their own here. Rejects with the work's failure.
+   */
+  async withDatabase<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    await this.openTried;
+    return this.enqueue(() => this.withDb(work));
   }
 
   /**
@@ -432,6 +471,7 @@ export class DbaProvider {
           { sql: 'DELETE FROM sensor_value_hour WHERE device_id=?', params: [deviceId] },
         ]
       : [{ sql: 'DELETE FROM sensor_value' }, { sql: 'DELETE FROM sensor_value_hour' }];
+    for (const tables of this.tables) statements.push(...tables.reset(deviceId || undefined));
     void this.enqueue(() => this.withDb((db) => db.transaction(statements))).catch((error: unknown) =>
       this.log.error(`store: could not delete the readings of ${deviceId || 'all devices'}`, error),
     );
@@ -524,9 +564,11 @@ export class DbaProvider {
       // Queued first, to run as soon as this request is done whatever becomes of the names: an
       // older file gets the hourly sums its inserts need there.
       void this.enqueue(() => this.maintain('start-up'));
+      await this.createTables(db, this.tables);
       await this.loadNames(db);
       return;
     }
+    await this.createTables(db, this.tables);
     try {
       await this.settings.set('dbVersion', '1');
     } catch (error) {
@@ -582,6 +624,26 @@ export class DbaProvider {
       { sql: PURGE, params: [bound] },
       { sql: PURGE_HOURS, params: [bound] },
     ]);
+    for (const tables of this.tables) {
+      try {
+        await db.transaction(tables.purge(bound));
+      } catch (error) {
+        // The readings are purged all the same; the next pass tries these again.
+        this.log.error('store: the added tables could not be purged', error);
+      }
+    }
+  }
+
+  /** Makes the added tables where missing; a failure is logged and leaves the readings working. */
+  private async createTables(db: SqlDatabase, tables: readonly StoreTables[]): Promise<void> {
+    this.inService = true;
+    for (const entry of tables) {
+      try {
+        await db.transaction(entry.create);
+      } catch (error) {
+        this.log.error('store: could not create the added tables', error);
+      }
+    }
   }
 
   /** VACUUM rewrites the whole file: only worth it once a real share of the file is free. */

@@ -1,0 +1,236 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import {
+  comfortLevel,
+  comfortLevelCount,
+  comfortLevelNameKey,
+  isComfortLevelQuantity,
+} from '../../domain/comfort-levels';
+import { panelUnitKey } from '../../domain/panel-layout';
+import { APP_LOG } from '../../platform/tokens';
+import { AlertForm, AlertFormError, formFromRule, newForm, ruleFromForm } from '../../providers/alerts/alert-form';
+import {
+  AlertRuleKind,
+  EVENT_EARTHQUAKE,
+  EVENT_VIBRATION,
+  alertChoices,
+  fixedQuantity,
+  ruleId,
+  ruleKindsOf,
+} from '../../providers/alerts/alert-rule';
+import { valueWithUnit } from '../../providers/alerts/alert-text';
+import { AlertProvider } from '../../providers/alerts/alert.provider';
+import { SensorReading, SensorType } from '../../providers/ble/sensor-reading';
+import { DeviceType } from '../../providers/dba/device-type';
+
+/** The catalogue key of each rule kind's name in the dialog. */
+const KIND_LABELS: Readonly<Record<AlertRuleKind, string>> = {
+  bounds: 'label.alertKindBounds',
+  level: 'label.alertKindLevel',
+  event: 'label.alertKindEvent',
+  battery: 'label.alertKindBattery',
+  silence: 'label.alertKindSilence',
+};
+
+/** The two event rules: any vibration, or earthquakes only. */
+const EVENT_CHOICES: readonly { level: number; key: string }[] = [
+  { level: EVENT_VIBRATION, key: 'label.alertEventAny' },
+  { level: EVENT_EARTHQUAKE, key: 'label.alertEventEarthquake' },
+];
+
+/** A field of the form typed as text. */
+type TextField = 'low' | 'high' | 'minutes' | 'minInterval';
+
+/**
+ * The alert rules of one sensor, one kind and quantity at a time: the current value is filled
+ * in, an existing rule of that kind and quantity is shown for changing or deleting. What cannot
+ * be saved says why and stays.
+ */
+@Component({
+  selector: 'app-alert-rule-modal',
+  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './alert-rule-modal.component.html',
+  styleUrl: './alert-rule-modal.component.scss',
+})
+export class AlertRuleModalComponent implements OnInit {
+  private readonly alerts = inject(AlertProvider);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly log = inject(APP_LOG);
+
+  /** The sensor's id. */
+  readonly deviceId = input('');
+  /** The kind the panel shows the sensor as; decides which rules it can have. */
+  readonly deviceType = input<DeviceType>(DeviceType.Unknown);
+  /** The panel's title for the sensor. */
+  readonly deviceName = input('');
+  /** The sensor's latest reading, which a new rule starts from. */
+  readonly reading = input<SensorReading | undefined>(undefined);
+  /** Whether temperatures are shown, and typed, in degrees Fahrenheit. */
+  readonly fahrenheit = input(false);
+
+  protected readonly kindLabels = KIND_LABELS;
+  protected readonly eventChoices = EVENT_CHOICES;
+  protected readonly kinds = computed(() => ruleKindsOf(this.deviceType()));
+  /** The fields as typed. */
+  protected readonly form = signal<AlertForm>(newForm('silence', undefined, undefined, false));
+  /** What is wrong with the form after the last try to save; none before. */
+  protected readonly error = signal<AlertFormError | undefined>(undefined);
+  /** Whether the last try to save or delete failed in the store. */
+  protected readonly storeFailed = signal(false);
+  protected readonly busy = signal(false);
+
+  /** The quantities the chosen kind of rule can watch; empty where the kind fixes it. */
+  protected readonly quantities = computed((): readonly SensorType[] => {
+    const choices = alertChoices(this.deviceType());
+    const kind = this.form().kind;
+    if (kind === 'bounds') return choices.bounds;
+    if (kind === 'level') return choices.levels;
+    return [];
+  });
+
+  /** The levels a level rule can start at: every level above the lowest. */
+  protected readonly levels = computed(() => {
+    const quantity = this.form().quantity;
+    if (this.form().kind !== 'level' || quantity === undefined || !isComfortLevelQuantity(quantity)) return [];
+    return Array.from({ length: comfortLevelCount(quantity) - 1 }, (_, index) => ({
+      level: index + 2,
+      key: comfortLevelNameKey(quantity, index + 2),
+    }));
+  });
+
+  /** The unit the bounds are typed in. */
+  protected readonly unit = computed(() => {
+    const quantity = this.watched();
+    if (quantity === undefined) return '';
+    const key = panelUnitKey(quantity, this.deviceType(), this.fahrenheit());
+    return key === null ? '' : this.translate.instant(key);
+  });
+
+  /** The sensor's current value of the watched quantity, as the panel writes it; none without one. */
+  protected readonly current = computed(() => {
+    const quantity = this.watched();
+    if (quantity === undefined || this.form().kind === 'event') return undefined;
+    const value = this.reading()?.[quantity];
+    if (value === undefined) return { key: 'label.alertNoReading' };
+    const text = isComfortLevelQuantity(quantity)
+      ? this.translate.instant(comfortLevelNameKey(quantity, comfortLevel(quantity, value)))
+      : valueWithUnit(quantity, this.deviceType(), value, this.fahrenheit(), (key, params) =>
+          this.translate.instant(key, params),
+        );
+    return { key: 'label.alertCurrent', params: { value: text } };
+  });
+
+  /** Whether a rule of this kind and quantity is stored: it can be deleted. */
+  protected readonly existing = computed(() => {
+    const id = this.currentId();
+    return this.alerts.getRules().some((rule) => rule.id === id);
+  });
+
+  ngOnInit(): void {
+    const first = this.kinds()[0] ?? 'silence';
+    this.choose(first, this.firstQuantity(first));
+  }
+
+  /** Another kind of rule: its first quantity, with the stored rule or a new one. */
+  protected chooseKind(kind: AlertRuleKind | undefined): void {
+    if (kind === undefined || kind === this.form().kind) return;
+    this.choose(kind, this.firstQuantity(kind));
+  }
+
+  /** Another quantity for the same kind of rule. */
+  protected chooseQuantity(quantity: SensorType | undefined): void {
+    if (quantity === undefined || quantity === this.form().quantity) return;
+    this.choose(this.form().kind, quantity);
+  }
+
+  protected setLevel(level: number | undefined): void {
+    if (level !== undefined) this.form.update((form) => ({ ...form, level: Number(level) }));
+  }
+
+  protected setText(field: TextField, value: string | null | undefined): void {
+    this.form.update((form) => ({ ...form, [field]: value ?? '' }));
+  }
+
+  /** Saves the rule and closes, switching alerts on; a wrong field or a failed write keeps the dialog open. */
+  protected async save(): Promise<void> {
+    const outcome = ruleFromForm(this.deviceId(), this.deviceType(), this.form(), this.fahrenheit());
+    this.storeFailed.set(false);
+    if ('error' in outcome) {
+      this.error.set(outcome.error);
+      return;
+    }
+    this.error.set(undefined);
+    this.busy.set(true);
+    try {
+      // Asked first, while the tap still counts as the user's: a browser asks for the permission only then.
+      if (!this.alerts.isEnabled()) await this.alerts.setEnabled(true);
+      await this.alerts.saveRule(outcome.rule);
+    } catch (error: unknown) {
+      this.log.error('alert dialog: the rule was not saved', error);
+      this.storeFailed.set(true);
+      this.busy.set(false);
+      return;
+    }
+    this.busy.set(false);
+    await this.modals.dismiss({ saved: true });
+  }
+
+  /** Deletes the shown rule and closes. */
+  protected async remove(): Promise<void> {
+    this.busy.set(true);
+    try {
+      await this.alerts.deleteRule(this.currentId());
+    } catch (error: unknown) {
+      this.log.error('alert dialog: the rule was not deleted', error);
+      this.storeFailed.set(true);
+      this.busy.set(false);
+      return;
+    }
+    this.busy.set(false);
+    await this.modals.dismiss({ deleted: true });
+  }
+
+  protected async cancel(): Promise<void> {
+    await this.modals.dismiss();
+  }
+
+  /** Whether the last try to save found this field wrong. */
+  protected wrong(field: TextField): boolean {
+    return this.error()?.field === field;
+  }
+
+  private choose(kind: AlertRuleKind, quantity: SensorType | undefined): void {
+    const id = ruleId(this.deviceId(), kind, fixedQuantity(kind) ?? quantity);
+    const stored = this.alerts.getRules().find((rule) => rule.id === id);
+    this.form.set(
+      stored ? formFromRule(stored, this.fahrenheit()) : newForm(kind, quantity, this.reading(), this.fahrenheit()),
+    );
+    this.error.set(undefined);
+    this.storeFailed.set(false);
+  }
+
+  private firstQuantity(kind: AlertRuleKind): SensorType | undefined {
+    const choices = alertChoices(this.deviceType());
+    if (kind === 'bounds') return choices.bounds[0];
+    if (kind === 'level') return choices.levels[0];
+    return undefined;
+  }
+
+  /** The quantity the form's rule watches. */
+  private watched(): SensorType | undefined {
+    const kind = this.form().kind;
+    return fixedQuantity(kind) ?? (kind === 'silence' ? undefined : this.form().quantity);
+  }
+
+  private currentId(): string {
+    const form = this.form();
+    return ruleId(
+      this.deviceId(),
+      form.kind,
+      fixedQuantity(form.kind) ?? (form.kind === 'silence' ? undefined : form.quantity),
+    );
+  }
+}
