@@ -351,7 +351,6 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.exportCsv': 'Export CSV',
   'label.settingsOf': 'Settings of {{device}}',
   'label.signal': 'signal {{rssi}} dBm',
-  'label.graphOf': 'Graph {{index}} of {{count}}',
   'label.reload': 'Reload',
 };
 
@@ -359,10 +358,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 284 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 283 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(284);
+    expect(enKeys.size).toBe(283);
   });
 
   it('holds exactly the English texts, key by key', () => {
