@@ -108,6 +108,94 @@ describe('text size', () => {
   });
 });
 
+/** Pairs among `selectors` whose boxes overlap on screen, as "a × b". */
+function overlapping(page: Page, selectors: string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const boxes = wanted.flatMap((selector) =>
+      [...document.querySelectorAll(selector)].map((element) => ({ selector, box: element.getBoundingClientRect() })),
+    );
+    const found: string[] = [];
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const apart =
+          a.box.right <= b.box.left + 1 ||
+          b.box.right <= a.box.left + 1 ||
+          a.box.bottom <= b.box.top + 1 ||
+          b.box.bottom <= a.box.top + 1;
+        if (!apart) found.push(`${a.selector} × ${b.selector}`);
+      }
+    }
+    return found;
+  }, selectors);
+}
+
+/**
+ * How each select and field of `scope` is drawn: its label over its value (the label's drawn box
+ * reaching below the value's top), or a select's value cut short; each as the control's class
+ * and the fault.
+ */
+function fieldFaults(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const faults: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>(`${wanted} ion-select, ${wanted} ion-input`)) {
+      const root = control.shadowRoot ?? control;
+      const name = control.className.split(' ')[0];
+      const label = root.querySelector('.label-text-wrapper')!.getBoundingClientRect();
+      const value = root.querySelector<HTMLElement>('.select-text, input')!;
+      if (label.bottom > value.getBoundingClientRect().top + 1) faults.push(`${name} label over value`);
+      if (control.tagName === 'ION-SELECT' && value.scrollWidth > value.clientWidth + 1)
+        faults.push(`${name} value cut`);
+    }
+    return faults;
+  }, scope);
+}
+
+describe('text size in the dialogs and bars', () => {
+  it.each([['en-US'], ['ja-JP']])(
+    'in %s at 200 percent text keeps the panel picture, the alert rule, the graph bars and the forwarding fields whole and apart',
+    async (locale) => {
+      session = await startSession({ locale });
+      const page = await openList(session);
+      await textSize(page, 200);
+      await eventually(() => page.locator('.device-row').count(), 30_000).toBe(7);
+
+      // The panel's signal and waiting note stand beside the picture, not over it.
+      await openPanel(page, QMX3);
+      expect(
+        await overlapping(page, ['app-data-panel .device-image', 'app-data-panel .rssi', 'app-data-panel .waiting']),
+      ).toEqual([]);
+
+      // The alert rule's selects: the label above the value, the value whole; the fields' labels whole.
+      await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-data-panel .more-button').click());
+      await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .alerts-entry').click());
+      await eventually(() => fieldFaults(page, 'app-alert-rule-modal')).toEqual([]);
+      await eventually(() =>
+        cutShort(page, 'app-alert-rule-modal ion-select > [slot="label"], app-alert-rule-modal ion-input .label-text'),
+      ).toEqual([]);
+      await page.locator('app-alert-rule-modal .alert-cancel').click();
+      await eventually(() => page.locator('app-alert-rule-modal').count()).toBe(0);
+
+      // The graph's span bar scrolls from its first choice: none is out of reach at the start.
+      await openGraph(page);
+      const reach = await page.locator('app-trend-graph .span-bar ion-segment').evaluate((segment) => {
+        const bar = segment.getBoundingClientRect();
+        const first = segment.querySelector('ion-segment-button')!.getBoundingClientRect();
+        return { scrolled: segment.scrollLeft, firstFromStart: Math.round(first.left - bar.left) };
+      });
+      expect(reach).toEqual({ scrolled: 0, firstFromStart: 0 });
+      await back(page, 'app-trend-graph');
+      await back(page, 'app-data-panel');
+
+      // The forwarding screen's field labels, in both of its sections.
+      await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+      await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .forwarding-entry').click());
+      await eventually(() => page.locator('app-forwarding ion-input').count()).toBeGreaterThan(0);
+      await eventually(() => cutShort(page, 'app-forwarding ion-input .label-text')).toEqual([]);
+      expect(await fieldFaults(page, 'app-forwarding')).toEqual([]);
+    },
+  );
+});
+
 describe.each([
   ['en', 'en-US'],
   ['ja', 'ja-JP'],
