@@ -4,6 +4,7 @@ import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
+import { run as runLighthouse } from './lighthouse';
 import { run as runScanner } from './scanner';
 import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
@@ -16,6 +17,7 @@ const sections: [string, () => Promise<void>][] = [
   ['start-up', runStartUp],
   ['graph', runGraph],
   ['forward', runForward],
+  ['lighthouse', runLighthouse],
 ];
 const before = BeforeFigures.load();
 const print = console.log;

@@ -1,7 +1,7 @@
 // Rasterises the drawn SVG sources into the app's PNG images and the phone projects' icon and
 // splash sources, with headless Chromium. Run: node scripts/render-images.mjs [--sheet <png>]
 // (--sheet also writes a contact sheet of every image, for looking at them side by side).
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -11,6 +11,7 @@ import { toOpaqueRgb } from './png-rgb.mjs';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SOURCES = join(ROOT, 'resources/images');
 const IMGS = join(ROOT, 'src/assets/imgs');
+const ICONS = join(ROOT, 'src/assets/icons');
 
 /** The toolbar and brand colour; the icons and pictures use shades of the same teal. */
 export const BRAND_COLOUR = '#0E6E73';
@@ -42,6 +43,30 @@ const IMAGES = [
            display:flex;align-items:center;justify-content:center">
            <img src="${source('mark.svg')}" width="300"></div>`,
       ),
+  },
+  // The web app's icons (manifest.webmanifest): the logo for "any" use, and full-bleed squares
+  // whose mark stays inside the circle of 80% that any shape a platform cuts keeps.
+  ...[192, 512].map((size) => ({
+    out: join(ICONS, `icon-${size}.png`),
+    size,
+    html: () =>
+      page(
+        `<div style="width:${size}px;height:${size}px;border-radius:${(size * 112) / 512}px;background:${BRAND_COLOUR};
+           display:flex;align-items:center;justify-content:center">
+           <img src="${source('mark.svg')}" width="${(size * 300) / 512}"></div>`,
+      ),
+  })),
+  ...[192, 512].map((size) => ({
+    out: join(ICONS, `maskable-${size}.png`),
+    size,
+    opaque: true,
+    html: () => page(`<img src="${source('mark.svg')}" width="${(size * 250) / 512}">`, BRAND_COLOUR),
+  })),
+  {
+    out: join(ICONS, 'apple-touch-icon.png'),
+    size: 180,
+    opaque: true,
+    html: () => page(`<img src="${source('mark.svg')}" width="100">`, BRAND_COLOUR),
   },
   {
     out: join(ROOT, 'resources/icon.png'),
@@ -106,6 +131,7 @@ async function main() {
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+  mkdirSync(ICONS, { recursive: true });
   try {
     for (const image of IMAGES) {
       const tab = await browser.newPage({ viewport: { width: image.size, height: image.size } });

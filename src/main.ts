@@ -1,8 +1,10 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { registerIcons } from './app/icons';
 import { isPhone } from './app/platform-providers';
 import { CapacitorSystemUi } from './platform/system-ui/capacitor-system-ui';
 
+registerIcons();
 platformBrowser()
   .bootstrapModule(AppModule)
   .catch((error: unknown) => {

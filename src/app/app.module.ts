@@ -4,10 +4,12 @@ import {
   ErrorHandler,
   NgModule,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -60,7 +62,9 @@ import { NoticeService } from '../providers/notice/notice.service';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from './demo-history';
 import { GlobalErrorHandler } from './global-error-handler';
-import { exposeForTests, platformProviders } from './platform-providers';
+import { AppUpdateService } from './app-update.service';
+import { exposeForTests, isPhone, platformProviders } from './platform-providers';
+import { ThemeService } from './theme.service';
 
 /** The loader of the translation catalogues: ./assets/i18n/<lang>.json. */
 export function createTranslateLoader() {
@@ -169,6 +173,14 @@ function createForwardProvider(
     provideTranslateService({ loader: createTranslateLoader(), fallbackLang: 'en' }),
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     ...platformProviders(),
+    // The theme is on the page before the first screen is drawn.
+    provideAppInitializer(() => inject(ThemeService).init()),
+    // The browser build keeps a copy of itself for starts without network (phones ship the files).
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isPhone,
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(AppUpdateService).watch()),
     ...demoHistoryProviders(),
     { provide: NoticeService, useFactory: () => new NoticeService() },
     {

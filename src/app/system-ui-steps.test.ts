@@ -18,6 +18,7 @@ describe('prepareSystemUi', () => {
             order.push('status bar');
             throw new Error('thrown before any promise');
           },
+          setStatusBarColour: async () => undefined,
           hideSplash: async () => void order.push('splash'),
         },
         log,

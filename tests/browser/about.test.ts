@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
-const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { name: string; version: string };
+const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
 
 let session: BrowserSession | undefined;
 afterEach(async () => {
@@ -49,7 +49,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('about screen and licences', () => {
-  it("shows the build's name and version, and the licence file exactly, unbroken and scrollable", async () => {
+  it("shows the product's name, the build's version, and the licence file exactly, unbroken and scrollable", async () => {
     session = await startSession({ locale: 'en-US' });
     const page = await session.open();
     const licenseRequests: string[] = [];
@@ -58,7 +58,7 @@ describe('about screen and licences', () => {
     });
     await openAbout(page);
     await eventually(() => text(page, 'app-about .version-number')).toBe(`Version: ${pkg.version}`);
-    await eventually(() => text(page, 'app-about .app-name')).toBe(`App Name: ${pkg.name}`);
+    await eventually(() => text(page, 'app-about .app-name')).toBe('App Name: UKT Monitor');
     await eventually(() => text(page, 'app-about ion-title')).toBe('About UKT Monitor');
     await eventually(() =>
       page.locator('app-about .logo img').evaluate((img: HTMLImageElement) => img.naturalWidth),
@@ -121,7 +121,7 @@ describe('about screen and licences', () => {
     await openAbout(page);
     await eventually(() => text(page, 'app-about ion-title')).toBe('UKT Monitor 정보');
     await eventually(() => text(page, 'app-about .version-number')).toBe(`버전: ${pkg.version}`);
-    await eventually(() => text(page, 'app-about .app-name')).toBe(`앱 이름: ${pkg.name}`);
+    await eventually(() => text(page, 'app-about .app-name')).toBe('앱 이름: UKT Monitor');
     await eventually(() => text(page, 'app-about .view-license')).toBe('Open Source Licenses');
     await screenshot(page, 'about-ko.png');
     await openLicenses(page);

@@ -75,7 +75,13 @@ async function panelShown(page: Page, title: string): Promise<void> {
 
 /** The panel's menu, then "Alerts…": the rule dialog. */
 async function openRuleDialog(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { menuShown: Promise<boolean> }).menuShown = new Promise((done) =>
+      document.addEventListener('ionPopoverDidPresent', () => done(true), { once: true }),
+    );
+  });
   await page.locator('app-data-panel .more-button').last().click();
+  await page.evaluate(() => (window as unknown as { menuShown: Promise<boolean> }).menuShown);
   await page.evaluate(() => {
     (window as unknown as { dialogShown: Promise<boolean> }).dialogShown = new Promise((done) =>
       document.addEventListener('ionModalDidPresent', () => done(true), { once: true }),
@@ -93,12 +99,12 @@ async function typeInto(page: Page, field: string, text: string): Promise<void> 
   await input.fill(text);
 }
 
-/** Picks an option of one of the dialog's selects (they open as popovers). */
+/** Picks an option of one of the dialog's selects (they open as action sheets). */
 async function pick(page: Page, select: string, option: string): Promise<void> {
   await page.locator(`app-alert-rule-modal ion-select.${select}`).click();
-  const item = page.locator('ion-popover ion-select-popover ion-radio', { hasText: option });
+  const item = page.locator('ion-action-sheet button.action-sheet-button', { hasText: option });
   await item.click();
-  await page.locator('ion-popover ion-select-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 }
 
 function dialogMessage(page: Page): Promise<string> {
@@ -107,7 +113,14 @@ function dialogMessage(page: Page): Promise<string> {
 
 /** From the list: its menu, then "Alerts"; waits until the screen has come in. */
 async function openOverview(page: Page): Promise<void> {
+  // The menu fully in first: a tap on it while it still flies in can land on its backdrop.
+  await page.evaluate(() => {
+    (window as unknown as { menuShown: Promise<boolean> }).menuShown = new Promise((done) =>
+      document.addEventListener('ionPopoverDidPresent', () => done(true), { once: true }),
+    );
+  });
   await page.locator('app-device-list .more-button').click();
+  await page.evaluate(() => (window as unknown as { menuShown: Promise<boolean> }).menuShown);
   await page.locator('ion-popover .alerts-entry').click();
   await page.locator('app-alerts').waitFor();
   await page.locator('ion-popover').waitFor({ state: 'detached' });

@@ -262,7 +262,7 @@ describe('advertising mode', () => {
       (await options.nth(2).locator('.mode-quantities').innerText()).trim().split('\n'),
     ).toEqual([
       'No sensor data.',
-      'Sensor data can not be displayed by this application in UKT Mode(Dafault setting).',
+      'Sensor data can not be displayed by this application in UKT Mode(Default setting).',
     ]);
     await shot(page, 'config-mode-bag');
 

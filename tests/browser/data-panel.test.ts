@@ -310,7 +310,7 @@ describe('data panel', () => {
       (await page.locator('app-data-panel .ukt-description').innerText()).split('\n').map((line) => line.trim()),
     ).toEqual([
       'No sensor data.',
-      'Sensor data can not be displayed by this application in UKT Mode(Dafault setting).',
+      'Sensor data can not be displayed by this application in UKT Mode(Default setting).',
     ]);
     expect(await page.locator('app-data-panel .cell').count()).toBe(0);
     expect(await page.locator('app-data-panel img.device-image').getAttribute('src')).toBe('assets/imgs/bag_icon.png');

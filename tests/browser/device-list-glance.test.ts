@@ -17,6 +17,10 @@ interface TestWindow {
 /** The device id of simulated sensor `n`. */
 const id = (n: number) => `C0:11:22:33:44:${n.toString(16).toUpperCase().padStart(2, '0')}`;
 
+/** The id's colour on a row heard now, and on a silent one. */
+const BLACK = 'rgb(0, 0, 0)';
+const GREY = 'rgb(92, 95, 102)';
+
 /** The rows of a section as the user sees them. */
 function rowsSeen(page: Page, selector = '.device-row') {
   return page.$$eval(selector, (rows) =>
@@ -28,7 +32,9 @@ function rowsSeen(page: Page, selector = '.device-row') {
       age: row.querySelector('.age')?.textContent?.trim() ?? null,
       lastHeard: row.querySelector('.last-heard')?.textContent?.trim() ?? null,
       stale: row.classList.contains('stale'),
-      opacity: getComputedStyle(row.querySelector('.device-text')!).opacity,
+      // A silent row: its picture half transparent, its texts grey (still readable, unlike faded text).
+      opacity: getComputedStyle(row.querySelector('.device-image')!).opacity,
+      idColour: getComputedStyle(row.querySelector('.device-id')!).color,
       values: [...row.querySelectorAll('.value')].map((value) =>
         [value.querySelector('.value-text'), value.querySelector('.value-unit')]
           .map((part) => part?.textContent?.trim() ?? '')
@@ -185,6 +191,7 @@ describe('the list at a glance', () => {
       rssi: null,
       stale: true,
       opacity: '0.5',
+      idColour: GREY,
       values: ['21.50 °C', '40.00 %', 'Almost safe'],
     });
     expect((await rowOf(page, 2, '.known-row'))!.lastHeard).toMatch(/^last heard \d+ s ago$/);
@@ -403,14 +410,27 @@ describe('the list over time', () => {
       await eventually(() => rowOf(page, 2)).toMatchObject({
         stale: true,
         opacity: '0.5',
+        idColour: GREY,
         age: null,
         lastHeard: 'last heard 1 min ago',
       });
-      expect(await rowOf(page, 1)).toMatchObject({ stale: false, opacity: '1', age: 'now', lastHeard: null });
+      expect(await rowOf(page, 1)).toMatchObject({
+        stale: false,
+        opacity: '1',
+        idColour: BLACK,
+        age: 'now',
+        lastHeard: null,
+      });
       await shot(page, 'list-silent-en');
 
       await page.clock.runFor(60_000);
-      await eventually(() => rowOf(page, 2)).toMatchObject({ stale: false, opacity: '1', age: 'now', lastHeard: null });
+      await eventually(() => rowOf(page, 2)).toMatchObject({
+        stale: false,
+        opacity: '1',
+        idColour: BLACK,
+        age: 'now',
+        lastHeard: null,
+      });
       // Still one row each, in the order first heard.
       expect(await ids(page)).toEqual(heardFirst);
     }));

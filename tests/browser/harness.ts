@@ -41,10 +41,12 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 /**
  * Serves www/browser and launches Chromium with a fresh persistent profile (OPFS writes
  * are far slower in Playwright's non-persistent contexts). The time zone is fixed unless given;
- * `root` serves another build folder.
+ * `root` serves another build folder (a test that changes the served files passes a copy of its
+ * own). The app's service worker is blocked unless `serviceWorkers` is "allow": a screen under
+ * test then always comes from the server, where a test's routes can reach it.
  */
 export async function startSession(
-  options: { locale?: string; timezoneId?: string; root?: string } = {},
+  options: { locale?: string; timezoneId?: string; root?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserSession> {
   // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere).
   const root = resolve(options.root ?? process.env['UKT_WWW'] ?? 'www/browser');
@@ -60,6 +62,7 @@ export async function startSession(
     hasTouch: true,
     locale: options.locale ?? 'en-US',
     timezoneId: options.timezoneId ?? 'Asia/Tokyo',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   // Every page and worker of the app runs under the policy of index.html: a violation is a fault.

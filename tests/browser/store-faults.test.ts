@@ -20,7 +20,10 @@ const catalogue = (lang: string): Record<string, Record<string, string>> =>
 /** The notices as the user sees them: key and text, in screen order. */
 function notices(page: Page): Promise<{ key: string | null; text: string }[]> {
   return page.$$eval('app-notice-bar [role="status"] ion-item', (items) =>
-    items.map((item) => ({ key: item.getAttribute('data-notice'), text: item.textContent?.trim() ?? '' })),
+    items.map((item) => ({
+      key: item.getAttribute('data-notice'),
+      text: item.querySelector('.notice-text')?.textContent?.trim() ?? '',
+    })),
   );
 }
 

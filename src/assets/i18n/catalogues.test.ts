@@ -107,6 +107,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.listOrder': 'Order of the list',
   'title.knownSensors': 'Not heard since start',
   'title.graphSubject': 'Environment Sensor Graph({{quantity}})',
+  'title.theme': 'Theme',
   'message.csvBody': 'Please check the attached CSV file.',
   'message.confirmResetAllData': 'Do you want to reset all data?',
   'message.confirmResetData': 'Do you want to reset data for this device?',
@@ -120,7 +121,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
     "When using an environment sensor by equipment besides this application and an application, etc., You can't sometimes communicate with.<br><br>Are you sure you want to change?",
   'message.chooseToZero': 'Please input the set value of "00:01"~"60:00"',
   'message.uktDescription1': 'No sensor data.',
-  'message.uktDescription2': 'Sensor data can not be displayed by this application in UKT Mode(Dafault setting).',
+  'message.uktDescription2': 'Sensor data can not be displayed by this application in UKT Mode(Default setting).',
   'message.bluetoothPermissionDenied':
     "UKT Monitor may not use Bluetooth, so it cannot find sensors. Please allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.bluetoothOff': 'Bluetooth is off. Switch it on to find sensors.',
@@ -143,6 +144,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.openSettings': 'Settings',
   'message.graphBody': 'Please check the attached graph image.',
   'message.graphShareFailed': 'The graph could not be shared.',
+  'message.updateReady': 'A new version of UKT Monitor is ready.',
+  'message.updateBroken': 'The copy of UKT Monitor kept for offline use is damaged. Reload to fetch it again.',
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
   'label.viewLicense': 'Open Source Licenses',
@@ -175,7 +178,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.uvIndexUnit': '',
   'label.uvIndex1': 'Low',
   'label.uvIndex2': 'Moderate',
-  'label.uvIndex3': 'Hight',
+  'label.uvIndex3': 'High',
   'label.uvIndex4': 'Very high',
   'label.uvIndex5': 'Extreme',
   'label.discomfortIndex': 'Discomfort',
@@ -340,16 +343,25 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.alertMore': '+{{count}} more',
   'label.delete': 'Delete',
   'label.alertAllow': 'Allow notifications',
+  'label.themeSystem': 'As the system',
+  'label.themeLight': 'Light',
+  'label.themeDark': 'Dark',
+  'label.back': 'Back',
+  'label.menu': 'Menu',
+  'label.exportCsv': 'Export CSV',
+  'label.settingsOf': 'Settings of {{device}}',
+  'label.signal': 'signal {{rssi}} dBm',
+  'label.reload': 'Reload',
 };
 
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 271 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 283 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(271);
+    expect(enKeys.size).toBe(283);
   });
 
   it('holds exactly the English texts, key by key', () => {

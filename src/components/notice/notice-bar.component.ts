@@ -25,14 +25,11 @@ const TONE_ICONS: Readonly<Record<NoticeTone, string>> = {
         <ion-icon slot="start" [name]="icons[notice.tone]" aria-hidden="true"></ion-icon>
         <ion-label class="ion-text-wrap notice-text">{{ notice.text | translate: params(notice) }}</ion-label>
         @if (notice.dismissible) {
-          <ion-button
-            slot="end"
-            fill="clear"
-            class="notice-close"
-            [attr.aria-label]="'label.close' | translate"
-            (click)="dismiss(notice)"
-          >
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <!-- Named by a text of its own: a notice may come before the catalogue, and an aria-label
+               that changes while Ionic's button is still loading is lost. -->
+          <ion-button slot="end" fill="clear" class="notice-close" (click)="dismiss(notice)">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            <span class="visually-hidden">{{ 'label.close' | translate }}</span>
           </ion-button>
         }
       </ion-item>

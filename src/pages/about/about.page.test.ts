@@ -1,6 +1,7 @@
 import '@angular/compiler';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { ModalController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { describe, expect, it, vi } from 'vitest';
 import { AppInfo } from '../../platform/app-info/app-info';
 import { MemoryLog } from '../../platform/log/app-log';
@@ -17,6 +18,7 @@ function aboutWith(appInfo: AppInfo): { page: AboutPage; log: MemoryLog } {
       { provide: APP_INFO, useValue: appInfo },
       { provide: APP_LOG, useValue: log },
       { provide: ModalController, useValue: {} },
+      { provide: TranslateService, useValue: {} },
     ],
   });
   return { page: runInInjectionContext(injector, () => new AboutPage()), log };

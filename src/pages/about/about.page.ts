@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { APP_INFO, APP_LOG } from '../../platform/tokens';
 import { LicenseModalComponent } from './license-modal.component';
 
@@ -15,6 +16,7 @@ export class AboutPage {
   private readonly appInfo = inject(APP_INFO);
   private readonly log = inject(APP_LOG);
   private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
 
   /** The application's display name as the platform reports it; empty until it has answered. */
   readonly appName = signal('');
@@ -42,7 +44,10 @@ export class AboutPage {
 
   /** Opens the licence dialog. */
   async viewLicense(): Promise<void> {
-    const modal = await this.modals.create({ component: LicenseModalComponent });
+    const modal = await this.modals.create({
+      component: LicenseModalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.viewLicense') },
+    });
     await modal.present();
   }
 }

@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { Subscription } from 'rxjs';
 import { CsvSharingService } from '../../app/csv-sharing.service';
+import { dialogAttributes } from '../../app/dialog-attributes';
 import { NavigationService } from '../../app/navigation.service';
 import { APP_LOG, KEY_VALUE_STORE, TOASTER } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
@@ -270,6 +271,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
       component: DpmorePopoverComponent,
       componentProps: { changedTemperatureUnit: () => void this.updateTemperatureUnit() },
       event,
+      htmlAttributes: dialogAttributes(this.translate.instant('label.menu')),
     });
     await popover.present();
     const { data } = await popover.onWillDismiss<DpmoreResult>();
@@ -281,6 +283,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
   async openAlertRules(): Promise<void> {
     const modal = await this.modals.create({
       component: AlertRuleModalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.alertRule') },
       componentProps: {
         deviceId: this.deviceId(),
         deviceType: this.layoutKind,

@@ -15,20 +15,21 @@ export interface DpmoreResult {
   template: `
     <ion-list lines="none">
       <ion-item>
-        <ion-icon slot="start" name="thermometer-outline"></ion-icon>
+        <ion-icon slot="start" name="thermometer-outline" aria-hidden="true"></ion-icon>
         <ion-toggle
           class="temperature-unit"
+          appAriaLabel="title.temperatureUnit"
           [checked]="temperatureUnit()"
           (ionChange)="toggleTemperatureUnit($event.detail.checked)"
           >{{ 'title.temperatureUnit' | translate }}</ion-toggle
         >
       </ion-item>
       <ion-item button class="alerts-entry" [detail]="false" (click)="openAlerts()">
-        <ion-icon slot="start" name="notifications-outline"></ion-icon>
+        <ion-icon slot="start" name="notifications-outline" aria-hidden="true"></ion-icon>
         <ion-label>{{ 'title.alertsEntry' | translate }}</ion-label>
       </ion-item>
       <ion-item button class="reset-data" [detail]="false" (click)="resetData()">
-        <ion-icon slot="start" name="trash-outline"></ion-icon>
+        <ion-icon slot="start" name="trash-outline" aria-hidden="true"></ion-icon>
         <ion-label>{{ 'title.resetData' | translate }}</ion-label>
       </ion-item>
     </ion-list>

@@ -3,6 +3,7 @@ import { AlertController, LoadingController, ModalController, PopoverController 
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { CsvSharingService } from '../../app/csv-sharing.service';
+import { dialogAttributes } from '../../app/dialog-attributes';
 import { NavigationService } from '../../app/navigation.service';
 import { AgeText, ageText, isStale } from '../../domain/freshness';
 import { RowValue, rowValues } from '../../domain/row-values';
@@ -44,6 +45,7 @@ import {
   parseListOrder,
   sortItems,
 } from './list-order';
+import { rowSentence } from './row-sentence';
 
 /** With nothing heard this long after start, the empty list adds a hint to its search message. */
 export const EMPTY_HINT_AFTER_MS = 10_000;
@@ -276,7 +278,7 @@ export class DeviceListPage {
     );
   }
 
-  /** Opens the data panel of a row. */
+  /** Opens the data panel of a row (tapped, or Enter or Space on its keyboard stop). */
   itemTapped(event: Event, item: DeviceListItem): void {
     void event;
     void this.navigation.push(DataPanelPage, {
@@ -286,6 +288,21 @@ export class DeviceListPage {
     });
   }
 
+  /**
+   * What a screen reader says for a row, in the current language: its kind, name or id, values,
+   * signal (live rows) and, once the sensor is not heard now, when it was last heard.
+   */
+  protected rowSentence(row: RowView, known: boolean): string {
+    const t = (key: string, params?: Record<string, unknown>): string => this.translate.instant(key, params);
+    const values = row.values.map((value) =>
+      [value.level ? t(value.text) : value.text, value.unitKey ? t(value.unitKey) : ''].join(' ').trim(),
+    );
+    if (!known) values.push(t('label.signal', { rssi: row.item.rssi }));
+    const heardNow = row.age.key === 'label.ageNow';
+    const lastHeard = heardNow ? undefined : t('label.lastHeard', { age: t(row.age.key, { count: row.age.count }) });
+    return rowSentence({ kind: row.item.typeLabel, name: row.item.name, id: row.item.id, values, lastHeard });
+  }
+
   // ---- Name editing and configuration. ----
 
   /** Long press on a row, or the menu's name entry: name editing; the row takes the saved name. */
@@ -293,6 +310,7 @@ export class DeviceListPage {
     if (isFinalGestureEvent(event)) return;
     const modal = await this.modals.create({
       component: DeviceNameModalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id },
     });
     await modal.present();
@@ -306,6 +324,7 @@ export class DeviceListPage {
       component: ConfigMenuComponent,
       componentProps: { deviceType: item.type },
       cssClass: 'config-menu-popover',
+      htmlAttributes: dialogAttributes(this.translate.instant('label.settingsOf', { device: item.id })),
     });
     await popover.present();
     const { data } = await popover.onWillDismiss<ConfigMenuResult>();
@@ -327,6 +346,7 @@ export class DeviceListPage {
     if (isFinalGestureEvent(event)) return;
     const modal = await this.modals.create({
       component: ModeSelectComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceType: item.type, written: () => this.modeWritten.add(item.id) },
     });
     await modal.present();
@@ -361,6 +381,7 @@ export class DeviceListPage {
     }
     const modal = await this.modals.create({
       component: MeasurementIntervalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceMeasurement },
     });
     await modal.present();
@@ -370,7 +391,11 @@ export class DeviceListPage {
 
   /** Opens the "more" menu anchored at the clicked button. */
   async openMore(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: DlmorePopoverComponent, event });
+    const popover = await this.popovers.create({
+      component: DlmorePopoverComponent,
+      event,
+      htmlAttributes: dialogAttributes(this.translate.instant('label.menu')),
+    });
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string }>();
     if (data?.event === 'about') void this.navigation.push(AboutPage);
@@ -395,7 +420,11 @@ export class DeviceListPage {
 
   /** Opens the export period dialog, unanchored. */
   async showPeriodForCsv(): Promise<void> {
-    const popover = await this.popovers.create({ component: DateTimePopoverComponent, cssClass: 'period-popover' });
+    const popover = await this.popovers.create({
+      component: DateTimePopoverComponent,
+      cssClass: 'period-popover',
+      htmlAttributes: dialogAttributes(this.translate.instant('label.exportCsv')),
+    });
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string; value: PeriodChoice }>();
     if (data?.event === 'ok') void this.shareCsv(data.value);

@@ -30,11 +30,14 @@ export interface DeviceNameResult {
   template: `<ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="close-button" aria-label="close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button class="close-button" (click)="dismiss()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            <span class="visually-hidden">{{ 'label.close' | translate }}</span>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ 'title.deviceName' | translate }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ 'title.deviceName' | translate }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="config-dialog device-name-dialog">

@@ -1,45 +1,99 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
+import { THEME_CHOICES } from '../../app/theme';
+import { ThemeService } from '../../app/theme.service';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
 import { KEEP_WAKE_UP } from './keep-wake-up';
 
-/** The device list's menu: keep the screen on, the order of the list, the alerts, forwarding, about, reset all data. */
+/** The device list's menu: keep the screen on, the order of the list, the theme, the alerts, forwarding, about, reset all data. */
 @Component({
   selector: 'app-dlmore-popover',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-list lines="none" class="dlmore-menu">
-    <ion-item>
-      <ion-icon slot="start" name="sunny"></ion-icon>
-      <ion-toggle class="keep-wake-up" [checked]="keepWakeUp()" (ionChange)="toggleKeepWakeUp($event.detail.checked)">{{
-        'title.keepWakeUp' | translate
-      }}</ion-toggle>
-    </ion-item>
-    <ion-item button [detail]="false" class="order-entry" (click)="chooseOrder()">
-      <ion-icon slot="start" name="swap-vertical"></ion-icon>
-      <ion-label>{{ 'title.listOrder' | translate }}</ion-label>
-    </ion-item>
-    <ion-item button [detail]="false" class="alerts-entry" (click)="openAlerts()">
-      <ion-icon slot="start" name="notifications"></ion-icon>
-      <ion-label>{{ 'title.alerts' | translate }}</ion-label>
-    </ion-item>
-    <ion-item button [detail]="false" class="forwarding-entry" (click)="openForwarding()">
-      <ion-icon slot="start" name="cloud-upload"></ion-icon>
-      <ion-label>{{ 'title.forwarding' | translate }}</ion-label>
-    </ion-item>
-    <ion-item button [detail]="false" class="about-entry" (click)="openAboutPage()">
-      <ion-icon slot="start" name="book"></ion-icon>
-      <ion-label>{{ 'title.about' | translate }}</ion-label>
-    </ion-item>
-    <ion-item button [detail]="false" class="reset-entry" (click)="resetData()">
-      <ion-icon slot="start" name="trash"></ion-icon>
-      <ion-label>{{ 'title.resetData' | translate }}</ion-label>
-    </ion-item>
-  </ion-list>`,
+  styles: `
+    ion-list {
+      padding-top: 0;
+      padding-bottom: 0;
+    }
+    .theme-header {
+      display: flex;
+      align-items: center;
+      gap: 32px;
+      padding: 12px 16px 4px;
+      font-size: 1rem;
+      color: var(--app-muted-text);
+      background: var(--ion-item-background, var(--ion-background-color, #fff));
+    }
+    .theme-header ion-icon {
+      flex: none;
+      font-size: 1.5rem;
+      color: var(--ion-text-color);
+    }
+    .theme-choice {
+      --padding-start: 72px;
+    }
+  `,
+  // A list may hold items only: the theme's choices, a group of radios, stand between two lists.
+  template: `<div class="dlmore-menu">
+    <ion-list lines="none">
+      <ion-item>
+        <ion-icon slot="start" name="sunny" aria-hidden="true"></ion-icon>
+        <ion-toggle
+          class="keep-wake-up"
+          appAriaLabel="title.keepWakeUp"
+          [checked]="keepWakeUp()"
+          (ionChange)="toggleKeepWakeUp($event.detail.checked)"
+          >{{ 'title.keepWakeUp' | translate }}</ion-toggle
+        >
+      </ion-item>
+      <ion-item button [detail]="false" class="order-entry" (click)="chooseOrder()">
+        <ion-icon slot="start" name="swap-vertical" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.listOrder' | translate }}</ion-label>
+      </ion-item>
+    </ion-list>
+    <ion-radio-group
+      class="theme-choices"
+      [value]="theme.setting()"
+      appAriaLabel="title.theme"
+      (ionChange)="chooseTheme($event.detail.value)"
+    >
+      <div class="theme-header" aria-hidden="true">
+        <ion-icon name="contrast"></ion-icon>
+        <span>{{ 'title.theme' | translate }}</span>
+      </div>
+      @for (choice of themeChoices; track choice.setting) {
+        <ion-item class="theme-choice" lines="none" [attr.data-theme]="choice.setting">
+          <ion-radio [value]="choice.setting" justify="space-between">{{ choice.labelKey | translate }}</ion-radio>
+        </ion-item>
+      }
+    </ion-radio-group>
+    <ion-list lines="none">
+      <ion-item button [detail]="false" class="alerts-entry" (click)="openAlerts()">
+        <ion-icon slot="start" name="notifications" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.alerts' | translate }}</ion-label>
+      </ion-item>
+      <ion-item button [detail]="false" class="forwarding-entry" (click)="openForwarding()">
+        <ion-icon slot="start" name="cloud-upload" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.forwarding' | translate }}</ion-label>
+      </ion-item>
+      <ion-item button [detail]="false" class="about-entry" (click)="openAboutPage()">
+        <ion-icon slot="start" name="book" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.about' | translate }}</ion-label>
+      </ion-item>
+      <ion-item button [detail]="false" class="reset-entry" (click)="resetData()">
+        <ion-icon slot="start" name="trash" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.resetData' | translate }}</ion-label>
+      </ion-item>
+    </ion-list>
+  </div>`,
 })
 export class DlmorePopoverComponent {
   /** Whether the switch shows on: exactly when the stored setting is "true". */
   protected readonly keepWakeUp = signal(false);
+
+  /** The theme, shown and chosen in the menu. */
+  protected readonly theme = inject(ThemeService);
+  protected readonly themeChoices = THEME_CHOICES;
 
   private readonly popovers = inject(PopoverController);
   private readonly settings = inject(KEY_VALUE_STORE);
@@ -67,6 +121,12 @@ export class DlmorePopoverComponent {
     await this.settings
       .set(KEEP_WAKE_UP, on ? 'true' : 'false')
       .catch((error: unknown) => this.log.error('keepWakeUp could not be stored', error));
+  }
+
+  /** A theme picked among the choices: shown at once and kept; the menu stays open. */
+  protected chooseTheme(value: unknown): void {
+    const choice = THEME_CHOICES.find((candidate) => candidate.setting === value);
+    if (choice) void this.theme.choose(choice.setting);
   }
 
   /** Closes the menu asking for the choice of the list's order. */

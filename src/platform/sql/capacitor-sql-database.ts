@@ -1,4 +1,4 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import {
   sqlFailure,
   type SqlDatabase,
@@ -23,20 +23,28 @@ export type SqliteConnection = Pick<SQLiteDBConnection, 'open' | 'query' | 'run'
  * "environment.db" becomes the file "environmentSQLite.db".
  */
 export class CapacitorSqlDatabaseOpener implements SqlDatabaseOpener {
-  constructor(private readonly connections: SqliteConnections = new SQLiteConnection(CapacitorSQLite)) {}
+  /** `connections` stands in for the plugin's manager in tests; by default the plugin is loaded at the first open. */
+  constructor(private readonly connections?: SqliteConnections) {}
 
   async open(name: string): Promise<SqlDatabase> {
+    const connections = this.connections ?? (await pluginConnections());
     const database = name.replace(/\.db$/, '');
     // After a reload of the web layer the native side may still hold the old connection.
-    const consistent = (await this.connections.checkConnectionsConsistency()).result;
-    const exists = (await this.connections.isConnection(database, false)).result;
+    const consistent = (await connections.checkConnectionsConsistency()).result;
+    const exists = (await connections.isConnection(database, false)).result;
     const connection =
       consistent && exists
-        ? await this.connections.retrieveConnection(database, false)
-        : await this.connections.createConnection(database, false, 'no-encryption', 1, false);
+        ? await connections.retrieveConnection(database, false)
+        : await connections.createConnection(database, false, 'no-encryption', 1, false);
     await connection.open();
-    return new CapacitorSqlDatabase(this.connections, connection, database);
+    return new CapacitorSqlDatabase(connections, connection, database);
   }
+}
+
+/** The plugin's connection manager, from a chunk of its own: the browser build never loads it. */
+async function pluginConnections(): Promise<SqliteConnections> {
+  const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+  return new SQLiteConnection(CapacitorSQLite);
 }
 
 /** One plugin connection; the native side runs its calls one at a time. */

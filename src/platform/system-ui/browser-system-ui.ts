@@ -6,5 +6,7 @@ export class BrowserSystemUi implements SystemUi {
 
   async setLightStatusBar(): Promise<void> {}
 
+  async setStatusBarColour(): Promise<void> {}
+
   async hideSplash(): Promise<void> {}
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -12,6 +13,12 @@ export class CapacitorSystemUi implements SystemUi {
   async setLightStatusBar(): Promise<void> {
     // The plugin names styles after the background: "Dark" gives light text and icons.
     await StatusBar.setStyle({ style: Style.Dark });
+  }
+
+  async setStatusBarColour(colour: string): Promise<void> {
+    // The plugin paints the bar on Android only; iOS shows the page's header behind it.
+    if (Capacitor.getPlatform() !== 'android') return;
+    await StatusBar.setBackgroundColor({ color: colour });
   }
 
   async hideSplash(): Promise<void> {

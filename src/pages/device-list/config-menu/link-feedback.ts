@@ -18,9 +18,12 @@ export async function presentLinkLoading(loadings: LoadingController): Promise<H
 
 /** Shows "failed in a connection." with its single cancelling button. */
 export async function presentConnectionFailed(alerts: AlertController, translate: TranslateService): Promise<void> {
+  const message: string = translate.instant('message.connectionFailed');
   const alert = await alerts.create({
     cssClass: 'config-connection-failed',
-    message: translate.instant('message.connectionFailed'),
+    message,
+    // An alert without a header has no name of its own for screen readers.
+    htmlAttributes: { 'aria-label': message },
     buttons: [{ text: CONNECTION_FAILED_BUTTON, role: 'cancel' }],
   });
   await alert.present();
@@ -28,16 +31,19 @@ export async function presentConnectionFailed(alerts: AlertController, translate
 
 /**
  * Asks "no"/"yes" with a catalogue message whose `<br>` breaks are shown as lines (alerts here show
- * text, not markup). `onYes` runs when "yes" is chosen.
+ * text, not markup). `onYes` runs when "yes" is chosen. The alert has no header: screen readers
+ * name it by the text of `nameKey`.
  */
 export async function presentConfirm(
   alerts: AlertController,
   translate: TranslateService,
   messageKey: string,
   onYes: () => void,
+  nameKey: string,
 ): Promise<void> {
   const alert = await alerts.create({
     cssClass: `${LINES_ALERT_CLASS} config-confirm`,
+    htmlAttributes: { 'aria-label': translate.instant(nameKey) },
     message: markupLines(translate.instant(messageKey)),
     buttons: [
       { text: translate.instant('label.no'), role: 'cancel' },

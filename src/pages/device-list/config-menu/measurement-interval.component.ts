@@ -51,11 +51,14 @@ const DECISION_ROLE = 'decision';
   template: `<ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="close-button" aria-label="close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button class="close-button" (click)="dismiss()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            <span class="visually-hidden">{{ 'label.close' | translate }}</span>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ 'title.deviceName' | translate }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ 'title.deviceName' | translate }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="config-dialog measurement-interval-dialog">
@@ -63,7 +66,7 @@ const DECISION_ROLE = 'decision';
         <div class="config-caption">{{ 'title.measurementInterval' | translate }}(mm:ss)</div>
         <ion-item class="interval-field" button lines="none" [detail]="false" (click)="openPicker()">
           <ion-label class="interval-value">{{ shownTime() }}</ion-label>
-          <ion-icon slot="end" name="time-outline"></ion-icon>
+          <ion-icon slot="end" name="time-outline" aria-hidden="true"></ion-icon>
         </ion-item>
       </div>
     </ion-content>`,
@@ -71,7 +74,7 @@ const DECISION_ROLE = 'decision';
     .measurement-interval-dialog .interval-field {
       --background: var(--ion-color-light);
       border-radius: 6px;
-      font-size: 20px;
+      font-size: 1.25rem;
       font-variant-numeric: tabular-nums;
     }
   `,
@@ -134,7 +137,13 @@ export class MeasurementIntervalComponent implements OnInit {
         { text: this.translate.instant('label.cancel'), role: 'cancel' },
         { text: this.translate.instant('label.decision'), role: DECISION_ROLE },
       ],
+      // This picker marks its outer element modal but gives the dialog role to an inner one, with
+      // no name: the mark moves to the dialog, which is named after the caption.
+      htmlAttributes: { 'aria-modal': null },
     });
+    const dialog = picker.querySelector('.picker-wrapper');
+    dialog?.setAttribute('aria-modal', 'true');
+    dialog?.setAttribute('aria-label', `${this.translate.instant('title.measurementInterval')}(mm:ss)`);
     await picker.present();
     const { data, role } = await picker.onWillDismiss<Record<string, { value?: number }>>();
     if (role === DECISION_ROLE && data) {
@@ -156,6 +165,7 @@ export class MeasurementIntervalComponent implements OnInit {
     const alert = await this.alerts.create({
       cssClass: 'config-range-alert',
       message: this.translate.instant('message.chooseToZero'),
+      htmlAttributes: { 'aria-label': this.translate.instant('title.measurementInterval') },
       buttons: [{ text: this.translate.instant('label.yes'), role: 'cancel' }],
     });
     await alert.present();
@@ -171,6 +181,7 @@ export class MeasurementIntervalComponent implements OnInit {
       this.translate,
       'message.changeMeasurementAlart',
       () => void this.writeInterval(),
+      'title.measurementInterval',
     );
   }
 

@@ -38,11 +38,14 @@ export interface ModeSelectResult {
   template: `<ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="close-button" aria-label="close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button class="close-button" (click)="dismiss()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+            <span class="visually-hidden">{{ 'label.close' | translate }}</span>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ 'title.deviceName' | translate }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ 'title.deviceName' | translate }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="config-dialog mode-select-dialog">
@@ -76,9 +79,9 @@ export interface ModeSelectResult {
       }
       .mode-quantities {
         margin: 4px 0 0;
-        font-size: 13px;
+        font-size: 0.8125rem;
         line-height: 1.4;
-        color: var(--ion-color-medium-shade);
+        color: var(--app-muted-text);
       }
     }
   `,
@@ -128,7 +131,13 @@ export class ModeSelectComponent {
 
   /** The confirmation; "yes" writes the selected mode. */
   async presentAlertConfirm(): Promise<void> {
-    await presentConfirm(this.alerts, this.translate, 'message.changeModeAlart', () => void this.writeMode());
+    await presentConfirm(
+      this.alerts,
+      this.translate,
+      'message.changeModeAlart',
+      () => void this.writeMode(),
+      'title.advertisingMode',
+    );
   }
 
   /** Writes the selected mode (and for the USB type reads back); closes on success, else the failure alert. */

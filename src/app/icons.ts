@@ -1,0 +1,60 @@
+import { addIcons } from 'ionicons';
+import {
+  alertCircle,
+  bluetooth,
+  book,
+  close,
+  cloudUpload,
+  contrast,
+  ellipsisVertical,
+  informationCircle,
+  notifications,
+  notificationsOutline,
+  open,
+  openOutline,
+  scanOutline,
+  settings,
+  shareSocialOutline,
+  sunny,
+  swapVertical,
+  thermometerOutline,
+  timeOutline,
+  trash,
+  trashOutline,
+  warning,
+} from 'ionicons/icons';
+
+/**
+ * The icons of our screens by the names the templates use, built into the app: they draw with
+ * the first frame, without a request each, and also when the app starts with no network. Icons
+ * not named here are fetched from the build's svg folder when first shown.
+ */
+export const APP_ICONS: Readonly<Record<string, string>> = {
+  'alert-circle': alertCircle,
+  bluetooth,
+  book,
+  close,
+  'cloud-upload': cloudUpload,
+  contrast,
+  'ellipsis-vertical': ellipsisVertical,
+  'information-circle': informationCircle,
+  notifications,
+  'notifications-outline': notificationsOutline,
+  open,
+  'open-outline': openOutline,
+  'scan-outline': scanOutline,
+  settings,
+  'share-social-outline': shareSocialOutline,
+  sunny,
+  'swap-vertical': swapVertical,
+  'thermometer-outline': thermometerOutline,
+  'time-outline': timeOutline,
+  trash,
+  'trash-outline': trashOutline,
+  warning,
+};
+
+/** Makes the icons known to every `ion-icon` of the app. */
+export function registerIcons(): void {
+  addIcons(APP_ICONS);
+}
