@@ -290,6 +290,9 @@ describe('advertising mode', () => {
       page.evaluate(() => (window as unknown as { uktSimulation: Simulation }).uktSimulation.scanning),
     ).toBe(true);
 
+    // The row grows a line of values with the first Hv advertisement; a tap aimed before that
+    // lands wherever the button was.
+    await eventually(() => row(page, UKT).locator('.device-values .value').count()).toBeGreaterThan(0);
     await row(page, UKT).locator('.settings-button').click();
     await eventually(() => page.locator('ion-popover .interval-entry').innerText()).toBe('Measurement interval(mm:ss)');
     await page.locator('ion-popover ion-backdrop').click({ position: { x: 10, y: 10 } });
