@@ -9,7 +9,7 @@ import { ruleText } from '../../providers/alerts/alert-text';
 import { AlertProvider } from '../../providers/alerts/alert.provider';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
-import { openDataPanel } from '../data-panel/open-data-panel';
+import { openDataPanel } from '../../app/open-data-panel';
 import { TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
 
 /** One rule as listed. */

@@ -20,7 +20,7 @@ import {
   uvIndexLevelKey,
   vibrationInformationLevelKey,
 } from '../../domain/comfort-levels';
-import { AlertRuleModalComponent } from './alert-rule-modal.component';
+import { AlertRuleModalComponent } from '../../components/alert-rule/alert-rule-modal.component';
 import { DpmorePopoverComponent, DpmoreResult } from './dpmore-popover.component';
 import {
   FILLER,
