@@ -100,3 +100,51 @@ export async function picture(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, name) });
 }
+
+/**
+ * Goes through every screen and dialog of the app from the list of the default field, taking
+ * `shot` of each as a person would see it: the list, its menu, a bag sensor's mode dialog, the
+ * export period, a panel, its alert rule, the graph, alerts, forwarding, about and the licences.
+ */
+export async function everyScreen(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
+  await shot('list');
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await shot('list-menu');
+  await escape(page, 'ion-popover');
+  await presenting(page, 'ionPopoverDidPresent', () =>
+    page.locator(`.device-row[data-device-id="${HV}"] .settings-button`).click(),
+  );
+  await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .mode-entry').click());
+  await shot('mode-dialog');
+  await page.locator('app-mode-select .close-button').click();
+  await eventually(() => page.locator('app-mode-select').count()).toBe(0);
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .open-button').click());
+  await shot('export-period');
+  await escape(page, 'ion-popover');
+  await openPanel(page, QMX3);
+  await shot('panel');
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-data-panel .more-button').click());
+  await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .alerts-entry').click());
+  await shot('alert-rule');
+  await page.locator('app-alert-rule-modal .alert-cancel').click();
+  await eventually(() => page.locator('app-alert-rule-modal').count()).toBe(0);
+  await openGraph(page);
+  await shot('graph');
+  await back(page, 'app-trend-graph');
+  await back(page, 'app-data-panel');
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .alerts-entry').click());
+  await eventually(() => page.locator('app-alerts .alerts-enabled').count()).toBe(1);
+  await shot('alerts');
+  await back(page, 'app-alerts');
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .forwarding-entry').click());
+  await eventually(() => page.locator('app-forwarding ion-input').count()).toBeGreaterThan(0);
+  await shot('forwarding');
+  await back(page, 'app-forwarding');
+  await openAbout(page);
+  await shot('about');
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-about .view-license').click());
+  await eventually(() => page.locator('app-license-modal pre.licenses').textContent()).not.toBe('');
+  await shot('licences');
+}

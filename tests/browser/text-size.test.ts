@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, startSession, type BrowserSession } from './harness';
-import { QMX3, back, escape, openAbout, openGraph, openList, openPanel, picture, presenting } from './screens';
+import { QMX3, back, escape, everyScreen, openGraph, openList, openPanel, picture, presenting } from './screens';
 
 let session: BrowserSession | undefined;
 afterEach(async () => {
@@ -205,36 +205,6 @@ describe.each([
     const page = await openList(session, 'scenario=all&seed=3');
     await textSize(page, 200);
     await eventually(() => page.locator('.device-row').count(), 30_000).toBe(7);
-    const shot = (name: string) => picture(page, `text200-${name}-${lang}.png`);
-    await shot('list');
-    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
-    await shot('list-menu');
-    await escape(page, 'ion-popover');
-    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .open-button').click());
-    await shot('export-period');
-    await escape(page, 'ion-popover');
-    await openPanel(page, QMX3);
-    await shot('panel');
-    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-data-panel .more-button').click());
-    await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .alerts-entry').click());
-    await shot('alert-rule');
-    await page.locator('app-alert-rule-modal .alert-cancel').click();
-    await eventually(() => page.locator('app-alert-rule-modal').count()).toBe(0);
-    await openGraph(page);
-    await shot('graph');
-    await back(page, 'app-trend-graph');
-    await back(page, 'app-data-panel');
-    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
-    await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .alerts-entry').click());
-    await eventually(() => page.locator('app-alerts .alerts-enabled').count()).toBe(1);
-    await shot('alerts');
-    await back(page, 'app-alerts');
-    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
-    await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .forwarding-entry').click());
-    await eventually(() => page.locator('app-forwarding ion-input').count()).toBeGreaterThan(0);
-    await shot('forwarding');
-    await back(page, 'app-forwarding');
-    await openAbout(page);
-    await shot('about');
+    await everyScreen(page, (name) => picture(page, `text200-${name}-${lang}.png`));
   });
 });
