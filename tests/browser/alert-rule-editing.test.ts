@@ -281,7 +281,7 @@ describe.each([
     ],
     confirmation: {
       header: 'アラートの設定を削除',
-      message: `${SENSOR_1} のルール「気温が25.00 °Cより上」を削除しますか？`,
+      message: `ルール「気温が25.00 °Cより上」（${SENSOR_1}）を削除しますか？`,
       buttons: ['キャンセル', '削除'],
     },
   },
