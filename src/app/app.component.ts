@@ -1,7 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { AlertController, IonNav, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { openDataPanel } from '../pages/data-panel/open-data-panel';
+import { openDataPanel } from './open-data-panel';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_NOTIFICATIONS, SYSTEM_UI } from '../platform/tokens';
 import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provider';

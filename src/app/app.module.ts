@@ -33,7 +33,6 @@ import { MqttConnector } from '../platform/mqtt/mqtt-connector';
 import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
-import { AlertRuleModalComponent } from '../pages/data-panel/alert-rule-modal.component';
 import { AlertsPage } from '../pages/alerts/alerts.page';
 import { AppLog } from '../platform/log/app-log';
 import { BleCentral } from '../platform/ble/ble-central';
@@ -156,7 +155,6 @@ function createForwardProvider(
     AboutPage,
     LicenseModalComponent,
     ForwardingPage,
-    AlertRuleModalComponent,
     AlertsPage,
   ],
   imports: [

@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import type { AlertProvider } from '../../src/providers/alerts/alert.provider';
+import { DeviceType } from '../../src/providers/dba/device-type';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeViolation } from './axe';
 import { eventually, startSession, type BrowserSession } from './harness';
@@ -143,6 +145,28 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .alerts-entry').click());
   await eventually(() => page.locator('app-alerts .alerts-enabled').count()).toBe(1);
   await check(page, findings, 'alerts');
+  await page.evaluate(
+    async ([deviceId, deviceType]) => {
+      const alerts = (window as unknown as { uktAlerts: AlertProvider }).uktAlerts;
+      await alerts.setEnabled(true);
+      await alerts.saveRule({
+        id: `${deviceId}/silence/`,
+        deviceId,
+        deviceType,
+        kind: 'silence',
+        minutes: 10,
+        minIntervalMinutes: 10,
+        enabled: true,
+      });
+    },
+    [QMX3, DeviceType.Qmx3] as const,
+  );
+  await eventually(() => page.locator('app-alerts .alert-rule-row').count()).toBe(1);
+  await check(page, findings, 'alerts with a rule');
+  await presenting(page, 'ionAlertDidPresent', () => page.locator('app-alerts .alert-rule-delete').click());
+  await check(page, findings, 'delete rule confirmation');
+  await page.locator('ion-alert .alert-button-role-cancel').click();
+  await eventually(() => page.locator('ion-alert').count()).toBe(0);
   await back(page, 'app-alerts');
 
   await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());

@@ -258,6 +258,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.alertRule': 'Alert rule',
   'title.alertRules': 'Rules',
   'title.alertLog': 'Log',
+  'title.alertDeleteRule': 'Delete alert rule',
   'message.forwardReached': "Reached: the connection works.",
   'message.forwardRefused': "Refused: nothing accepts connections at this address.",
   'message.forwardWrongPassword': "Wrong user name or password.",
@@ -296,6 +297,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.alertLowAboveHigh': 'The low bound must be below the high bound.',
   'message.alertMinutesRange': 'Minutes must be a whole number from {{min}} to {{max}}.',
   'message.alertNotSaved': 'The alert could not be saved.',
+  'message.alertConfirmDelete': 'Delete the rule “{{rule}}” of {{sensor}}?',
+  'message.alertNotDeleted': 'The alert rule could not be deleted.',
   'message.alertLogFailed': 'An alert could not be written to the log.',
   'message.alertRulesNotRead': 'The alert rules could not be read.',
   'message.alertForeground': 'Alerts work only while UKT Monitor is open and scanning.',
@@ -346,6 +349,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.alertSilence': 'Not heard for {{minutes}} min',
   'label.alertMore': '+{{count}} more',
   'label.delete': 'Delete',
+  'label.alertEditRule': 'Edit rule of {{sensor}}',
+  'label.alertDeleteRule': 'Delete rule of {{sensor}}',
   'label.alertAllow': 'Allow notifications',
   'label.themeSystem': 'As the system',
   'label.themeLight': 'Light',
@@ -362,10 +367,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 287 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 292 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(287);
+    expect(enKeys.size).toBe(292);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -1,20 +1,23 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { NavigationService } from '../../app/navigation.service';
+import { openDataPanel } from '../../app/open-data-panel';
+import { AlertRuleDeleter } from '../../components/alert-rule/alert-rule-deleter.service';
+import { presentAlertRuleDialog } from '../../components/alert-rule/alert-rule-modal.component';
 import { NotificationPermission } from '../../platform/notifications/system-notifications';
-import { APP_LOG, KEY_VALUE_STORE, TOASTER } from '../../platform/tokens';
-import { AlertRecord } from '../../providers/alerts/alert-rule';
+import { APP_LOG, TOASTER } from '../../platform/tokens';
+import { AlertRecord, AlertRule } from '../../providers/alerts/alert-rule';
 import { ruleText } from '../../providers/alerts/alert-text';
 import { AlertProvider } from '../../providers/alerts/alert.provider';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
-import { openDataPanel } from '../data-panel/open-data-panel';
-import { TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
 
 /** One rule as listed. */
 interface RuleRow {
   readonly id: string;
+  readonly rule: AlertRule;
   readonly sensor: string;
   readonly text: string;
   readonly enabled: boolean;
@@ -43,8 +46,9 @@ const FAILURE_TOAST_MS = 3_000;
 
 /**
  * The alerts at a glance, from the list's menu: the switch of all alerts and what it means for
- * system notifications, every rule with its own switch, and the log of the last eight days.
- * A logged alert opens its sensor's data panel.
+ * system notifications, every rule with its own switch and its ways to be changed or deleted,
+ * and the log of the last eight days. A rule opens in the sensor's rule dialog, whether the
+ * sensor is in range or not; a logged alert opens its sensor's data panel.
  */
 @Component({
   selector: 'app-alerts',
@@ -56,7 +60,8 @@ const FAILURE_TOAST_MS = 3_000;
 export class AlertsPage {
   private readonly alerts = inject(AlertProvider);
   private readonly dba = inject(DbaProvider);
-  private readonly settings = inject(KEY_VALUE_STORE);
+  private readonly modals = inject(ModalController);
+  private readonly deleter = inject(AlertRuleDeleter);
   private readonly translate = inject(TranslateService);
   private readonly navigation = inject(NavigationService);
   private readonly toaster = inject(TOASTER);
@@ -72,6 +77,8 @@ export class AlertsPage {
   protected readonly entries = signal<readonly LogRow[] | undefined>(undefined);
 
   private refreshing: Promise<void> = Promise.resolve();
+  /** Whether the texts shown write temperatures in degrees Fahrenheit. */
+  private fahrenheit = false;
 
   constructor() {
     const subscription = this.alerts.changes.subscribe(() => this.refresh());
@@ -105,6 +112,23 @@ export class AlertsPage {
     }
   }
 
+  /** Opens the rule in its sensor's dialog; the row shows the change once it is saved. */
+  protected editRule(row: RuleRow): void {
+    void presentAlertRuleDialog(this.modals, this.translate.instant('title.alertRule'), {
+      deviceId: row.rule.deviceId,
+      deviceType: row.rule.deviceType,
+      deviceName: row.sensor,
+      fahrenheit: this.fahrenheit,
+      live: false,
+      shownRuleId: row.rule.id,
+    });
+  }
+
+  /** Asks, then deletes the rule; one not deleted stays listed, and the deleter has said why. */
+  protected deleteRule(row: RuleRow): void {
+    void this.deleter.delete(row.rule, row.sensor, this.fahrenheit);
+  }
+
   protected chooseSegment(value: unknown): void {
     if (value === 'rules' || value === 'log') this.segment.set(value);
   }
@@ -119,19 +143,15 @@ export class AlertsPage {
   }
 
   private async load(): Promise<void> {
-    const fahrenheit = await this.settings.get(TEMPERATURE_UNIT_KEY).then(
-      (value) => value === 'true',
-      (error: unknown) => {
-        this.log.warn('alerts page: the temperature unit could not be read', error);
-        return false;
-      },
-    );
+    const fahrenheit = await this.alerts.readFahrenheit();
+    this.fahrenheit = fahrenheit;
     const translate = (key: string, params?: Record<string, string | number>) => this.translate.instant(key, params);
     this.enabled.set(this.alerts.isEnabled());
     this.problem.set(this.alerts.getNotificationProblem());
     this.rules.set(
       this.alerts.getRules().map((rule) => ({
         id: rule.id,
+        rule,
         sensor: this.sensorName(rule.deviceId),
         text: ruleText(rule, fahrenheit, translate),
         enabled: rule.enabled,

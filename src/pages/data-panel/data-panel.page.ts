@@ -20,7 +20,7 @@ import {
   uvIndexLevelKey,
   vibrationInformationLevelKey,
 } from '../../domain/comfort-levels';
-import { AlertRuleModalComponent } from './alert-rule-modal.component';
+import { presentAlertRuleDialog } from '../../components/alert-rule/alert-rule-modal.component';
 import { DpmorePopoverComponent, DpmoreResult } from './dpmore-popover.component';
 import {
   FILLER,
@@ -281,18 +281,14 @@ export class DataPanelPage implements OnInit, OnDestroy {
 
   /** The sensor's alert rule dialog, starting from the latest reading in the unit shown. */
   async openAlertRules(): Promise<void> {
-    const modal = await this.modals.create({
-      component: AlertRuleModalComponent,
-      htmlAttributes: { 'aria-label': this.translate.instant('title.alertRule') },
-      componentProps: {
-        deviceId: this.deviceId(),
-        deviceType: this.layoutKind,
-        deviceName: this.title,
-        reading: this.latestReading,
-        fahrenheit: this.temperatureUnit,
-      },
+    await presentAlertRuleDialog(this.modals, this.translate.instant('title.alertRule'), {
+      deviceId: this.deviceId(),
+      deviceType: this.layoutKind,
+      deviceName: this.title,
+      fahrenheit: this.temperatureUnit,
+      live: true,
+      reading: this.latestReading,
     });
-    await modal.present();
   }
 
   /** Asks for confirmation, then deletes this sensor's stored readings; the cells keep their values. */

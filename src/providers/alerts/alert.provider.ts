@@ -217,6 +217,16 @@ export class AlertProvider implements ReadingObserver {
     return alertText(record, fahrenheit, this.texts.translate);
   }
 
+  /** Whether temperatures are shown in degrees Fahrenheit; Celsius (logged) when the setting cannot be read. */
+  async readFahrenheit(): Promise<boolean> {
+    try {
+      return (await this.settings.get(TEMPERATURE_UNIT_KEY)) === 'true';
+    } catch (error: unknown) {
+      this.log.warn('alerts: the temperature unit could not be read; writing °C', error);
+      return false;
+    }
+  }
+
   /** Where the silence rules learn whether their sensors are still heard: the scanner's counts. */
   hearFrom(heardCount: HeardCount): void {
     this.engine.hearFrom(heardCount);
@@ -316,15 +326,6 @@ export class AlertProvider implements ReadingObserver {
         dismissible: true,
       });
       this.changeStream.next();
-    }
-  }
-
-  private async readFahrenheit(): Promise<boolean> {
-    try {
-      return (await this.settings.get(TEMPERATURE_UNIT_KEY)) === 'true';
-    } catch (error: unknown) {
-      this.log.warn('alerts: the temperature unit could not be read; writing °C', error);
-      return false;
     }
   }
 }

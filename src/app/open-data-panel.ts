@@ -1,6 +1,6 @@
-import { NavigationService } from '../../app/navigation.service';
-import { DeviceType } from '../../providers/dba/device-type';
-import { DataPanelPage } from './data-panel.page';
+import { DataPanelPage } from '../pages/data-panel/data-panel.page';
+import { DeviceType } from '../providers/dba/device-type';
+import { NavigationService } from './navigation.service';
 
 /** Pushes the data panel of a sensor: its id, the kind it opens with, and its title. */
 export function openDataPanel(

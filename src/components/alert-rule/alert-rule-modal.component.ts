@@ -23,6 +23,7 @@ import { valueWithUnit } from '../../providers/alerts/alert-text';
 import { AlertProvider } from '../../providers/alerts/alert.provider';
 import { SensorReading, SensorType } from '../../providers/ble/sensor-reading';
 import { DeviceType } from '../../providers/dba/device-type';
+import { AlertRuleDeleter } from './alert-rule-deleter.service';
 
 /** The catalogue key of each rule kind's name in the dialog. */
 const KIND_LABELS: Readonly<Record<AlertRuleKind, string>> = {
@@ -42,10 +43,39 @@ const EVENT_CHOICES: readonly { level: number; key: string }[] = [
 /** A field of the form typed as text. */
 type TextField = 'low' | 'high' | 'minutes' | 'minInterval';
 
+/** What the dialog is opened with: the sensor, and where it starts. */
+export interface AlertRuleDialogParams {
+  readonly deviceId: string;
+  readonly deviceType: DeviceType;
+  readonly deviceName: string;
+  readonly fahrenheit: boolean;
+  /** Whether the dialog opens beside the sensor's live values (its panel); only then does it tell the current value. */
+  readonly live: boolean;
+  /** The sensor's latest reading; none while the panel waits for one. */
+  readonly reading?: SensorReading;
+  /** The rule to show first; else the sensor's first kind of rule. */
+  readonly shownRuleId?: string;
+}
+
+/** Opens the rule dialog of a sensor, named for screen readers; resolves once it is shown. */
+export async function presentAlertRuleDialog(
+  modals: ModalController,
+  label: string,
+  params: AlertRuleDialogParams,
+): Promise<void> {
+  const modal = await modals.create({
+    component: AlertRuleModalComponent,
+    htmlAttributes: { 'aria-label': label },
+    componentProps: { ...params },
+  });
+  await modal.present();
+}
+
 /**
  * The alert rules of one sensor, one kind and quantity at a time: the current value is filled
- * in, an existing rule of that kind and quantity is shown for changing or deleting. What cannot
- * be saved says why and stays.
+ * in, an existing rule of that kind and quantity is shown for changing or deleting (after asking).
+ * What cannot be saved says why and stays. Opened away from the sensor's panel (from the alerts
+ * overview), it works without a reading and says nothing of the current value.
  */
 @Component({
   selector: 'app-alert-rule-modal',
@@ -59,6 +89,7 @@ export class AlertRuleModalComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly log = inject(APP_LOG);
+  private readonly deleter = inject(AlertRuleDeleter);
 
   /** The sensor's id. */
   readonly deviceId = input('');
@@ -66,8 +97,12 @@ export class AlertRuleModalComponent implements OnInit {
   readonly deviceType = input<DeviceType>(DeviceType.Unknown);
   /** The panel's title for the sensor. */
   readonly deviceName = input('');
-  /** The sensor's latest reading, which a new rule starts from. */
+  /** Whether the dialog opens beside the sensor's live values (its panel); only then does it tell the current value. */
+  readonly live = input(true);
+  /** The sensor's latest reading, which a new rule starts from; none while the panel waits for one. */
   readonly reading = input<SensorReading | undefined>(undefined);
+  /** The rule shown first (the overview's row); without it, the sensor's first kind of rule. */
+  readonly shownRuleId = input<string | undefined>(undefined);
   /** Whether temperatures are shown, and typed, in degrees Fahrenheit. */
   readonly fahrenheit = input(false);
 
@@ -109,10 +144,13 @@ export class AlertRuleModalComponent implements OnInit {
     return key === null ? '' : this.translate.instant(key);
   });
 
-  /** The sensor's current value of the watched quantity, as the panel writes it; none without one. */
+  /**
+   * The sensor's current value of the watched quantity, as the panel writes it; none without one,
+   * and nothing at all away from the panel.
+   */
   protected readonly current = computed(() => {
     const quantity = this.watched();
-    if (quantity === undefined || this.form().kind === 'event') return undefined;
+    if (!this.live() || quantity === undefined || this.form().kind === 'event') return undefined;
     const value = this.reading()?.[quantity];
     if (value === undefined) return { key: 'label.alertNoReading' };
     const text = isComfortLevelQuantity(quantity)
@@ -130,6 +168,11 @@ export class AlertRuleModalComponent implements OnInit {
   });
 
   ngOnInit(): void {
+    const shown = this.alerts.getRules().find((rule) => rule.id === this.shownRuleId());
+    if (shown !== undefined) {
+      this.choose(shown.kind, shown.quantity);
+      return;
+    }
     const first = this.kinds()[0] ?? 'silence';
     this.choose(first, this.firstQuantity(first));
   }
@@ -178,19 +221,16 @@ export class AlertRuleModalComponent implements OnInit {
     await this.modals.dismiss({ saved: true });
   }
 
-  /** Deletes the shown rule and closes. */
+  /** Asks, then deletes the shown rule and closes; kept or not deleted, the dialog stays. */
   protected async remove(): Promise<void> {
+    const id = this.currentId();
+    const stored = this.alerts.getRules().find((rule) => rule.id === id);
+    if (stored === undefined) return;
+    this.storeFailed.set(false);
     this.busy.set(true);
-    try {
-      await this.alerts.deleteRule(this.currentId());
-    } catch (error: unknown) {
-      this.log.error('alert dialog: the rule was not deleted', error);
-      this.storeFailed.set(true);
-      this.busy.set(false);
-      return;
-    }
+    const outcome = await this.deleter.delete(stored, this.deviceName() || this.deviceId(), this.fahrenheit());
     this.busy.set(false);
-    await this.modals.dismiss({ deleted: true });
+    if (outcome === 'deleted') await this.modals.dismiss({ deleted: true });
   }
 
   protected async cancel(): Promise<void> {
