@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DbaProvider } from '../../src/providers/dba/dba.provider';
 import type { SensorField } from '../../src/simulation/sensor-field';
 import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { presenting } from './screens';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -258,7 +259,10 @@ describe('the list at a glance', () => {
       'alpha',
     ]);
     const choose = async (order: string) => {
-      await page.click('app-device-list .more-button');
+      // The menu's entry is tapped once the menu is fully in: a tap while it flies in is lost.
+      await presenting(page, 'ionPopoverDidPresent', () =>
+        page.click('app-device-list ion-buttons.hydrated .more-button'),
+      );
       await page.locator('ion-popover .order-entry').click();
       const alert = page.locator('ion-alert');
       await alert.waitFor();

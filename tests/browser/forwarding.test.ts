@@ -124,17 +124,19 @@ describe('forwarding settings', () => {
       .toBe('ブローカーのアドレスは ws:// または wss:// で始めてください。');
   });
 
-  it('tests the HTTP endpoint and posts the readings to it in JSON batches', async () => {
-    const bodies: string[] = [];
-    // A cross-origin endpoint: it answers the preflight as the README asks.
+  it('tests the HTTP endpoint with its access token, posts the readings with it, and keeps the token apart across a reload', async () => {
+    const posts: { body: string; authorization: string | undefined }[] = [];
+    // A cross-origin endpoint that wants a token: it answers the preflight as the README asks.
     const server: Server = createServer((request, response) => {
       response.setHeader('access-control-allow-origin', '*');
-      response.setHeader('access-control-allow-headers', 'content-type');
+      response.setHeader('access-control-allow-headers', 'content-type, authorization');
       let body = '';
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
-        if (request.method === 'POST') bodies.push(body);
-        response.statusCode = request.method === 'POST' ? 200 : 204;
+        const authorization = request.headers.authorization;
+        if (request.method === 'POST') posts.push({ body, authorization });
+        if (request.method !== 'POST') response.statusCode = 204;
+        else response.statusCode = authorization === 'Bearer right-token-5' ? 200 : 401;
         response.end();
       });
     });
@@ -146,18 +148,50 @@ describe('forwarding settings', () => {
       await expect.poll(() => page.locator('.device-row').count(), { timeout: 20_000 }).toBe(7);
       await openForwarding(page);
       await fill(page, '.http-url', url);
-      await page.locator('app-forwarding .http-test').click();
-      await expect
-        .poll(() => textOf(page, 'app-forwarding .http-test-result'), { timeout: 20_000 })
-        .toBe('Reached: the connection works.');
-      expect(bodies).toEqual(['{"readings":[]}']);
+      const testAnswer = async (expected: string) => {
+        await page.locator('app-forwarding .http-test').click();
+        await expect.poll(() => textOf(page, 'app-forwarding .http-test-result'), { timeout: 20_000 }).toBe(expected);
+      };
+      await testAnswer('The endpoint wants an access token (HTTP 401).');
+      await fill(page, '.http-token', 'wrong-token-3');
+      await testAnswer('The endpoint refused the access token (HTTP 401).');
+      await fill(page, '.http-token', 'right-token-5');
+      await testAnswer('Reached: the connection works.');
+      expect(posts).toEqual([
+        { body: '{"readings":[]}', authorization: undefined },
+        { body: '{"readings":[]}', authorization: 'Bearer wrong-token-3' },
+        { body: '{"readings":[]}', authorization: 'Bearer right-token-5' },
+      ]);
+
       await page.locator('app-forwarding .http-enabled').click();
       await page.locator('app-forwarding .save-button').click();
-      await expect.poll(() => bodies.length, { timeout: 20_000 }).toBeGreaterThan(1);
-      const batch = JSON.parse(bodies[1]) as { readings: Record<string, unknown>[] };
+      await expect.poll(() => posts.length, { timeout: 20_000 }).toBeGreaterThan(3);
+      const batch = JSON.parse(posts[3].body) as { readings: Record<string, unknown>[] };
       expect(batch.readings.length).toBeGreaterThan(0);
       expect(Object.keys(batch.readings[0]).slice(0, 4)).toEqual(['id', 'kind', 'name', 'time']);
+      expect(posts[3].authorization).toBe('Bearer right-token-5');
       await expect.poll(() => textOf(page, 'app-forwarding .http-status')).toBe('Status: sending');
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: join(SCREENSHOT_DIR, 'forwarding-http-token.png'), fullPage: true });
+
+      // After a reload the field holds the token again; it lives apart from the forwarding settings.
+      await page.reload();
+      await expect.poll(() => page.locator('.device-row').count(), { timeout: 20_000 }).toBe(7);
+      await openForwarding(page);
+      await expect
+        .poll(() => page.locator('app-forwarding .http-token input').inputValue(), { timeout: 15_000 })
+        .toBe('right-token-5');
+      expect(await page.locator('app-forwarding .http-token input').getAttribute('type')).toBe('password');
+      const stored = await page.evaluate(() => ({
+        settings: localStorage.getItem('forwarding') ?? '',
+        token: localStorage.getItem('secret.forwarding.http.token'),
+      }));
+      expect(JSON.parse(stored.settings).http).toEqual({ enabled: true, url });
+      expect(stored.settings).not.toContain('token-5');
+      expect(stored.token).toBe('right-token-5');
+      const sentBefore = posts.length;
+      await expect.poll(() => posts.length, { timeout: 20_000 }).toBeGreaterThan(sentBefore);
+      expect(new Set(posts.slice(3).map((post) => post.authorization))).toEqual(new Set(['Bearer right-token-5']));
     } finally {
       await new Promise<void>((done) => server.close(() => done()));
     }

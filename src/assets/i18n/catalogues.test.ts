@@ -266,6 +266,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.forwardCertificate': "Certificate not accepted: the server’s certificate is not trusted.",
   'message.forwardUnreachable': "Not reached: nothing answers at this address, or its certificate is not trusted.",
   'message.forwardHttpStatus': "The endpoint answered HTTP {{status}}.",
+  'message.forwardTokenRefused': "The endpoint refused the access token (HTTP {{status}}).",
+  'message.forwardTokenMissing': "The endpoint wants an access token (HTTP {{status}}).",
   'message.forwardTesting': "Testing…",
   'message.forwardOff': "off",
   'message.forwardConnecting': "connecting…",
@@ -279,6 +281,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.forwardBadTopicPrefix': "The topic prefix must not be empty, nor contain + or #.",
   'message.forwardBadDiscoveryPrefix': "The discovery prefix must not be empty, nor contain + or #.",
   'message.forwardBadHttpUrl': "The endpoint address must start with http:// or https://.",
+  'message.forwardBadHttpToken': "The access token may hold only ASCII letters, digits, spaces and symbols, no line breaks or control characters.",
   'message.forwardSaved': "Saved.",
   'message.forwardNotSaved': "The settings could not be saved.",
   'message.alertAbove': '{{quantity}} {{value}}, above {{bound}}',
@@ -317,6 +320,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.discovery': "Home Assistant discovery",
   'label.discoveryPrefix': "Discovery prefix",
   'label.endpointUrl': "Endpoint address (http:// or https://)",
+  'label.accessToken': "Access token (optional)",
   'label.testConnection': "Test connection",
   'label.forwardStatus': "Status",
   'label.alertsOn': 'Alerts on',
@@ -363,10 +367,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 288 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 292 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(288);
+    expect(enKeys.size).toBe(292);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -11,10 +11,12 @@ export const PROBLEM_KEYS: Readonly<Record<SettingsProblem, string>> = {
   topicPrefix: 'message.forwardBadTopicPrefix',
   discoveryPrefix: 'message.forwardBadDiscoveryPrefix',
   httpUrl: 'message.forwardBadHttpUrl',
+  httpToken: 'message.forwardBadHttpToken',
 };
 
 /** The sentence of a connection test's result. */
 export function outcomeText(translate: TranslateService, result: ConnectionTestResult): string {
+  if (result.outcome === 'settings') return translate.instant(PROBLEM_KEYS[result.problem]);
   const params = { seconds: TIMEOUT_SECONDS, status: 'status' in result ? result.status : '' };
   return translate.instant(OUTCOME_KEYS[result.outcome], params);
 }

@@ -21,6 +21,8 @@ export class ForwardingPage {
   protected readonly password = signal('');
   /** Whether a password is stored. */
   protected readonly hasPassword = signal(false);
+  /** The endpoint's access token as it stands in its field; '' for none. */
+  protected readonly httpToken = signal('');
   /** The last test's sentence per target; empty before a test. */
   protected readonly testResult = signal<Record<ForwardTarget, string>>({ mqtt: '', http: '' });
   /** Whether a test is running per target. */
@@ -47,6 +49,7 @@ export class ForwardingPage {
       .then((view) => {
         this.settings.set(view.settings);
         this.hasPassword.set(view.hasPassword);
+        this.httpToken.set(view.httpToken);
       })
       .catch((error: unknown) => this.log.error('forwarding: the settings could not be read', error));
   }
@@ -70,7 +73,7 @@ export class ForwardingPage {
     const result =
       target === 'mqtt'
         ? await this.forward.testMqtt(settings, this.password() || undefined)
-        : await this.forward.testHttp(settings);
+        : await this.forward.testHttp(settings, this.httpToken());
     this.testResult.update((results) => ({ ...results, [target]: outcomeText(this.translate, result) }));
     this.testing.update((testing) => ({ ...testing, [target]: false }));
   }
@@ -80,7 +83,10 @@ export class ForwardingPage {
     const settings = this.settings();
     if (!settings) return;
     try {
-      const problem = await this.forward.save(settings, this.password() || undefined);
+      const problem = await this.forward.save(settings, {
+        password: this.password() || undefined,
+        httpToken: this.httpToken(),
+      });
       if (problem) {
         this.saveMessage.set(this.translate.instant(PROBLEM_KEYS[problem]));
         return;
@@ -98,7 +104,7 @@ export class ForwardingPage {
   async forgetPassword(): Promise<void> {
     const settings = this.settings();
     if (!settings) return;
-    await this.forward.save(settings, '');
+    await this.forward.save(settings, { password: '' });
     this.hasPassword.set(false);
     this.password.set('');
   }

@@ -3,11 +3,16 @@ import { HttpPoster } from './http-poster';
 
 /** POSTs through the platform's `fetch`; `https://` certificates are verified as the platform does. */
 export class FetchHttpPoster implements HttpPoster {
-  async postJson(url: string, body: string, timeoutMs: number): Promise<number> {
+  async postJson(
+    url: string,
+    body: string,
+    timeoutMs: number,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<number> {
     try {
       const answer = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...headers, 'content-type': 'application/json' },
         body,
         signal: AbortSignal.timeout(timeoutMs),
         credentials: 'omit',

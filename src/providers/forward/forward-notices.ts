@@ -10,6 +10,8 @@ export const OUTCOME_KEYS: Readonly<Record<'reached' | TargetFailure, string>> =
   certificate: 'message.forwardCertificate',
   unreachable: 'message.forwardUnreachable',
   httpStatus: 'message.forwardHttpStatus',
+  tokenRefused: 'message.forwardTokenRefused',
+  tokenMissing: 'message.forwardTokenMissing',
 };
 
 /** The seconds a connection attempt may take, as the texts say them. */

@@ -13,7 +13,7 @@ export interface MqttSettings {
   discoveryPrefix: string;
 }
 
-/** The HTTP target's settings. */
+/** The HTTP target's settings; the access token is kept apart, in the secret store. */
 export interface HttpSettings {
   /** Whether readings go to the endpoint. */
   enabled: boolean;
@@ -31,6 +31,8 @@ export interface ForwardSettings {
 export const FORWARD_SETTINGS_KEY = 'forwarding';
 /** Key of the broker's password in the secret store. */
 export const MQTT_PASSWORD_KEY = 'forwarding.mqtt.password';
+/** Key of the endpoint's access token in the secret store. */
+export const HTTP_TOKEN_KEY = 'forwarding.http.token';
 
 export const DEFAULT_TOPIC_PREFIX = 'ukt';
 export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
@@ -79,12 +81,16 @@ function pick<T extends object>(stored: Record<string, unknown>, defaults: T): T
 }
 
 /** What is wrong with a target's settings, as a catalogue key; null when they can be used. */
-export type SettingsProblem = 'mqttUrl' | 'clientId' | 'topicPrefix' | 'discoveryPrefix' | 'httpUrl';
+export type SettingsProblem = 'mqttUrl' | 'clientId' | 'topicPrefix' | 'discoveryPrefix' | 'httpUrl' | 'httpToken';
 
-/** The first problem of the settings of the targets that are on (and of a target being tested). */
+/**
+ * The first problem of the settings of the targets that are on (and of a target being tested),
+ * then of an access token about to be stored or used.
+ */
 export function settingsProblem(
   settings: ForwardSettings,
   check: { mqtt: boolean; http: boolean },
+  httpToken?: string,
 ): SettingsProblem | null {
   if (check.mqtt) {
     const mqtt = settings.mqtt;
@@ -94,7 +100,17 @@ export function settingsProblem(
     if (mqtt.discovery && !isTopicLevel(mqtt.discoveryPrefix)) return 'discoveryPrefix';
   }
   if (check.http && !isAddress(settings.http.url, ['http:', 'https:'])) return 'httpUrl';
+  if (httpToken !== undefined && !/^[\x20-\x7e]*$/.test(httpToken)) return 'httpToken';
   return null;
+}
+
+/**
+ * The request headers that carry an access token; none without one. The token is printable
+ * ASCII (checked before it is stored): `fetch` refuses line breaks and control characters in a
+ * header, and characters past U+00FF, with an error that may quote the value.
+ */
+export function tokenHeaders(token: string): Readonly<Record<string, string>> {
+  return token === '' ? {} : { authorization: `Bearer ${token}` };
 }
 
 function isAddress(text: string, protocols: readonly string[]): boolean {

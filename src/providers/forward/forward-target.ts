@@ -5,8 +5,14 @@ import { BackoffOptions, DEFAULT_BACKOFF } from './backoff';
 /** The two forwarding targets; also their keys in the marks' table. */
 export type ForwardTarget = 'mqtt' | 'http';
 
+/**
+ * An endpoint's answer other than 2xx: 401 and 403 refuse the access token that was sent
+ * (`tokenRefused`) or ask for one where none is set (`tokenMissing`); any other is `httpStatus`.
+ */
+export type HttpAnswerFailure = 'httpStatus' | 'tokenRefused' | 'tokenMissing';
+
 /** Why a target is not sending: a connection failure, or an endpoint's answer other than 2xx. */
-export type TargetFailure = ConnectFailureKind | 'httpStatus';
+export type TargetFailure = ConnectFailureKind | HttpAnswerFailure;
 
 /** What a target is doing, for the settings screen and the notices. */
 export type TargetStatus =

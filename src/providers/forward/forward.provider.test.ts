@@ -416,14 +416,14 @@ describe('the broker refusing the password', () => {
 
   it('stops after one attempt and raises the notice; the password is in no log nor setting', async () => {
     const app = await startApp();
-    await app.forward.save(mqttSettings(broker.wsUrl, { username: 'gateway' }), 'wrong-secret-2');
+    await app.forward.save(mqttSettings(broker.wsUrl, { username: 'gateway' }), { password: 'wrong-secret-2' });
     await expect.poll(() => app.forward.status('mqtt')).toEqual({ state: 'stopped', failure: 'wrongPassword' });
     await sleep(1_500);
     expect(app.connector.attempts).toBe(1);
     expect(app.notices.events).toEqual(['clear mqtt', 'raise mqtt wrongPassword']);
 
     // The right password: connected, the notice cleared.
-    await app.forward.save(mqttSettings(broker.wsUrl, { username: 'gateway' }), 'right-secret-1');
+    await app.forward.save(mqttSettings(broker.wsUrl, { username: 'gateway' }), { password: 'right-secret-1' });
     await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
     expect(app.notices.events.slice(-1)).toEqual(['clear mqtt']);
     expect(app.secrets.values.get('forwarding.mqtt.password')).toBe('right-secret-1');
@@ -472,6 +472,8 @@ describe('forwarding to an HTTP endpoint', () => {
   let server: Server;
   let url: string;
   const bodies: string[] = [];
+  /** Beside each body: its authorization header and the status it was answered with. */
+  const requests: { authorization: string | undefined; status: number }[] = [];
   let answers: number[] = [];
   beforeAll(async () => {
     server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -480,6 +482,7 @@ describe('forwarding to an HTTP endpoint', () => {
       request.on('end', () => {
         bodies.push(body);
         response.statusCode = answers.shift() ?? 204;
+        requests.push({ authorization: request.headers.authorization, status: response.statusCode });
         response.end();
       });
     });
@@ -489,8 +492,17 @@ describe('forwarding to an HTTP endpoint', () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
   afterEach(() => {
     bodies.length = 0;
+    requests.length = 0;
     answers = [];
   });
+
+  /** The temperatures of the readings the endpoint accepted (answered 2xx), in arrival order. */
+  function accepted(): number[] {
+    return bodies
+      .filter((_body, index) => requests[index].status < 300)
+      .flatMap((body) => (JSON.parse(body) as { readings: { temperature: number }[] }).readings)
+      .map((reading) => reading.temperature);
+  }
 
   function httpSettings(): ForwardSettings {
     const settings = defaultSettings(() => 0);
@@ -528,9 +540,79 @@ describe('forwarding to an HTTP endpoint', () => {
 
   it('test connection posts an empty batch and reports the answer', async () => {
     const app = await startApp();
-    answers = [200, 503];
+    answers = [200, 503, 401, 403];
     expect(await app.forward.testHttp(httpSettings())).toEqual({ outcome: 'reached' });
     expect(await app.forward.testHttp(httpSettings())).toEqual({ outcome: 'httpStatus', status: 503 });
-    expect(bodies).toEqual(['{"readings":[]}', '{"readings":[]}']);
+    expect(await app.forward.testHttp(httpSettings(), 'tok-1')).toEqual({ outcome: 'tokenRefused', status: 401 });
+    expect(await app.forward.testHttp(httpSettings())).toEqual({ outcome: 'tokenMissing', status: 403 });
+    expect(bodies).toEqual(Array(4).fill('{"readings":[]}'));
+    expect(requests.map((request) => request.authorization)).toEqual([undefined, undefined, 'Bearer tok-1', undefined]);
+  });
+
+  it('sends the access token as a Bearer header with every request, none without it, and keeps it out of the settings and the log', async () => {
+    const app = await startApp();
+    const token = 'tok-7Qx.9_~+/=';
+    expect(await app.forward.testHttp(httpSettings(), token)).toEqual({ outcome: 'reached' });
+    expect(await app.forward.save(httpSettings(), { httpToken: token })).toBe(null);
+    expect(app.secrets.values.get('forwarding.http.token')).toBe('tok-7Qx.9_~+/=');
+    expect((await app.forward.view()).httpToken).toBe('tok-7Qx.9_~+/=');
+    for (let i = 0; i < 3; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: i });
+    await expect.poll(accepted).toEqual([0, 1, 2]);
+    expect(new Set(requests.map((request) => request.authorization))).toEqual(new Set(['Bearer tok-7Qx.9_~+/=']));
+
+    // The field cleared: the secret is gone, and the target, started anew, sends no header.
+    const sentWithToken = requests.length;
+    expect(await app.forward.save(httpSettings(), { httpToken: '' })).toBe(null);
+    expect(app.secrets.values.has('forwarding.http.token')).toBe(false);
+    await app.record(KITCHEN, { sequenceNumber: 3, temperature: 3 });
+    await expect.poll(accepted).toEqual([0, 1, 2, 3]);
+    expect(await app.forward.testHttp(httpSettings())).toEqual({ outcome: 'reached' });
+    expect(requests.slice(sentWithToken).map((request) => request.authorization)).toEqual([undefined, undefined]);
+
+    const everything = app.logText() + [...app.keyValues.values.values()].join('\n');
+    expect(everything).not.toContain('7Qx');
+  });
+
+  it('says the endpoint refused the access token on 401, raises the notice at once, and delivers every reading once it accepts', async () => {
+    const app = await startApp(new App(undefined, undefined, undefined, { ...FAST, httpBatch: 4 }));
+    for (let i = 0; i < 6; i++) await app.record(KITCHEN, { sequenceNumber: i, temperature: 30 + i });
+    await app.store.setForwardMark('http', 0);
+    const statuses: string[] = [];
+    app.forward.http.onStatus((status) =>
+      statuses.push(status.state === 'waiting' ? `waiting ${status.failure} ${status.httpStatus}` : status.state),
+    );
+    answers = [401, 401];
+    await app.forward.save(httpSettings(), { httpToken: 'stale-4Kd' });
+
+    await expect.poll(accepted).toEqual([30, 31, 32, 33, 34, 35]);
+    await expect.poll(() => app.store.forwardMark('http')).toBe(6);
+    expect(requests.map((request) => request.status)).toEqual([401, 401, 204, 204]);
+    expect(statuses).toEqual(['off', 'sending', 'waiting tokenRefused 401', 'waiting tokenRefused 401', 'sending']);
+    expect(app.notices.events).toEqual([
+      'clear http',
+      'raise http tokenRefused',
+      'raise http tokenRefused',
+      'clear http',
+    ]);
+    const warnings = app.log.lines.filter((line) => line.level === 'warn').map((line) => line.message);
+    expect(warnings).toEqual([
+      `forwarding: ${url} answered 401: the access token was refused`,
+      `forwarding: ${url} answered 401: the access token was refused`,
+    ]);
+    expect(app.logText()).not.toContain('4Kd');
+  });
+
+  it.each([
+    ['a line break', 'abc\r\nX-Extra: 1'],
+    ['a control character', 'abc\u0007def'],
+    ['a character outside ASCII', 'トークン'],
+  ])('refuses an access token with %s as a settings problem, storing and sending nothing', async (_case, token) => {
+    const app = await startApp();
+    expect(await app.forward.save(httpSettings(), { httpToken: token })).toBe('httpToken');
+    expect(await app.forward.testHttp(httpSettings(), token)).toEqual({ outcome: 'settings', problem: 'httpToken' });
+    expect(app.secrets.values.size).toBe(0);
+    expect(app.forward.status('http')).toEqual({ state: 'off' });
+    expect(bodies).toEqual([]);
+    expect(app.logText()).not.toContain(token.slice(0, 3));
   });
 });

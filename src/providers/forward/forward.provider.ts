@@ -8,11 +8,13 @@ import {
   defaultSettings,
   FORWARD_SETTINGS_KEY,
   ForwardSettings,
+  HTTP_TOKEN_KEY,
   loggableUrl,
   MQTT_PASSWORD_KEY,
   parseSettings,
   settingsProblem,
   SettingsProblem,
+  tokenHeaders,
 } from './forward-settings';
 import {
   DEFAULT_TIMING,
@@ -20,14 +22,18 @@ import {
   ForwardStore,
   ForwardTarget,
   ForwardTiming,
+  HttpAnswerFailure,
   TargetStatus,
 } from './forward-target';
-import { HttpForwarder } from './http-forwarder';
+import { answerFailure, HttpForwarder } from './http-forwarder';
 import { MqttForwarder } from './mqtt-forwarder';
 
-/** What "test connection" found. */
+/** What "test connection" found; `settings` when the settings being tested cannot be used. */
 export type ConnectionTestResult =
-  { outcome: 'reached' } | { outcome: ConnectFailureKind } | { outcome: 'httpStatus'; status: number };
+  | { outcome: 'reached' }
+  | { outcome: ConnectFailureKind }
+  | { outcome: HttpAnswerFailure; status: number }
+  | { outcome: 'settings'; problem: SettingsProblem };
 
 /** The store as the forwarding sees it, with the events that wake it. */
 export interface ForwardSource extends ForwardStore {
@@ -43,6 +49,19 @@ export interface ForwardSettingsView {
   settings: ForwardSettings;
   /** Whether a password is stored. */
   hasPassword: boolean;
+  /** The endpoint's stored access token, '' for none: its field shows it masked, and clearing it removes it. */
+  httpToken: string;
+}
+
+/**
+ * Secrets to store with the settings: each a new value, '' to remove it, undefined to keep the
+ * stored one.
+ */
+export interface SecretChanges {
+  /** The broker's password. */
+  password?: string;
+  /** The endpoint's access token. */
+  httpToken?: string;
 }
 
 /**
@@ -98,28 +117,31 @@ export class ForwardProvider {
   async view(): Promise<ForwardSettingsView> {
     await this.start();
     const password = await this.readPassword();
-    return { settings: structuredClone(this.settings), hasPassword: password !== '' };
+    const httpToken = await this.readToken();
+    return { settings: structuredClone(this.settings), hasPassword: password !== '', httpToken };
   }
 
   /**
-   * Stores the settings and (re)starts the targets whose settings changed. `password`: a new
-   * password, '' to remove it, undefined to keep the stored one. Refuses settings a target that
-   * is on cannot use, naming the problem.
+   * Stores the settings and the changed secrets, and (re)starts the targets whose settings or
+   * secret changed. Refuses settings a target that is on cannot use, and an access token that
+   * cannot go into a request header, naming the problem; nothing is stored then.
    */
-  async save(settings: ForwardSettings, password?: string): Promise<SettingsProblem | null> {
+  async save(settings: ForwardSettings, secrets: SecretChanges = {}): Promise<SettingsProblem | null> {
     await this.start();
     return this.serially(async () => {
-      const problem = settingsProblem(settings, { mqtt: settings.mqtt.enabled, http: settings.http.enabled });
+      const check = { mqtt: settings.mqtt.enabled, http: settings.http.enabled };
+      const problem = settingsProblem(settings, check, secrets.httpToken);
       if (problem) return problem;
       const before = this.settings;
-      const passwordChanged = password !== undefined && password !== (await this.readPassword());
-      if (password !== undefined) {
-        if (password === '') await this.secrets.remove(MQTT_PASSWORD_KEY);
-        else await this.secrets.set(MQTT_PASSWORD_KEY, password);
-      }
+      const changed = {
+        mqtt: secrets.password !== undefined && secrets.password !== (await this.readPassword()),
+        http: secrets.httpToken !== undefined && secrets.httpToken !== (await this.readToken()),
+      };
+      await this.storeSecret(MQTT_PASSWORD_KEY, secrets.password);
+      await this.storeSecret(HTTP_TOKEN_KEY, secrets.httpToken);
       await this.keyValues.set(FORWARD_SETTINGS_KEY, JSON.stringify(settings));
       this.settings = structuredClone(settings);
-      await this.applySettings(before, this.settings, passwordChanged);
+      await this.applySettings(before, this.settings, changed);
       return null;
     });
   }
@@ -147,13 +169,22 @@ export class ForwardProvider {
     }
   }
 
-  /** Tries the endpoint with an empty batch: 2xx is reached, any other answer is reported. */
-  async testHttp(settings: ForwardSettings): Promise<ConnectionTestResult> {
+  /**
+   * Tries the endpoint with an empty batch, with the access token `httpToken` (the stored one
+   * when undefined): 2xx is reached, any other answer is reported. Settings that cannot be used
+   * are reported without a request.
+   */
+  async testHttp(settings: ForwardSettings, httpToken?: string): Promise<ConnectionTestResult> {
     const url = settings.http.url;
+    const token = httpToken ?? (await this.readToken());
+    const problem = settingsProblem(settings, { mqtt: false, http: true }, token);
+    if (problem) return { outcome: 'settings', problem };
     try {
-      const status = await this.poster.postJson(url, JSON.stringify({ readings: [] }), this.timing.connectTimeoutMs);
+      const body = JSON.stringify({ readings: [] });
+      const status = await this.poster.postJson(url, body, this.timing.connectTimeoutMs, tokenHeaders(token));
       this.log.log(`forwarding: test of ${loggableUrl(url)}: HTTP ${status}`);
-      return status >= 200 && status <= 299 ? { outcome: 'reached' } : { outcome: 'httpStatus', status };
+      const failure = answerFailure(status, token !== '');
+      return failure ? { outcome: failure, status } : { outcome: 'reached' };
     } catch (error: unknown) {
       const outcome = error instanceof ConnectFailure ? error.kind : 'refused';
       this.log.log(`forwarding: test of ${loggableUrl(url)}: ${outcome}`, errorText(error));
@@ -186,8 +217,12 @@ export class ForwardProvider {
     });
   }
 
-  private async applySettings(before: ForwardSettings | undefined, after: ForwardSettings, passwordChanged = false) {
-    const mqttChanged = passwordChanged || !before || JSON.stringify(before.mqtt) !== JSON.stringify(after.mqtt);
+  private async applySettings(
+    before: ForwardSettings | undefined,
+    after: ForwardSettings,
+    secretChanged = { mqtt: false, http: false },
+  ) {
+    const mqttChanged = secretChanged.mqtt || !before || JSON.stringify(before.mqtt) !== JSON.stringify(after.mqtt);
     if (mqttChanged) {
       if (after.mqtt.enabled) {
         await this.mqtt.start({ ...after.mqtt, password: await this.readPassword() });
@@ -195,9 +230,9 @@ export class ForwardProvider {
         await this.mqtt.stop(true);
       }
     }
-    const httpChanged = !before || JSON.stringify(before.http) !== JSON.stringify(after.http);
+    const httpChanged = secretChanged.http || !before || JSON.stringify(before.http) !== JSON.stringify(after.http);
     if (httpChanged) {
-      if (after.http.enabled) await this.http.start(after.http);
+      if (after.http.enabled) await this.http.start({ ...after.http, token: await this.readToken() });
       else if (this.http.status.state !== 'off' || before?.http.enabled) await this.http.stop(true);
     }
   }
@@ -221,13 +256,28 @@ export class ForwardProvider {
     return settings;
   }
 
-  private async readPassword(): Promise<string> {
+  private readPassword(): Promise<string> {
+    return this.readSecret(MQTT_PASSWORD_KEY, 'password');
+  }
+
+  private readToken(): Promise<string> {
+    return this.readSecret(HTTP_TOKEN_KEY, 'access token');
+  }
+
+  private async readSecret(key: string, what: string): Promise<string> {
     try {
-      return (await this.secrets.get(MQTT_PASSWORD_KEY)) ?? '';
+      return (await this.secrets.get(key)) ?? '';
     } catch (error: unknown) {
-      this.log.error('forwarding: the password could not be read from secure storage', errorText(error));
+      this.log.error(`forwarding: the ${what} could not be read from secure storage`, errorText(error));
       return '';
     }
+  }
+
+  /** Stores a secret the screen changed: '' removes it, undefined keeps it. */
+  private async storeSecret(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) return;
+    if (value === '') await this.secrets.remove(key);
+    else await this.secrets.set(key, value);
   }
 
   private serially<T>(work: () => Promise<T>): Promise<T> {

@@ -3,17 +3,45 @@ import { AppLog } from '../../platform/log/app-log';
 import { ConnectFailure, errorText } from '../../platform/mqtt/connect-failure';
 import { backoffDelay } from './backoff';
 import { readingObject } from './forward-messages';
-import { HttpSettings, loggableUrl } from './forward-settings';
-import { ForwardNotices, ForwardStore, ForwardTiming, TargetFailure, TargetStatus } from './forward-target';
+import { HttpSettings, loggableUrl, tokenHeaders } from './forward-settings';
+import {
+  ForwardNotices,
+  ForwardStore,
+  ForwardTiming,
+  HttpAnswerFailure,
+  TargetFailure,
+  TargetStatus,
+} from './forward-target';
+
+/** The endpoint target's settings with its access token ('' for none). */
+export type HttpTargetSettings = HttpSettings & { token: string };
+
+/** What an endpoint's answer means for the batch: undefined for 2xx, which delivers it. */
+export function answerFailure(status: number, withToken: boolean): HttpAnswerFailure | undefined {
+  if (status >= 200 && status <= 299) return undefined;
+  if (status === 401 || status === 403) return withToken ? 'tokenRefused' : 'tokenMissing';
+  return 'httpStatus';
+}
+
+/** What the log adds to an answer that did not deliver. */
+const ANSWER_LOG: Readonly<Record<HttpAnswerFailure, string>> = {
+  httpStatus: '',
+  tokenRefused: ': the access token was refused',
+  tokenMissing: ': it wants an access token, and none is set',
+};
+
+/** Failures that no retry mends: the user is told at once, not after a second attempt. */
+const TOLD_AT_ONCE: ReadonlySet<TargetFailure> = new Set(['certificate', 'tokenRefused', 'tokenMissing']);
 
 /**
  * Forwards every stored reading, in id order, to an HTTP(S) endpoint as JSON batches:
  * `{"readings":[…]}` by POST, one request at a time. A batch counts as delivered only when
  * the endpoint answers 2xx; the mark then moves past it. Any other answer, or none, is retried
- * with the same readings after a growing wait.
+ * with the same readings after a growing wait. With an access token every request carries
+ * `Authorization: Bearer <token>`.
  */
 export class HttpForwarder {
-  private settings: HttpSettings | undefined;
+  private settings: HttpTargetSettings | undefined;
   private run = 0;
   private acked = 0;
   private failures = 0;
@@ -49,7 +77,7 @@ export class HttpForwarder {
   }
 
   /** Starts forwarding; a target without a mark yet starts after the newest stored reading. */
-  async start(settings: HttpSettings): Promise<void> {
+  async start(settings: HttpTargetSettings): Promise<void> {
     await this.stop();
     const run = ++this.run;
     this.settings = settings;
@@ -127,17 +155,19 @@ export class HttpForwarder {
       if (readings.length === 0 || run !== this.run) return true;
       const body = JSON.stringify({ readings: readings.map(readingObject) });
       let failure: TargetFailure | undefined;
+      let refusal: HttpAnswerFailure | undefined;
       let status: number | undefined;
       try {
-        status = await this.poster.postJson(settings.url, body, this.timing.connectTimeoutMs);
-        if (status < 200 || status > 299) failure = 'httpStatus';
+        const headers = tokenHeaders(settings.token);
+        status = await this.poster.postJson(settings.url, body, this.timing.connectTimeoutMs, headers);
+        failure = refusal = answerFailure(status, settings.token !== '');
       } catch (error: unknown) {
         failure = error instanceof ConnectFailure ? error.kind : 'refused';
         this.log.warn(`forwarding: HTTP request to ${loggableUrl(settings.url)} failed (${failure})`, errorText(error));
       }
       if (run !== this.run) return true;
       if (failure) {
-        if (failure === 'httpStatus') this.log.warn(`forwarding: ${loggableUrl(settings.url)} answered ${status}`);
+        if (refusal) this.log.warn(`forwarding: ${loggableUrl(settings.url)} answered ${status}${ANSWER_LOG[refusal]}`);
         this.retryLater(run, failure, status);
         return false;
       }
@@ -162,7 +192,7 @@ export class HttpForwarder {
     const status: TargetStatus = { state: 'waiting', failure, retryInMs: wait };
     if (httpStatus !== undefined) status.httpStatus = httpStatus;
     this.setStatus(status);
-    if (failure === 'certificate' || this.failures >= this.timing.noticeAfterFailures)
+    if (TOLD_AT_ONCE.has(failure) || this.failures >= this.timing.noticeAfterFailures)
       this.notices.raise('http', status);
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
