@@ -1,6 +1,6 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
-import { registerIcons } from './app/icons';
+import { registerIcons } from './shell/icons';
 import { isPhone } from './app/platform-providers';
 import { CapacitorSystemUi } from './platform/system-ui/capacitor-system-ui';
 

@@ -1,16 +1,16 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { AlertController, IonNav, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { openDataPanel } from './open-data-panel';
+import { openDataPanel } from '../pages/data-panel/open-data-panel';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_NOTIFICATIONS, SYSTEM_UI } from '../platform/tokens';
 import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { DeviceType } from '../providers/dba/device-type';
-import { catalogueLanguage, DEFAULT_LANGUAGE } from './languages';
-import { BackNavigationService } from './back-navigation.service';
-import { NavigationService } from './navigation.service';
-import { prepareSystemUi } from './system-ui-steps';
+import { catalogueLanguage, DEFAULT_LANGUAGE } from '../shell/languages';
+import { BackNavigationService } from '../shell/back-navigation.service';
+import { NavigationService } from '../services/navigation/navigation.service';
+import { prepareSystemUi } from '../shell/system-ui-steps';
 
 /**
  * The root component: the navigation stack with the device list at its bottom, below it the

@@ -60,10 +60,11 @@ import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from './demo-history';
-import { GlobalErrorHandler } from './global-error-handler';
-import { AppUpdateService } from './app-update.service';
-import { exposeForTests, isPhone, platformProviders } from './platform-providers';
-import { ThemeService } from './theme.service';
+import { GlobalErrorHandler } from '../shell/global-error-handler';
+import { AppUpdateService } from '../shell/app-update.service';
+import { isPhone, platformProviders } from './platform-providers';
+import { exposeForTests } from '../platform/test-hooks';
+import { ThemeService } from '../services/theme/theme.service';
 
 /** The loader of the translation catalogues: ./assets/i18n/<lang>.json. */
 export function createTranslateLoader() {

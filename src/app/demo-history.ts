@@ -3,8 +3,8 @@ import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { APP_LOG, BLE_CENTRAL } from '../platform/tokens';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
-import { DemoHistoryOutcome, seedDemoHistory } from './demo-history-seed';
-import { exposeForTests } from './platform-providers';
+import { DemoHistoryOutcome, seedDemoHistory } from '../simulation/demo-history-seed';
+import { exposeForTests } from '../platform/test-hooks';
 
 function startDemoHistory(injector: Injector): () => void {
   return () => {

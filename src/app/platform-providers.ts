@@ -37,6 +37,7 @@ import { BrowserSecretStore } from '../platform/secrets/browser-secret-store';
 import { CapacitorSecretStore } from '../platform/secrets/capacitor-secret-store';
 import { FetchHttpPoster } from '../platform/http/fetch-http-poster';
 import { MqttJsConnector } from '../platform/mqtt/mqttjs-connector';
+import { exposeForTests } from '../platform/test-hooks';
 import {
   APP_INFO,
   APP_LOG,
@@ -146,10 +147,4 @@ function browserBleCentral(log: AppLog): BleCentral {
 /** SQLite compiled to WebAssembly, in a worker, stored in the origin's private file system. */
 function browserSqlOpener(log: AppLog): SqlDatabaseOpener {
   return new WasmSqlDatabaseOpener(log);
-}
-
-/** Hands an object to the browser tests under a window property; the phone build never does. */
-export function exposeForTests(name: string, value: unknown): void {
-  if (isPhone) return;
-  (window as unknown as Record<string, unknown>)[name] = value;
 }

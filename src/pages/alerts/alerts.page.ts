@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { ModalController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
-import { NavigationService } from '../../app/navigation.service';
-import { openDataPanel } from '../../app/open-data-panel';
+import { NavigationService } from '../../services/navigation/navigation.service';
+import { openDataPanel } from '../data-panel/open-data-panel';
 import { AlertRuleDeleter } from '../../components/alert-rule/alert-rule-deleter.service';
 import { presentAlertRuleDialog } from '../../components/alert-rule/alert-rule-modal.component';
 import { NotificationPermission } from '../../platform/notifications/system-notifications';

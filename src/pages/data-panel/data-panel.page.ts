@@ -3,9 +3,9 @@ import { AlertController, ModalController, PopoverController } from '@ionic/angu
 import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { Subscription } from 'rxjs';
-import { CsvSharingService } from '../../app/csv-sharing.service';
-import { dialogAttributes } from '../../app/dialog-attributes';
-import { NavigationService } from '../../app/navigation.service';
+import { CsvSharingService } from '../../services/sharing/csv-sharing.service';
+import { dialogAttributes } from '../../services/navigation/dialog-attributes';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { APP_LOG, KEY_VALUE_STORE, TOASTER } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider } from '../../providers/ble/ble.provider';

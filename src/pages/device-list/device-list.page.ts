@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-import { CsvSharingService } from '../../app/csv-sharing.service';
-import { dialogAttributes } from '../../app/dialog-attributes';
-import { NavigationService } from '../../app/navigation.service';
+import { CsvSharingService } from '../../services/sharing/csv-sharing.service';
+import { dialogAttributes } from '../../services/navigation/dialog-attributes';
+import { NavigationService } from '../../services/navigation/navigation.service';
 import { AgeText, ageText, isStale } from '../../domain/freshness';
 import { RowValue, rowValues } from '../../domain/row-values';
 import { APP_LOG, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, WAKE_LOCK } from '../../platform/tokens';

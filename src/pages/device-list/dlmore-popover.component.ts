@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
-import { THEME_CHOICES } from '../../app/theme';
-import { ThemeService } from '../../app/theme.service';
+import { THEME_CHOICES } from '../../services/theme/theme';
+import { ThemeService } from '../../services/theme/theme.service';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
 import { KEEP_WAKE_UP } from './keep-wake-up';
 

@@ -12,8 +12,8 @@ import {
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-import { GraphSharingService } from '../../app/graph-sharing.service';
-import { exposeForTests } from '../../app/platform-providers';
+import { GraphSharingService } from '../../services/sharing/graph-sharing.service';
+import { exposeForTests } from '../../platform/test-hooks';
 import { GRAPH_BACKGROUNDS, graphBackgroundCss } from '../../components/graph/graph-backgrounds';
 import { GraphComponent } from '../../components/graph/graph.component';
 import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { HasAccountResult, OpenOptions } from 'capacitor-email-composer';
 import type { ShareOptions, ShareResult } from '@capacitor/share';
-import { shareCsvFile } from '../../app/csv-share';
+import { shareCsvFile } from '../../services/sharing/csv-share';
 import { bytesToBase64, CapacitorCacheFiles } from '../files/capacitor-cache-files';
 import { MemoryLog } from '../log/app-log';
 import { CapacitorSharing, fileUriToPath } from './capacitor-sharing';

@@ -1,4 +1,4 @@
-import { CsvPeriod } from '../providers/dba/dba-types';
+import { CsvPeriod } from '../../providers/dba/dba-types';
 import { FileShareDeps, shareFile } from './file-share';
 
 /** What one CSV export needs; each part is a port so that the sequence can be tested alone. */

@@ -9,7 +9,7 @@ import {
 } from '@ionic/angular';
 import { APP_LOG, BACK_BUTTON, PLATFORM_EVENTS } from '../platform/tokens';
 import { APP_BACK_PRIORITY, handleBack } from './back-navigation';
-import { NavigationService } from './navigation.service';
+import { NavigationService } from '../services/navigation/navigation.service';
 
 /** Android's Back button: Ionic's handling first, then back a screen, or out of the app at the root. */
 @Injectable({ providedIn: 'root' })

@@ -1,10 +1,10 @@
 import '@angular/compiler';
 import { DOCUMENT, Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../platform/log/app-log';
-import { KeyValueStore, MemoryKeyValueStore } from '../platform/settings/key-value-store';
-import { SystemUi } from '../platform/system-ui/system-ui';
-import { APP_LOG, KEY_VALUE_STORE, SYSTEM_UI } from '../platform/tokens';
+import { MemoryLog } from '../../platform/log/app-log';
+import { KeyValueStore, MemoryKeyValueStore } from '../../platform/settings/key-value-store';
+import { SystemUi } from '../../platform/system-ui/system-ui';
+import { APP_LOG, KEY_VALUE_STORE, SYSTEM_UI } from '../../platform/tokens';
 import { isDarkTheme, parseThemeSetting } from './theme';
 import { ThemeService } from './theme.service';
 

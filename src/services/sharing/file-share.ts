@@ -1,6 +1,6 @@
-import { AppLog } from '../platform/log/app-log';
-import { CacheFiles } from '../platform/files/files';
-import { ShareRequest, Sharing } from '../platform/sharing/sharing';
+import { AppLog } from '../../platform/log/app-log';
+import { CacheFiles } from '../../platform/files/files';
+import { ShareRequest, Sharing } from '../../platform/sharing/sharing';
 
 /** The ports a shared file passes through. */
 export interface FileShareDeps {

@@ -1,6 +1,6 @@
-import { DataPanelPage } from '../pages/data-panel/data-panel.page';
-import { DeviceType } from '../providers/dba/device-type';
-import { NavigationService } from './navigation.service';
+import { DataPanelPage } from './data-panel.page';
+import { DeviceType } from '../../providers/dba/device-type';
+import { NavigationService } from '../../services/navigation/navigation.service';
 
 /** Pushes the data panel of a sensor: its id, the kind it opens with, and its title. */
 export function openDataPanel(

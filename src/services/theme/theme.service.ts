@@ -1,5 +1,5 @@
 import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
-import { APP_LOG, KEY_VALUE_STORE, SYSTEM_UI } from '../platform/tokens';
+import { APP_LOG, KEY_VALUE_STORE, SYSTEM_UI } from '../../platform/tokens';
 import { BAR_COLOURS, THEME_KEY, ThemeSetting, isDarkTheme, parseThemeSetting } from './theme';
 
 /** The class of the root element under which Ionic's dark palette and our dark rules apply. */

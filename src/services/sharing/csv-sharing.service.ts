@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { APP_LOG, CACHE_FILES, SHARING } from '../platform/tokens';
-import { CsvPeriod } from '../providers/dba/dba-types';
-import { DbaProvider } from '../providers/dba/dba.provider';
+import { APP_LOG, CACHE_FILES, SHARING } from '../../platform/tokens';
+import { CsvPeriod } from '../../providers/dba/dba-types';
+import { DbaProvider } from '../../providers/dba/dba.provider';
 import { CsvShareOutcome, shareCsvFile } from './csv-share';
 
 /** The one path by which a CSV export reaches the user: file, e-mail, else share sheet. */

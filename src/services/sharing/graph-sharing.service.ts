@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { APP_LOG, CACHE_FILES, SHARING, TOASTER } from '../platform/tokens';
+import { APP_LOG, CACHE_FILES, SHARING, TOASTER } from '../../platform/tokens';
 import { GraphShareOutcome, graphImageName, shareGraphImage } from './graph-share';
 
 /** How long the failure notice stays. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../platform/log/app-log';
-import { ShareRequest } from '../platform/sharing/sharing';
+import { MemoryLog } from '../../platform/log/app-log';
+import { ShareRequest } from '../../platform/sharing/sharing';
 import { GraphShareDeps, graphImageName, shareGraphImage } from './graph-share';
 
 const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });

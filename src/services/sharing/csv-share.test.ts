@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLog } from '../platform/log/app-log';
-import { ShareRequest } from '../platform/sharing/sharing';
+import { MemoryLog } from '../../platform/log/app-log';
+import { ShareRequest } from '../../platform/sharing/sharing';
 import { CsvShareDeps, shareCsvFile } from './csv-share';
 
 const PERIOD = { start: new Date(2018, 5, 1, 0, 0, 0), end: new Date(2018, 5, 1, 23, 59, 59) };
