@@ -59,7 +59,7 @@ import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
 import { MyApp } from './app.component';
-import { demoHistoryProviders } from './demo-history';
+import { demoHistoryProviders } from '../demo/demo-history';
 import { GlobalErrorHandler } from '../shell/global-error-handler';
 import { AppUpdateService } from '../shell/app-update.service';
 import { isPhone, platformProviders } from './platform-providers';
