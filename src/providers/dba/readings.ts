@@ -4,7 +4,7 @@ import { SqlRow, SqlStatement, SqlValue } from '../../platform/sql/sql-database'
 import { SENSOR_COLUMNS, SensorReading } from '../ble/sensor-reading';
 import { AddedTables } from './added-tables';
 import { buildCsv, toUtcText } from './csv';
-import { CsvPeriod, LatestReading } from './dba-types';
+import { CsvPeriod, HistoricalReading, LatestReading } from './dba-types';
 import { DeviceNames } from './device-names';
 import { DeviceType } from './device-type';
 import { ADD_TO_HOUR } from './hourly-sums';
@@ -38,16 +38,6 @@ export function latestReadingsStatement(oneDevice: boolean): string {
     " AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour')" +
     `${readingFilter} GROUP BY s.device_id) ORDER BY id`
   );
-}
-
-/** One reading with its own past time stamp. */
-export interface HistoricalReading {
-  deviceId: string;
-  rssi: number;
-  name?: string;
-  type: DeviceType;
-  reading: SensorReading;
-  sensedAt: Date;
 }
 
 /** The readings in the table sensor_value: their recording, the latest ones, the CSV export and the reset. */
