@@ -616,3 +616,56 @@ describe('forwarding to an HTTP endpoint', () => {
     expect(app.logText()).not.toContain(token.slice(0, 3));
   });
 });
+
+describe('addresses in the log', () => {
+  let closedPort: number;
+  beforeAll(async () => {
+    closedPort = await freePort();
+  });
+
+  it.each([
+    [
+      'the broker test',
+      (app: App, port: number) =>
+        app.forward.testMqtt(mqttSettings(`ws://gateway:pw-in-url@127.0.0.1:${port}/mqtt#frag-secret`)),
+      (port: number) => ({
+        level: 'log',
+        message: `forwarding: test of ws://127.0.0.1:${port}/mqtt: refused`,
+        details: [`connect ECONNREFUSED 127.0.0.1:${port}`],
+      }),
+    ],
+    [
+      'the forwarding to the broker',
+      (app: App, port: number) =>
+        app.forward.save(mqttSettings(`ws://gateway:pw-in-url@127.0.0.1:${port}/mqtt#frag-secret`)),
+      (port: number) => ({
+        level: 'warn',
+        message: `forwarding: no MQTT connection to ws://127.0.0.1:${port}/mqtt (refused)`,
+        details: [`connect ECONNREFUSED 127.0.0.1:${port}`],
+      }),
+    ],
+    [
+      'the endpoint test',
+      (app: App, port: number) => {
+        const settings = defaultSettings(() => 0);
+        settings.http = { enabled: true, url: `http://gateway:pw-in-url@127.0.0.1:${port}/readings#frag-secret` };
+        return app.forward.testHttp(settings);
+      },
+      // The platform's own message quotes the address it refused: it is cleaned too.
+      (port: number) => ({
+        level: 'log',
+        message: `forwarding: test of http://127.0.0.1:${port}/readings: refused`,
+        details: [
+          `Request cannot be constructed from a URL that includes credentials: http://127.0.0.1:${port}/readings`,
+        ],
+      }),
+    ],
+  ])('writes %s without the user, password or fragment of the address', async (_case, act, line) => {
+    const app = await startApp();
+    await act(app, closedPort);
+    await expect
+      .poll(() => app.log.lines.find((logged) => logged.message.includes(`${closedPort}`)))
+      .toEqual(line(closedPort));
+    expect(app.logText()).not.toMatch(/pw-in-url|frag-secret/);
+  });
+});

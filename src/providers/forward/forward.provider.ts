@@ -9,6 +9,7 @@ import {
   FORWARD_SETTINGS_KEY,
   ForwardSettings,
   HTTP_TOKEN_KEY,
+  loggableError,
   loggableUrl,
   MQTT_PASSWORD_KEY,
   parseSettings,
@@ -164,7 +165,7 @@ export class ForwardProvider {
       return { outcome: 'reached' };
     } catch (error: unknown) {
       const outcome = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${outcome}`, errorText(error));
+      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${outcome}`, loggableError(error));
       return { outcome };
     }
   }
@@ -187,7 +188,7 @@ export class ForwardProvider {
       return failure ? { outcome: failure, status } : { outcome: 'reached' };
     } catch (error: unknown) {
       const outcome = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${outcome}`, errorText(error));
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${outcome}`, loggableError(error));
       return { outcome };
     }
   }
