@@ -85,6 +85,14 @@ describe('forwarding settings', () => {
     expect(loggableUrl('wss://user:pass@broker.local:8884/mqtt?token=abc')).toBe('wss://broker.local:8884/mqtt');
     expect(loggableUrl('nonsense')).toBe('(not an address)');
   });
+
+  it.each([
+    ['ws://user:pass@host/#secret', 'ws://host/'],
+    ['ws://broker.local:9001/mqtt#pw=hunter2', 'ws://broker.local:9001/mqtt'],
+    ['https://:tok@server.local/readings?key=1#frag', 'https://server.local/readings'],
+  ])('logs %s without its fragment either, as %s', (address, logged) => {
+    expect(loggableUrl(address)).toBe(logged);
+  });
 });
 
 describe('backoff', () => {
