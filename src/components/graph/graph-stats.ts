@@ -199,6 +199,8 @@ export const ZOOM_MIN_RANGE_MS: Readonly<Record<TimeSpan, number>> = {
   '8hours': 5 * 60_000,
   '24hours': 30 * 60_000,
   '7days': 4 * 3_600_000,
+  '30days': 86_400_000,
+  '1year': 7 * 86_400_000,
 };
 
 /** How a range shown while zoomed is written: "2-27 9:05". */

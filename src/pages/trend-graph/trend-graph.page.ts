@@ -60,6 +60,8 @@ const SPANS: readonly { span: TimeSpan; caption: string }[] = [
   { span: '8hours', caption: 'label.8hours' },
   { span: '24hours', caption: 'label.24hours' },
   { span: '7days', caption: 'label.7days' },
+  { span: '30days', caption: 'label.30days' },
+  { span: '1year', caption: 'label.1year' },
 ];
 
 /** The trend graphs of one sensor. */
@@ -251,6 +253,16 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     this.selectSpan('7days');
   }
 
+  /** Span button "30 days". */
+  timeSpan30days(): void {
+    this.selectSpan('30days');
+  }
+
+  /** Span button "1 year". */
+  timeSpan1year(): void {
+    this.selectSpan('1year');
+  }
+
   /**
    * The selector's value changed. A tap has already chosen the span through its button (which
    * also reloads the span already current); a change made another way, such as by keyboard,
@@ -267,6 +279,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
       '8hours': () => this.timeSpan8hours(),
       '24hours': () => this.timeSpan24hours(),
       '7days': () => this.timeSpan7days(),
+      '30days': () => this.timeSpan30days(),
+      '1year': () => this.timeSpan1year(),
     };
     operations[span]();
   }

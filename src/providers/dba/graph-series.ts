@@ -1,8 +1,12 @@
 import { AppLog } from '../../platform/log/app-log';
 import { SqlValue } from '../../platform/sql/sql-database';
-import { isSensorType } from '../ble/sensor-reading';
+import { SensorType, isSensorType } from '../ble/sensor-reading';
 import { GraphPoint, TimeSpan } from './dba-types';
+import { LongSpan, TimeWindow, bucketStarts, isLongSpan, longSpanWindow } from './graph-windows';
 import { StoreAccess } from './store-connection';
+
+/** The spans read from the readings (the 7-day one with the hourly table's help). */
+type ReadingSpan = Exclude<TimeSpan, LongSpan>;
 
 /** One span's statement parts; see SPANS. */
 interface Span {
@@ -17,7 +21,7 @@ interface Span {
  * enough for a short peak to be averaged away). '7days' is read through the hourly table
  * instead (weekStatement), with the same window and buckets.
  */
-const SPANS: Readonly<Record<TimeSpan, Span>> = {
+const SPANS: Readonly<Record<ReadingSpan, Span>> = {
   realtime: { since: '-5 minutes', groupBy: 'GROUP BY sensed_at', range: false },
   '8hours': { since: '-8 hours', groupBy: "GROUP BY strftime('%Y-%m-%d %H:%M', sensed_at)", range: false },
   '24hours': {
@@ -28,6 +32,15 @@ const SPANS: Readonly<Record<TimeSpan, Span>> = {
   '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)", range: true },
 };
 
+/**
+ * How long the readings themselves are kept: the purge's bound (store-maintenance.ts) lies
+ * eight days back. A day that begins before this is drawn from the hourly table.
+ */
+export const READINGS_KEPT_MS = 8 * 86_400_000;
+
+/** The length of a bucket of a day's series read from the readings. */
+export const DAY_BUCKET_S = 300;
+
 /** The graphs' series: one quantity of one device over a span, averaged per bucket. */
 export class GraphSeries {
   constructor(
@@ -36,11 +49,12 @@ export class GraphSeries {
   ) {}
 
   /**
-   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour
-   * and 7-day spans each point also carries its bucket's minimum and maximum.
+   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour,
+   * 7-day, 30-day and 1-year spans each point also carries its bucket's minimum and maximum.
    */
   async series(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
-    const span = Object.hasOwn(SPANS, timespan) ? SPANS[timespan] : undefined;
+    if (isLongSpan(timespan) && isSensorType(field)) return this.longSeries(deviceId, field, timespan);
+    const span = Object.hasOwn(SPANS, timespan) ? SPANS[timespan as ReadingSpan] : undefined;
     // The column name is spliced into the statement, so only the known quantity keys get there.
     if (!isSensorType(field) || !span) {
       this.log.error(`store: no graph series for field ${JSON.stringify(field)} and span ${JSON.stringify(timespan)}`);
@@ -67,6 +81,151 @@ export class GraphSeries {
       return [];
     }
   }
+
+  /**
+   * One local calendar day (or any window) of one quantity of one device, in five-minute
+   * buckets counted from the epoch, each point at its bucket's start with the bucket's minimum
+   * and maximum. A window that begins before the readings kept is drawn from the hourly table
+   * instead, one point per hour at the hour's start.
+   */
+  async day(deviceId: string, field: string, window: TimeWindow): Promise<GraphPoint[]> {
+    if (!isSensorType(field)) {
+      this.log.error(`store: no day series for field ${JSON.stringify(field)}`);
+      return [];
+    }
+    const fromHours = window.from.getTime() < Date.now() - READINGS_KEPT_MS;
+    try {
+      if (fromHours) {
+        const rows = await this.hours(deviceId, field, window.from, window.to);
+        const end = window.to.getTime();
+        return rows.filter((row) => row.at >= window.from.getTime() && row.at < end).map(hourPoint);
+      }
+      const sql =
+        `SELECT datetime(cast(strftime('%s', sensed_at) AS INTEGER) / ${DAY_BUCKET_S} * ${DAY_BUCKET_S}, 'unixepoch') AS bucket,` +
+        ` AVG(${field}) AS average, MIN(${field}) AS low, MAX(${field}) AS high` +
+        ' FROM sensor_value WHERE device_id = ? AND sensed_at >= ? AND sensed_at < ?' +
+        ' GROUP BY bucket ORDER BY bucket';
+      const rows = await this.access.enqueue(() =>
+        this.access.withDb((db) => db.query(sql, [deviceId, utcSecond(window.from), utcSecond(window.to)])),
+      );
+      return rows.map((row) => ({
+        t: new Date(`${String(row['bucket']).replace(' ', 'T')}Z`),
+        y: numberOrNull(row['average']),
+        min: numberOrNull(row['low']),
+        max: numberOrNull(row['high']),
+      }));
+    } catch (error) {
+      this.log.error(`store: day query of ${field} from ${window.from.toISOString()} for ${deviceId} failed`, error);
+      return [];
+    }
+  }
+
+  /**
+   * A long span from the hourly table: each bucket's mean is the sum of its hours' sums over
+   * the sum of their counts (an hour of many readings weighs more than one of few), its
+   * minimum and maximum those of its hours. An hour belongs to the bucket in which it begins;
+   * the window holds the hours begun from its first bucket's start up to now. A bucket whose
+   * hours hold no value gives a point without one; a bucket without hours gives none.
+   */
+  private async longSeries(deviceId: string, field: SensorType, span: LongSpan): Promise<GraphPoint[]> {
+    const window = longSpanWindow(span, new Date());
+    try {
+      const rows = await this.hours(deviceId, field, window.from, window.to);
+      return inBuckets(rows, bucketStarts(span, window), window.to.getTime());
+    } catch (error) {
+      this.log.error(`store: graph query of ${field} (${span}) for ${deviceId} failed`, error);
+      return [];
+    }
+  }
+
+  /** The hourly rows of one quantity of one device whose hour begins in [from's hour, to], oldest first. */
+  private async hours(deviceId: string, field: SensorType, from: Date, to: Date): Promise<HourRow[]> {
+    const sql =
+      `SELECT hour, ${field}_sum AS sum, ${field}_count AS n, ${field}_min AS low, ${field}_max AS high` +
+      ' FROM sensor_value_hour WHERE device_id = ? AND hour >= ? AND hour <= ? ORDER BY hour';
+    const rows = await this.access.enqueue(() =>
+      this.access.withDb((db) => db.query(sql, [deviceId, utcHour(from), utcHour(to)])),
+    );
+    const end = to.getTime();
+    return rows
+      .map((row): HourRow => ({
+        at: Date.parse(`${String(row['hour']).replace(' ', 'T')}:00:00Z`),
+        sum: Number(row['sum'] ?? 0),
+        count: Number(row['n'] ?? 0),
+        low: numberOrNull(row['low']),
+        high: numberOrNull(row['high']),
+      }))
+      .filter((row) => row.at <= end);
+  }
+}
+
+/** One hour of one quantity of one device, as the hourly table keeps it. */
+interface HourRow {
+  /** The hour's start, ms. */
+  at: number;
+  sum: number;
+  count: number;
+  low: number | null;
+  high: number | null;
+}
+
+/** An hour as a point of its own. */
+function hourPoint(row: HourRow): GraphPoint {
+  return { t: new Date(row.at), y: row.count > 0 ? row.sum / row.count : null, min: row.low, max: row.high };
+}
+
+/**
+ * The hours (oldest first) gathered into the buckets that begin at `starts`, each bucket lasting
+ * until the next start; hours before the first start or after `end` are left out.
+ */
+function inBuckets(hours: readonly HourRow[], starts: readonly number[], end: number): GraphPoint[] {
+  const points: GraphPoint[] = [];
+  let bucket = -1;
+  let gathered: HourRow | undefined;
+  const close = () => {
+    if (gathered) points.push({ ...hourPoint(gathered), t: new Date(starts[bucket]!) });
+    gathered = undefined;
+  };
+  for (const hour of hours) {
+    if (starts.length === 0 || hour.at < starts[0]! || hour.at > end) continue;
+    while (bucket + 1 < starts.length && starts[bucket + 1]! <= hour.at) {
+      close();
+      bucket++;
+    }
+    gathered = gathered
+      ? {
+          at: gathered.at,
+          sum: gathered.sum + hour.sum,
+          count: gathered.count + hour.count,
+          low: lesser(gathered.low, hour.low),
+          high: greater(gathered.high, hour.high),
+        }
+      : { ...hour };
+  }
+  close();
+  return points;
+}
+
+function lesser(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.min(a, b);
+}
+
+function greater(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : Math.max(a, b);
+}
+
+function numberOrNull(found: SqlValue | undefined): number | null {
+  return typeof found === 'number' ? found : null;
+}
+
+/** An instant as the readings' time stamps write it, in UTC to the second. */
+function utcSecond(instant: Date): string {
+  return instant.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The UTC hour of an instant as the hourly table writes it, 'YYYY-MM-DD HH'. */
+function utcHour(instant: Date): string {
+  return instant.toISOString().slice(0, 13).replace('T', ' ');
 }
 
 /** The statement of the spans read from the readings alone. */
