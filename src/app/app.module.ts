@@ -27,6 +27,7 @@ import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
+import { CompareChooserComponent } from '../pages/trend-graph/compare-chooser.component';
 import { ForwardingPage } from '../pages/forwarding/forwarding.page';
 import { HttpPoster } from '../platform/http/http-poster';
 import { MqttConnector } from '../platform/mqtt/mqtt-connector';
@@ -153,6 +154,7 @@ function createForwardProvider(
     DataPanelPage,
     DpmorePopoverComponent,
     TrendGraphPage,
+    CompareChooserComponent,
     AboutPage,
     LicenseModalComponent,
     ForwardingPage,

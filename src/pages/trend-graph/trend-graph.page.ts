@@ -4,18 +4,20 @@ import {
   ElementRef,
   OnDestroy,
   OnInit,
+  computed,
   inject,
   input,
   signal,
   viewChild,
   viewChildren,
 } from '@angular/core';
+import { ModalController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { GraphSharingService } from '../../services/sharing/graph-sharing.service';
 import { exposeForTests } from '../../platform/test-hooks';
 import { GRAPH_BACKGROUNDS, graphBackgroundCss } from '../../components/graph/graph-backgrounds';
-import { GraphComponent } from '../../components/graph/graph.component';
+import { GraphComponent, GraphShowing } from '../../components/graph/graph.component';
 import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider } from '../../providers/ble/ble.provider';
@@ -23,7 +25,10 @@ import { SensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
+import { TimeWindow, dayWindow, isLongSpan, longSpanWindow } from '../../providers/dba/graph-windows';
 import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
+import { CompareChoice, CompareChooserComponent } from './compare-chooser.component';
+import { compareCandidates, sensorLabel } from './compare-sensors';
 
 /** One slide of the screen: a quantity and the catalogue key of its title. */
 export interface GraphSlide {
@@ -64,6 +69,12 @@ const SPANS: readonly { span: TimeSpan; caption: string }[] = [
   { span: '1year', caption: 'label.1year' },
 ];
 
+/** Another sensor drawn on a quantity's graph: its id and the name its legend gives it. */
+export interface ComparedSensor {
+  readonly id: string;
+  readonly label: string;
+}
+
 /** The trend graphs of one sensor. */
 @Component({
   selector: 'app-trend-graph',
@@ -79,6 +90,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly log = inject(APP_LOG);
   private readonly graphSharing = inject(GraphSharingService);
+  private readonly modals = inject(ModalController);
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -101,11 +113,29 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   readonly currentGraphIndex = signal(0);
   /** The current span. */
   readonly currentTimeSpan = signal<TimeSpan>('realtime');
+  /** On the 24-hour span, the day shown: 0 the last 24 hours, -1 yesterday (a local calendar day), -2 the day before. */
+  readonly dayOffset = signal(0);
+  /** Per quantity, the other sensors drawn on its graph, in the legend's order. */
+  readonly comparedSensors = signal<Readonly<Partial<Record<SensorType, readonly ComparedSensor[]>>>>({});
+  /** What the legend calls this screen's sensor: its name, else its serial, else its id. */
+  readonly sensorName = signal('');
 
   protected readonly spans = SPANS;
-  protected readonly slideViews = signal<readonly { slide: GraphSlide; background: string; label: string }[]>([]);
+  protected readonly slideViews = signal<readonly { slide: GraphSlide; label: string }[]>([]);
   /** The quantity of the current slide, which the chooser marks. */
   protected readonly currentType = signal<string>('');
+  /** The day the 24-hour span shows, in words: "Last 24 hours", "Yesterday, …" or the date. */
+  protected readonly dayCaption = computed(() => {
+    const offset = this.dayOffset();
+    if (offset === 0) return this.translate.instant('label.last24hours');
+    const date = dayWindow(offset, new Date()).from.toLocaleDateString(this.translate.getCurrentLang() ?? 'en', {
+      year: 'numeric',
+      month: 'short',
+      day: 'numeric',
+      weekday: 'short',
+    });
+    return offset === -1 ? this.translate.instant('label.yesterdayOn', { date }) : date;
+  });
 
   /** The graph of each slide, in slide order. */
   readonly graphs = viewChildren(GraphComponent);
@@ -118,6 +148,9 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly latestLoad: number[] = [];
   /** Per slide, whether its graph is zoomed (a drag then pans it instead of changing slide). */
   private readonly zoomed: boolean[] = [];
+  /** Per compared sensor, the sequence number of its last reading taken from the stream. */
+  private readonly comparedSequence = new Map<string, number | undefined>();
+  private stopImportWatch: (() => void) | undefined;
 
   ngOnInit(): void {
     this.kind = Number(this.deviceType()) as DeviceType;
@@ -127,11 +160,15 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     this.slideViews.set(
       this.slides.map((slide) => ({
         slide,
-        background: graphBackgroundCss(slide.type),
         label: QUANTITIES[slide.type].labelKey,
       })),
     );
     this.currentType.set(this.slides[this.initialSlide]?.type ?? '');
+    this.sensorName.set(sensorLabel(this.deviceId(), this.dba.getDeviceName(this.deviceId())));
+    // History imported meanwhile (the browser demo's): the graph shown takes it in.
+    this.stopImportWatch = this.dba.onHistoryImported(() => {
+      if (this.displayed && !this.destroyed) void this.updateGraph();
+    });
     // The benchmark times the graphs' own drawing through the open screen (browser build only).
     exposeForTests('uktTrendGraph', this);
     this.created = this.settings
@@ -155,6 +192,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     exposeForTests('uktTrendGraph', undefined);
+    this.stopImportWatch?.();
     this.subscription?.unsubscribe();
     this.subscription = undefined;
   }
@@ -203,22 +241,108 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     );
   }
 
-  /** Loads and shows the current slide's series for the current span. */
+  /**
+   * Loads and shows the current slide's series for the current span (on the 24-hour span, for
+   * the day chosen), with the series of the sensors compared on it; the graph shows that it is
+   * loading meanwhile.
+   */
   async updateGraph(): Promise<void> {
     const index = this.currentGraphIndex();
     const slide = this.slides[index];
     if (!slide) return;
     const load = (this.latestLoad[index] ?? 0) + 1;
     this.latestLoad[index] = load;
-    const points = await this.dba.getSensorGraphData(this.deviceId(), slide.type, this.currentTimeSpan());
+    const span = this.currentTimeSpan();
+    const offset = span === '24hours' ? this.dayOffset() : 0;
+    const now = new Date();
+    const day = offset < 0 ? dayWindow(offset, now) : undefined;
+    const window: TimeWindow | undefined = day ?? (isLongSpan(span) ? longSpanWindow(span, now) : undefined);
+    const compared = this.comparedSensors()[slide.type] ?? [];
+    this.graphs()[index]?.showLoading();
+    const read = (deviceId: string) =>
+      day
+        ? this.dba.getSensorDayGraphData(deviceId, slide.type, day)
+        : this.dba.getSensorGraphData(deviceId, slide.type, span);
+    const [points = [], ...others] = await Promise.all([
+      read(this.deviceId()),
+      ...compared.map((sensor) => read(sensor.id)),
+    ]);
     // A newer load of this slide has started meanwhile: its answer is the one to show.
     if (this.destroyed || this.latestLoad[index] !== load) return;
-    const shown =
-      slide.type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
-    this.graphs()[index]?.updateGraph(shown, this.currentTimeSpan());
+    const showing: GraphShowing = {
+      window: window && { from: window.from.getTime(), to: window.to.getTime() },
+      caption: day ? this.dayCaption() : undefined,
+      label: this.sensorName(),
+      compared: compared.map((sensor, i) => ({
+        id: sensor.id,
+        label: sensor.label,
+        points: this.inUnit(slide.type, others[i] ?? []),
+      })),
+    };
+    this.graphs()[index]?.updateGraph(this.inUnit(slide.type, points), span, showing);
   }
 
-  /** A new reading of this sensor: a live point on the current graph, in the realtime span only. */
+  /** The previous day on the 24-hour span. */
+  previousDay(): void {
+    this.dayOffset.update((offset) => offset - 1);
+    void this.updateGraph();
+  }
+
+  /** The next day on the 24-hour span; after yesterday, the last 24 hours again. */
+  nextDay(): void {
+    if (this.dayOffset() >= 0) return;
+    this.dayOffset.update((offset) => offset + 1);
+    void this.updateGraph();
+  }
+
+  /**
+   * The compare dialog for the current quantity: every other sensor the store knows whose kind
+   * reports it. The choice made there is drawn at once.
+   */
+  async openCompare(): Promise<void> {
+    const slide = this.slides[this.currentGraphIndex()];
+    if (!slide) return;
+    const latest = await this.dba.getLatestReadings();
+    const own = latest.find((reading) => reading.deviceId === this.deviceId());
+    this.sensorName.set(sensorLabel(this.deviceId(), this.dba.getDeviceName(this.deviceId()), own));
+    const candidates = compareCandidates(latest, slide.type, this.deviceId(), (id) => this.dba.getDeviceName(id));
+    const quantity = this.translate.instant(slide.title);
+    const modal = await this.modals.create({
+      component: CompareChooserComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.compareWith', { quantity }) },
+      componentProps: {
+        quantity,
+        candidates,
+        initial: (this.comparedSensors()[slide.type] ?? []).map((sensor) => sensor.id),
+      },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<CompareChoice>();
+    if (!data || this.destroyed) return;
+    const labels = new Map(candidates.map((candidate) => [candidate.id, candidate.label]));
+    this.compare(
+      slide.type,
+      data.chosen.map((id) => ({ id, label: labels.get(id) ?? id })),
+    );
+  }
+
+  /** Draws these sensors beside this screen's own on the graph of `type` (none: its own alone). */
+  compare(type: SensorType, sensors: readonly ComparedSensor[]): void {
+    this.comparedSensors.update((all) => ({ ...all, [type]: sensors }));
+    for (const sensor of sensors)
+      if (!this.comparedSequence.has(sensor.id)) this.comparedSequence.set(sensor.id, undefined);
+    if (this.slides[this.currentGraphIndex()]?.type === type) void this.updateGraph();
+  }
+
+  /** The background of a quantity's slide: its own gradient, or the neutral one while sensors are compared on it. */
+  protected slideBackground(type: SensorType): string {
+    return graphBackgroundCss(type, (this.comparedSensors()[type]?.length ?? 0) > 0);
+  }
+
+  /**
+   * A new reading of this sensor (or of one compared on the current graph): a live point on the
+   * current graph, in the realtime span only.
+   */
   newData(advertisingData: AdvertisingData): void {
     if (this.currentTimeSpan() !== 'realtime') return;
     const slide = this.slides[this.currentGraphIndex()];
@@ -230,7 +354,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
         : slide.type === 'temperature'
           ? this.dba.toFahrenheitIfNeed(this.temperatureUnit, value)
           : value;
-    this.graphs()[this.currentGraphIndex()]?.addData({ t: new Date(), y });
+    const lineId = advertisingData.id === this.deviceId() ? undefined : advertisingData.id;
+    this.graphs()[this.currentGraphIndex()]?.addData({ t: new Date(), y }, lineId);
   }
 
   /** Span button "Realtime". */
@@ -287,7 +412,14 @@ export class TrendGraphPage implements OnInit, OnDestroy {
 
   private selectSpan(span: TimeSpan): void {
     this.currentTimeSpan.set(span);
+    // "24 hours" is the last 24 hours, whichever day was shown before.
+    this.dayOffset.set(0);
     void this.updateGraph();
+  }
+
+  /** A series of a quantity in the unit shown: temperatures in degrees Fahrenheit when chosen. */
+  private inUnit(type: SensorType, points: GraphPoint[]): GraphPoint[] {
+    return type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
   }
 
   /** A temperature point in degrees Fahrenheit, its bucket's range too. */
@@ -306,9 +438,22 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   }
 
   private onRecord(record: AdvertisingData): void {
-    if (record.id !== this.deviceId()) return;
+    if (record.id !== this.deviceId()) {
+      this.onComparedRecord(record);
+      return;
+    }
     if (record.data.sequenceNumber === this.sequenceNumber) return;
     this.sequenceNumber = record.data.sequenceNumber;
+    this.newData(record);
+  }
+
+  /** A reading of another sensor: a live point when it is compared on the current graph and new. */
+  private onComparedRecord(record: AdvertisingData): void {
+    const type = this.slides[this.currentGraphIndex()]?.type;
+    const compared = type ? this.comparedSensors()[type] : undefined;
+    if (!compared?.some((sensor) => sensor.id === record.id)) return;
+    if (record.data.sequenceNumber === this.comparedSequence.get(record.id)) return;
+    this.comparedSequence.set(record.id, record.data.sequenceNumber);
     this.newData(record);
   }
 
