@@ -271,6 +271,22 @@ describe('trend graph history', () => {
     await settled(page);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'graph-history-compare.png') });
 
+    // Live on realtime: a new reading of the compared sensor goes to its own line.
+    const live = await thenDrawn(page, () => page.locator('ion-segment-button[data-span="realtime"]').click());
+    const before = live.lines[1]!.points.length;
+    await page.evaluate(
+      (id) =>
+        (
+          window as unknown as { uktSimulation: { measureNow(s: string, v: Record<string, number>): unknown } }
+        ).uktSimulation.measureNow(id, { temperature: 30.5 }),
+      HV,
+    );
+    await eventually(async () => (await drawn(page)).lines[1]!.points.length).toBe(before + 1);
+    const after = await drawn(page);
+    expect(after.lines[1]!.points.at(-1)!.y).toBe(30.5);
+    expect(after.lines[0]!.points).toHaveLength(live.lines[0]!.points.length);
+    await eventually(async () => (await drawn(page)).legend[1]!.values[0]).toBe('30.50');
+
     // Shown alone again when the choice is emptied.
     await presenting(page, 'ionModalDidPresent', () => page.locator('app-trend-graph .compare-button').click());
     await page.locator(`app-compare-chooser ion-checkbox[data-sensor="${HV}"]`).click();
