@@ -6,7 +6,7 @@ import type { SqlValue } from '../../platform/sql/sql-database';
 import { ADD_TO_HOUR, DbaProvider } from './dba.provider';
 import type { GraphPoint, HistoricalReading } from './dba-types';
 import { DeviceType } from './device-type';
-import { dayWindow, longSpanWindow } from './graph-windows';
+import { dayWindow, longSpanWindow, offsetStretches } from './graph-windows';
 
 // Local days and their buckets in a zone with daylight saving time: in 2030 Berlin goes from
 // UTC+1 to UTC+2 at 01:00 UTC on 31 March (a day of 23 hours) and back at 01:00 UTC on 27
@@ -147,6 +147,36 @@ describe('local windows', () => {
   ] as const)('begins %s at now %s from %s', (span, now, from) => {
     const window = longSpanWindow(span, new Date(now));
     expect([window.from.toISOString(), window.to.toISOString()]).toEqual([from, new Date(now).toISOString()]);
+  });
+
+  it.each([
+    [
+      'a year across both changes',
+      '2029-04-05T22:00:00Z',
+      '2030-04-05T10:30:00Z',
+      [
+        ['2029-10-28T01:00:00Z', 7200],
+        ['2030-03-31T01:00:00Z', 3600],
+        [null, 7200],
+      ],
+    ],
+    ['a winter month', '2030-01-01T00:00:00Z', '2030-01-31T00:00:00Z', [[null, 3600]]],
+    // The change at the window's last hour, and one just after it.
+    [
+      'up to the change',
+      '2030-03-30T00:00:00Z',
+      '2030-03-31T01:00:00Z',
+      [
+        ['2030-03-31T01:00:00Z', 3600],
+        [null, 7200],
+      ],
+    ],
+    ['up to the hour before it', '2030-03-30T00:00:00Z', '2030-03-31T00:59:59Z', [[null, 3600]]],
+  ] as const)('finds the UTC offsets of %s, each change at its hour', (_name, from, to, expected) => {
+    const stretches = offsetStretches(new Date(from), new Date(to));
+    expect(stretches).toEqual(
+      expected.map(([until, offset]) => ({ until: until === null ? null : Date.parse(until) / 1000, offset })),
+    );
   });
 
   it.each([

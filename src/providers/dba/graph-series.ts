@@ -2,7 +2,15 @@ import { AppLog } from '../../platform/log/app-log';
 import { SqlValue } from '../../platform/sql/sql-database';
 import { SensorType, isSensorType } from '../ble/sensor-reading';
 import { GraphPoint, TimeSpan } from './dba-types';
-import { LongSpan, TimeWindow, bucketStarts, isLongSpan, longSpanWindow } from './graph-windows';
+import {
+  LongSpan,
+  TimeWindow,
+  bucketSeconds,
+  bucketStart,
+  isLongSpan,
+  longSpanWindow,
+  offsetStretches,
+} from './graph-windows';
 import { StoreAccess } from './store-connection';
 
 /** The spans read from the readings (the 7-day one with the hourly table's help). */
@@ -123,15 +131,50 @@ export class GraphSeries {
   /**
    * A long span from the hourly table: each bucket's mean is the sum of its hours' sums over
    * the sum of their counts (an hour of many readings weighs more than one of few), its
-   * minimum and maximum those of its hours. An hour belongs to the bucket in which it begins;
-   * the window holds the hours begun from its first bucket's start up to now. A bucket whose
-   * hours hold no value gives a point without one; a bucket without hours gives none.
+   * minimum and maximum those of its hours. An hour belongs to the bucket in which it begins,
+   * counted in local wall-clock time (the offsets in force bound as values, so that a change of
+   * daylight saving time moves the hours after it); the window holds the hours begun from its
+   * start up to now. A bucket whose hours hold no value gives a point without one; a bucket
+   * without hours gives none. The database returns the buckets, not the hours.
    */
   private async longSeries(deviceId: string, field: SensorType, span: LongSpan): Promise<GraphPoint[]> {
     const window = longSpanWindow(span, new Date());
+    const stretches = offsetStretches(window.from, window.to);
+    const offset =
+      stretches.length === 1
+        ? '?'
+        : `CASE ${stretches
+            .slice(0, -1)
+            .map(() => 'WHEN e < ? THEN ?')
+            .join(' ')} ELSE ? END`;
+    const offsetParams = stretches.flatMap((stretch) =>
+      stretch.until === null ? [stretch.offset] : [stretch.until, stretch.offset],
+    );
+    const sql =
+      `SELECT (e + ${offset}) / ? AS bucket, total(s) AS sum, total(n) AS n, min(low) AS low, max(high) AS high` +
+      ` FROM (SELECT CAST(strftime('%s', hour || ':00:00') AS INTEGER) AS e, ${field}_sum AS s, ${field}_count AS n,` +
+      ` ${field}_min AS low, ${field}_max AS high FROM sensor_value_hour WHERE device_id = ? AND hour >= ? AND hour <= ?)` +
+      ' WHERE e >= ? AND e <= ? GROUP BY bucket ORDER BY bucket';
+    const params: SqlValue[] = [
+      ...offsetParams,
+      bucketSeconds(span),
+      deviceId,
+      utcHour(window.from),
+      utcHour(window.to),
+      Math.ceil(window.from.getTime() / 1000),
+      Math.floor(window.to.getTime() / 1000),
+    ];
     try {
-      const rows = await this.hours(deviceId, field, window.from, window.to);
-      return inBuckets(rows, bucketStarts(span, window), window.to.getTime());
+      const rows = await this.access.enqueue(() => this.access.withDb((db) => db.query(sql, params)));
+      return rows.map((row) => {
+        const count = Number(row['n'] ?? 0);
+        return {
+          t: bucketStart(span, Number(row['bucket'])),
+          y: count > 0 ? Number(row['sum']) / count : null,
+          min: numberOrNull(row['low']),
+          max: numberOrNull(row['high']),
+        };
+      });
     } catch (error) {
       this.log.error(`store: graph query of ${field} (${span}) for ${deviceId} failed`, error);
       return [];
@@ -172,46 +215,6 @@ interface HourRow {
 /** An hour as a point of its own. */
 function hourPoint(row: HourRow): GraphPoint {
   return { t: new Date(row.at), y: row.count > 0 ? row.sum / row.count : null, min: row.low, max: row.high };
-}
-
-/**
- * The hours (oldest first) gathered into the buckets that begin at `starts`, each bucket lasting
- * until the next start; hours before the first start or after `end` are left out.
- */
-function inBuckets(hours: readonly HourRow[], starts: readonly number[], end: number): GraphPoint[] {
-  const points: GraphPoint[] = [];
-  let bucket = -1;
-  let gathered: HourRow | undefined;
-  const close = () => {
-    if (gathered) points.push({ ...hourPoint(gathered), t: new Date(starts[bucket]!) });
-    gathered = undefined;
-  };
-  for (const hour of hours) {
-    if (starts.length === 0 || hour.at < starts[0]! || hour.at > end) continue;
-    while (bucket + 1 < starts.length && starts[bucket + 1]! <= hour.at) {
-      close();
-      bucket++;
-    }
-    gathered = gathered
-      ? {
-          at: gathered.at,
-          sum: gathered.sum + hour.sum,
-          count: gathered.count + hour.count,
-          low: lesser(gathered.low, hour.low),
-          high: greater(gathered.high, hour.high),
-        }
-      : { ...hour };
-  }
-  close();
-  return points;
-}
-
-function lesser(a: number | null, b: number | null): number | null {
-  return a === null ? b : b === null ? a : Math.min(a, b);
-}
-
-function greater(a: number | null, b: number | null): number | null {
-  return a === null ? b : b === null ? a : Math.max(a, b);
 }
 
 function numberOrNull(found: SqlValue | undefined): number | null {

@@ -43,25 +43,61 @@ export function longSpanWindow(span: LongSpan, now: Date): TimeWindow {
   return { from: from.toDate(), to: now };
 }
 
+/** A stretch of constant UTC offset: up to (excluded) `until` in epoch seconds, or to the end when null. */
+export interface OffsetStretch {
+  readonly until: number | null;
+  /** Local time minus UTC, seconds. */
+  readonly offset: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The UTC offset in force at an instant, seconds. */
+function offsetAt(ms: number): number {
+  return -new Date(ms).getTimezoneOffset() * 60;
+}
+
 /**
- * The starts of a long span's buckets within its window, in time order, as instants: the local
- * wall-clock hours 0, 6, 12 and 18 (or midnight alone) of each day. A bucket lasts until the
- * next start, so across a change of daylight saving time it holds an hour more or less; a
- * wall-clock hour a change skips begins its bucket at the hour after.
+ * The UTC offsets in force at the whole UTC hours from `from` to `to`, as stretches in time
+ * order: one where no change of daylight saving time falls within, more where one does, each
+ * change at the first whole hour that has the new offset.
  */
-export function bucketStarts(span: LongSpan, window: TimeWindow): number[] {
-  const { bucketHours } = LONG_SPANS[span];
-  const end = window.to.getTime();
-  const starts: number[] = [];
-  // Each day from the first one's date, so a midnight that does not exist shifts only its own day.
-  for (let day = 0; ; day++) {
-    const midnight = dayjs(window.from).add(day, 'day').startOf('day');
-    for (let hour = 0; hour < 24; hour += bucketHours) {
-      const start = midnight.hour(hour).valueOf();
-      if (start > end) return starts;
-      if (start >= window.from.getTime() && start > (starts[starts.length - 1] ?? -Infinity)) starts.push(start);
+export function offsetStretches(from: Date, to: Date): OffsetStretch[] {
+  const first = Math.floor(from.getTime() / HOUR_MS) * HOUR_MS;
+  const last = Math.floor(to.getTime() / HOUR_MS) * HOUR_MS;
+  const stretches: OffsetStretch[] = [];
+  let offset = offsetAt(first);
+  // A change is looked for day by day, then hour by hour within the day where one fell.
+  for (let day = first; day < last; day += 24 * HOUR_MS) {
+    const next = Math.min(day + 24 * HOUR_MS, last);
+    if (offsetAt(next) === offset) continue;
+    let low = day;
+    let high = next;
+    while (high - low > HOUR_MS) {
+      const middle = low + Math.floor((high - low) / HOUR_MS / 2) * HOUR_MS;
+      if (offsetAt(middle) === offset) low = middle;
+      else high = middle;
     }
+    stretches.push({ until: high / 1000, offset });
+    offset = offsetAt(high);
   }
+  stretches.push({ until: null, offset });
+  return stretches;
+}
+
+/** The seconds of a long span's bucket, counted in local wall-clock time. */
+export function bucketSeconds(span: LongSpan): number {
+  return LONG_SPANS[span].bucketHours * 3600;
+}
+
+/**
+ * The instant a bucket begins, from its number in local wall-clock time (its start in local
+ * seconds since 1970-01-01 00:00 divided by its length). A wall-clock hour that a change of
+ * daylight saving time skips begins its bucket at the hour after.
+ */
+export function bucketStart(span: LongSpan, bucket: number): Date {
+  const wall = new Date(bucket * bucketSeconds(span) * 1000);
+  return dayjs(new Date(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate(), wall.getUTCHours())).toDate();
 }
 
 /**
