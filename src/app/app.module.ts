@@ -58,6 +58,8 @@ import { AlertProvider } from '../providers/alerts/alert.provider';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
+import { ListeningStore } from '../providers/listening/listening-store';
+import { ListeningProvider } from '../providers/listening/listening.provider';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from '../demo/demo-history';
 import { GlobalErrorHandler } from '../shell/global-error-handler';
@@ -90,11 +92,20 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  listening: ListeningProvider,
 ) {
   const ble = new BleProvider(central, dba, platform, toaster, log);
   ble.addReadingObserver(alerts);
+  ble.addScanObserver(listening);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   return ble;
+}
+
+/** The periods not listened, with their tables in the readings' file. */
+function createListeningProvider(dba: DbaProvider, notices: NoticeService, log: AppLog) {
+  const listening = new ListeningProvider(new ListeningStore(dba), notices, log);
+  exposeForTests('uktListening', listening);
+  return listening;
 }
 
 /** The alerts, with their tables in the readings' file; they load once the store is open. */
@@ -201,10 +212,11 @@ function createForwardProvider(
         NoticeService,
       ],
     },
+    { provide: ListeningProvider, useFactory: createListeningProvider, deps: [DbaProvider, NoticeService, APP_LOG] },
     {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider],
+      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider, ListeningProvider],
     },
     {
       provide: ForwardProvider,
