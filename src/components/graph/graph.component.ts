@@ -401,8 +401,20 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   /** The whole series' time range, within which zoom and pan stay. */
   private zoomLimits(): { min: number; max: number; minRange: number } {
     const first = this.series[0]?.t.getTime() ?? 0;
-    const last = this.series[this.series.length - 1]?.t.getTime() ?? 0;
-    return { min: first, max: last, minRange: ZOOM_MIN_RANGE_MS[this.span] };
+    return { min: first, max: this.shownEnd() ?? 0, minRange: ZOOM_MIN_RANGE_MS[this.span] };
+  }
+
+  /**
+   * Where the time shown ends: at the last point, or at the end of a period not listened after it
+   * (in the current hour of a week, whose point stands at the hour's first reading); undefined
+   * without points.
+   */
+  private shownEnd(): number | undefined {
+    const last = this.series[this.series.length - 1]?.t.getTime();
+    if (last === undefined) return undefined;
+    let end = last;
+    for (const period of this.notListening) if (period.to > end) end = period.to;
+    return end;
   }
 
   private unzoom(): void {
@@ -460,6 +472,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const range = this.shownRange();
     if (axis?.type === 'time' && axis.time) {
       axis.time.minUnit = range ? tickUnitForRange(range.to - range.from) : smallestTickUnit(this.series);
+      // Every scale reads it (the typings give it to the linear ones only); the points widen it.
+      const end = this.shownEnd();
+      const last = this.series[this.series.length - 1]?.t.getTime();
+      (axis as { suggestedMax?: number }).suggestedMax =
+        end !== undefined && last !== undefined && end > last ? end : undefined;
     }
     const zoom = options.plugins?.zoom;
     if (zoom?.limits) zoom.limits['x'] = this.zoomLimits();

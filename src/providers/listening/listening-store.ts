@@ -70,9 +70,13 @@ export interface LastListened {
   readonly gapEnd?: number;
 }
 
-/** A UTC instant as the store writes its time stamps: "YYYY-MM-DD HH:MM:SS". */
+/**
+ * A UTC instant in the form of the store's time stamps, to the millisecond: "YYYY-MM-DD
+ * HH:MM:SS.SSS". It orders as text with the readings' stamps and the purge bound (to the second),
+ * and the ends of a period stand where the graph's live points stand.
+ */
 export function utcText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  return new Date(ms).toISOString().slice(0, 23).replace('T', ' ');
 }
 
 /** A stored UTC time stamp as an instant; undefined for anything else. */

@@ -61,6 +61,8 @@ async function startRun(opener: NodeSqlDatabaseOpener, at: number): Promise<Run>
     { now: () => clock.at },
   );
   await dba.initDb();
+  // The start's look at how the earlier run ended is done before the test goes on.
+  await listening.whenIdle();
   return {
     dba,
     store,
@@ -104,13 +106,14 @@ describe('periods not listened while running', () => {
   it('keeps the period from a stopped scan to the next start that listens, and says so once', async () => {
     const run = await startRun(new NodeSqlDatabaseOpener(), T0);
     tell(run, T0, 'scanListening');
-    tell(run, T0 + 2 * MINUTE + 5 * SECOND, 'scanStopped');
+    tell(run, T0 + 2 * MINUTE + 5 * SECOND + 250, 'scanStopped');
     tell(run, T0 + 37 * MINUTE + 40 * SECOND, 'scanListening');
     // Later starts (the ten-minute restart) end nothing and say nothing.
     tell(run, T0 + 47 * MINUTE, 'scanListening');
 
     expect(await run.rows()).toEqual([
-      { started_at: '2030-02-28 01:02:05', ended_at: '2030-02-28 01:37:40', reason: 'stopped' },
+      // To the millisecond, as the graph's live points stand.
+      { started_at: '2030-02-28 01:02:05.250', ended_at: '2030-02-28 01:37:40.000', reason: 'stopped' },
     ]);
     expect(run.notices).toEqual([
       {
@@ -122,7 +125,7 @@ describe('periods not listened while running', () => {
       },
     ]);
     expect(announced(run)).toEqual([
-      'listening: not listening from 2030-02-28T01:02:05.000Z to 2030-02-28T01:37:40.000Z (stopped)',
+      'listening: not listening from 2030-02-28T01:02:05.250Z to 2030-02-28T01:37:40.000Z (stopped)',
     ]);
   });
 
@@ -134,7 +137,7 @@ describe('periods not listened while running', () => {
     tell(run, T0 + 40 * SECOND, 'scanListening');
 
     expect(await run.rows()).toEqual([
-      { started_at: '2030-02-28 01:00:00', ended_at: '2030-02-28 01:00:40', reason: 'scanFailed' },
+      { started_at: '2030-02-28 01:00:00.000', ended_at: '2030-02-28 01:00:40.000', reason: 'scanFailed' },
     ]);
     // Within one minute: the seconds tell the two ends apart.
     expect(run.notices.map((notice) => notice.params)).toEqual([{ from: '10:00:00', to: '10:00:40' }]);
@@ -148,7 +151,7 @@ describe('periods not listened while running', () => {
     tell(run, T0 + 3 * MINUTE, 'scanListening');
 
     expect(await run.rows()).toEqual([
-      { started_at: '2030-02-28 01:01:00', ended_at: '2030-02-28 01:03:00', reason: 'stopped' },
+      { started_at: '2030-02-28 01:01:00.000', ended_at: '2030-02-28 01:03:00.000', reason: 'stopped' },
     ]);
   });
 
@@ -212,16 +215,18 @@ describe('the app not running', () => {
 
   it.each([
     // The later of the mark (kept once a minute) and the newest reading begins the period.
-    ['the mark', 3, undefined, '2030-02-28 01:03:00'],
-    ['the newest reading, after the last mark', 3, 3 * MINUTE + 40 * SECOND, '2030-02-28 01:03:40'],
-    ['the last mark, after the newest reading', 3, 90 * SECOND, '2030-02-28 01:03:00'],
+    ['the mark', 3, undefined, '2030-02-28 01:03:00.000'],
+    ['the newest reading, after the last mark', 3, 3 * MINUTE + 40 * SECOND, '2030-02-28 01:03:40.000'],
+    ['the last mark, after the newest reading', 3, 90 * SECOND, '2030-02-28 01:03:00.000'],
   ])('counts from %s to the first start that listens', async (_, minutes, readingAfter, from) => {
     const opener = new NodeSqlDatabaseOpener();
     await firstRun(opener, minutes, readingAfter);
     const next = await startRun(opener, T0 + 2 * 60 * MINUTE);
     tell(next, T0 + 2 * 60 * MINUTE + 2 * SECOND, 'scanListening');
 
-    expect(await next.rows()).toEqual([{ started_at: from, ended_at: '2030-02-28 03:00:02', reason: 'notRunning' }]);
+    expect(await next.rows()).toEqual([
+      { started_at: from, ended_at: '2030-02-28 03:00:02.000', reason: 'notRunning' },
+    ]);
     expect(next.notices.map((notice) => notice.params?.['to'])).toEqual(['12:00']);
   });
 
@@ -238,8 +243,24 @@ describe('the app not running', () => {
     }
     await run.listening.whenIdle();
     const [mark] = await run.dba.withDatabase((db) => db.query('SELECT listened_at FROM listening_mark'));
-    expect(mark).toEqual({ listened_at: '2030-02-28 01:01:00' });
+    expect(mark).toEqual({ listened_at: '2030-02-28 01:01:00.000' });
     run.listening.stop();
+  });
+
+  it('counts from the end of the last period when the run ended before its first mark', async () => {
+    const opener = new NodeSqlDatabaseOpener();
+    const first = await startRun(opener, T0);
+    tell(first, T0, 'scanStopped');
+    tell(first, T0 + 20 * SECOND, 'scanListening');
+    await first.listening.whenIdle();
+    first.listening.stop();
+
+    const next = await startRun(opener, T0 + 5 * MINUTE);
+    tell(next, T0 + 5 * MINUTE + SECOND, 'scanListening');
+    expect(await next.rows()).toEqual([
+      { started_at: '2030-02-28 01:00:00.000', ended_at: '2030-02-28 01:00:20.000', reason: 'stopped' },
+      { started_at: '2030-02-28 01:00:20.000', ended_at: '2030-02-28 01:05:01.000', reason: 'notRunning' },
+    ]);
   });
 
   it('goes on with the period an earlier run left going on when it ended, from that stop', async () => {
@@ -252,7 +273,7 @@ describe('the app not running', () => {
     const next = await startRun(opener, T0 + 60 * MINUTE);
     tell(next, T0 + 60 * MINUTE + 1 * SECOND, 'scanListening');
     expect(await next.rows()).toEqual([
-      { started_at: '2030-02-28 01:02:30', ended_at: '2030-02-28 02:00:01', reason: 'stopped' },
+      { started_at: '2030-02-28 01:02:30.000', ended_at: '2030-02-28 02:00:01.000', reason: 'stopped' },
     ]);
     expect(next.notices.map((notice) => notice.params)).toEqual([{ from: '10:02', to: '11:00' }]);
   });
@@ -282,7 +303,7 @@ describe('the app not running', () => {
 });
 
 describe('the periods in the store', () => {
-  const iso = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  const iso = (ms: number) => new Date(ms).toISOString().slice(0, 23).replace('T', ' ');
 
   it('are purged with the hours, by the bound the store purges by, leaving the one going on', async () => {
     const opener = new NodeSqlDatabaseOpener();
@@ -315,12 +336,12 @@ describe('the periods in the store', () => {
     run.dba.resetData('AA:00:00:00:00:01');
     expect(await run.rows()).toHaveLength(2);
     run.dba.resetData();
-    expect(await run.rows()).toEqual([{ started_at: '2030-02-28 01:02:00', ended_at: null, reason: 'scanFailed' }]);
+    expect(await run.rows()).toEqual([{ started_at: '2030-02-28 01:02:00.000', ended_at: null, reason: 'scanFailed' }]);
 
     // The period going on still ends when listening resumes.
     tell(run, T0 + 3 * MINUTE, 'scanListening');
     expect(await run.rows()).toEqual([
-      { started_at: '2030-02-28 01:02:00', ended_at: '2030-02-28 01:03:00', reason: 'scanFailed' },
+      { started_at: '2030-02-28 01:02:00.000', ended_at: '2030-02-28 01:03:00.000', reason: 'scanFailed' },
     ]);
     run.listening.stop();
   });
@@ -332,7 +353,7 @@ describe('the periods in the store', () => {
     tell(run, T0 + MINUTE, 'scanListening');
 
     expect(await run.rows()).toEqual([
-      { started_at: '2030-02-28 01:00:00', ended_at: '2030-02-28 01:01:00', reason: 'stopped' },
+      { started_at: '2030-02-28 01:00:00.000', ended_at: '2030-02-28 01:01:00.000', reason: 'stopped' },
     ]);
     expect(open).toHaveBeenCalledOnce();
     expect(run.notices).toHaveLength(1);

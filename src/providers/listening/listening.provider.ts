@@ -39,9 +39,9 @@ interface CurrentPeriod {
 /**
  * Keeps the periods when the app was not listening. The scanner tells it when its scan stops,
  * fails and listens again; the app not running is found at start, from the signs of when it last
- * listened: a period an earlier run left going on, or else the later of the mark it keeps once a
- * minute while listening and the newest reading. Without a mark (the first run) nothing is
- * claimed. Each period ends at the next scan that listens; when it ends it is stored and the
+ * listened: a period an earlier run left going on, or else the latest of the mark it keeps once a
+ * minute while listening, the end of the last period and the newest reading. Without a mark or a
+ * period's end (the first run) nothing is claimed. Each period ends at the next scan that listens; when it ends it is stored and the
  * notice "Not listening from … to …" says so once, and the log too.
  *
  * The start of a period the app was not running may lie up to a minute early: the app may have
@@ -158,9 +158,10 @@ export class ListeningProvider implements ScanStateObserver {
         return;
       }
       const last = await this.store.lastListened(this.runStart);
-      // Without a mark the app has not kept one yet: whether it listened is unknown.
-      if (last.mark === undefined) return;
-      const from = Math.max(last.mark, last.reading ?? -Infinity, last.gapEnd ?? -Infinity);
+      // Readings alone may come from a version that kept no signs: whether it listened until
+      // its newest reading, or long after, is unknown.
+      if (last.mark === undefined && last.gapEnd === undefined) return;
+      const from = Math.max(last.mark ?? -Infinity, last.reading ?? -Infinity, last.gapEnd ?? -Infinity);
       if (!(from < this.runStart)) return;
       const id = await this.storeStart(from, 'notRunning');
       this.current = { from, reason: 'notRunning', id };
