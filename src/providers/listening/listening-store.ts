@@ -28,7 +28,10 @@ export const LISTENING_TABLES: StoreTables = {
       sql: 'CREATE TABLE IF NOT EXISTS listening_mark (id INTEGER PRIMARY KEY CHECK (id = 1), listened_at TEXT NOT NULL)',
     },
   ],
-  purge: (bound: string): SqlStatement[] => [{ sql: 'DELETE FROM listening_gap WHERE ended_at < ?', params: [bound] }],
+  // As the hours go: those before the bound's hour, which stays.
+  purge: (bound: string): SqlStatement[] => [
+    { sql: "DELETE FROM listening_gap WHERE ended_at < strftime('%Y-%m-%d %H:00:00', ?)", params: [bound] },
+  ],
   // A period going on now is not history: it stays, so that it is closed when listening resumes.
   reset: (deviceId?: string): SqlStatement[] =>
     deviceId === undefined ? [{ sql: 'DELETE FROM listening_gap WHERE ended_at IS NOT NULL' }] : [],

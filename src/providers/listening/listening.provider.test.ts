@@ -5,7 +5,7 @@ import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import type { SqlRow } from '../../platform/sql/sql-database';
 import { DbaProvider } from '../dba/dba.provider';
 import { Notice, NoticeService } from '../notice/notice.service';
-import { ListeningStore } from './listening-store';
+import { LISTENING_TABLES, ListeningStore } from './listening-store';
 import { ListeningProvider, NOT_LISTENING_NOTICE } from './listening.provider';
 
 /** 2030-02-28 10:00:00 in Tokyo. */
@@ -324,6 +324,22 @@ describe('the periods in the store', () => {
       { started_at: iso(now - 9 * day), ended_at: null, reason: 'scanFailed' },
     ]);
     next.listening.stop();
+  });
+
+  it('follow the bound they are handed, as the hours do: those ending before its hour go', async () => {
+    const run = await startRun(new NodeSqlDatabaseOpener(), T0);
+    const ends = ['2030-03-01 11:59:59.999', '2030-03-01 12:00:00.000', '2030-03-01 12:40:00.000'];
+    for (const [i, end] of ends.entries()) {
+      await run.dba.withDatabase((db) =>
+        db.execute("INSERT INTO listening_gap (started_at, ended_at, reason) VALUES (?, ?, 'stopped')", [
+          `2030-03-01 1${i}:00:00.000`,
+          end,
+        ]),
+      );
+    }
+    await run.dba.withDatabase((db) => db.transaction(LISTENING_TABLES.purge('2030-03-01 12:34:56')));
+    expect((await run.rows()).map((row) => row['ended_at'])).toEqual(ends.slice(1));
+    run.listening.stop();
   });
 
   it('go with a reset of all readings, not with a sensor reset, and the one going on stays', async () => {
