@@ -243,6 +243,29 @@ describe.each(['en-US', 'ja-JP'])('the week graph in %s', (locale) => {
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(SCREENSHOT_DIR, `listening-gaps-${locale}-${scheme}.png`) });
     }
+
+    // Many periods: the text alternative counts them and names the latest.
+    await page.evaluate((hour) => {
+      const screen = (
+        window as unknown as {
+          uktTrendGraph: {
+            graphs(): { showNotListening(periods: { from: number; to: number }[]): void }[];
+            currentGraphIndex(): number;
+          };
+        }
+      ).uktTrendGraph;
+      const periods = [100, 90, 80, 70, 20].map((back) => ({
+        from: Date.now() - back * hour,
+        to: Date.now() - (back - 1) * hour,
+      }));
+      screen.graphs()[screen.currentGraphIndex()]!.showNotListening(periods);
+    }, HOUR);
+    await eventually(async () => (await drawn(page)).label).toMatch(
+      locale === 'en-US'
+        ? /Not listening in 5 periods, the latest \d+-\d+ \d+:\d\d – \d+-\d+ \d+:\d\d$/
+        : /受信していない期間：5回、最後は\d+-\d+ \d+:\d\d – \d+-\d+ \d+:\d\d$/,
+    );
+    expect((await drawn(page)).bands).toHaveLength(5);
     await page.close();
   });
 });

@@ -253,6 +253,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.graphShownRange': '{{span}}, zoomed to {{range}}',
   'label.notListening': 'Not listening',
   'label.graphNotListening': 'Not listening: {{ranges}}',
+  'label.graphNotListeningMany': 'Not listening in {{count}} periods, the latest {{range}}',
   'title.forwarding': "Forwarding",
   'title.mqttBroker': "MQTT broker",
   'title.httpEndpoint': "HTTP endpoint",
@@ -372,10 +373,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 297 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 298 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(297);
+    expect(enKeys.size).toBe(298);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -45,6 +45,8 @@ import {
 } from './graph-stats';
 
 const TOOLTIP_TITLE_FORMAT = 'YYYY-MM-DD HH:mm';
+/** The text alternative names this many periods not listened; more are counted, the latest named. */
+const LISTED_PERIODS = 3;
 /** The dot of a reading with a gap on both sides, on a line drawn without dots. */
 const LONE_POINT_RADIUS = 2;
 
@@ -360,6 +362,10 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const range = this.shownRange() ?? { from: first, to: last };
     const shown = this.notListening.filter((period) => period.to >= range.from && period.from <= range.to);
     if (shown.length === 0) return '';
+    if (shown.length > LISTED_PERIODS) {
+      const latest = this.rangeText(shown[shown.length - 1]!);
+      return '. ' + this.translate.instant('label.graphNotListeningMany', { count: shown.length, range: latest });
+    }
     const ranges = shown.map((period) => this.rangeText(period)).join(', ');
     return '. ' + this.translate.instant('label.graphNotListening', { ranges });
   }
