@@ -481,8 +481,10 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       // Every scale reads it (the typings give it to the linear ones only); the points widen it.
       const end = this.shownEnd();
       const last = this.series[this.series.length - 1]?.t.getTime();
-      (axis as { suggestedMax?: number }).suggestedMax =
-        end !== undefined && last !== undefined && end > last ? end : undefined;
+      const suggestedMax = end !== undefined && last !== undefined && end > last ? end : undefined;
+      // Written only when it changes: each write makes the chart resolve the axis' options anew.
+      const scaleOptions = axis as { suggestedMax?: number };
+      if (scaleOptions.suggestedMax !== suggestedMax) scaleOptions.suggestedMax = suggestedMax;
     }
     const zoom = options.plugins?.zoom;
     if (zoom?.limits) zoom.limits['x'] = this.zoomLimits();
