@@ -270,7 +270,7 @@ describe('start-up', () => {
   });
 
   it('purges once an hour while running, so that 30 days without restart keep eight days and an hour', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
     vi.setSystemTime(new Date('2026-06-01T00:00:00Z'));
     const s = await started();
     for (let hour = 0; hour < 30 * 24; hour++) {
@@ -1432,6 +1432,103 @@ describe('latest readings', () => {
     const steps = plan.map((row) => String(row['detail']));
     expect(steps.some((step) => step.includes('sv_idx_sensed_at'))).toBe(true);
     expect(steps.filter((step) => /^SCAN (s|sensor_value)\b/.test(step))).toEqual([]);
+  });
+});
+
+describe('a clock set ahead', () => {
+  const TIMERS = ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] as const;
+
+  /** 30 readings of two sensors, every five hours up to 2026-12-24 10:00:00, DEVICE first, temperature 0 to 29. */
+  async function realReadings(db: SqlDatabase): Promise<void> {
+    for (let n = 0; n < 30; n++) {
+      const at = new Date(Date.parse('2026-12-24T10:00:00Z') - (29 - n) * 5 * 3_600_000);
+      await insertAt(db, at.toISOString().slice(0, 19).replace('T', ' '), n % 2 === 0 ? DEVICE : OTHER, {
+        temperature: n,
+      });
+    }
+  }
+
+  const temperatures = async (s: Setup) => (await rows(s)).map((r) => r['temperature']);
+  const latest = async (s: Setup) =>
+    (await s.store.getLatestReadings()).map((r) => [r.deviceId, r.sensedAt.toISOString(), r.reading.temperature]);
+  const aheadLines = (s: Setup) => s.log.messages().filter((m) => m.includes(' ahead of '));
+  const REAL = [...Array(30).keys()];
+
+  it('keeps every real reading through hourly purges while the clock is a year ahead, and after it is set right', async () => {
+    vi.useFakeTimers({ toFake: [...TIMERS] });
+    vi.setSystemTime(new Date('2026-12-24T10:00:00Z'));
+    const s = await started();
+    await realReadings(s.db());
+
+    // The clock jumps a year ahead: live readings are stamped a year ahead, and two hourly purges run.
+    vi.setSystemTime(new Date('2027-12-24T10:00:00Z'));
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 100, temperature: 100 });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await s.store.recordData(OTHER, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 101, temperature: 101 });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 102, temperature: 102 });
+    expect(await temperatures(s)).toEqual([...REAL, 100, 101, 102]);
+    // While the clock is ahead, the readings stamped ahead are the newest ones there are.
+    expect(await latest(s)).toEqual([
+      [OTHER, '2027-12-24T11:00:00.000Z', 101],
+      [DEVICE, '2027-12-24T12:00:00.000Z', 102],
+    ]);
+
+    // The clock is set right, two hours after the jump; the next hourly purge runs.
+    vi.setSystemTime(new Date('2026-12-24T12:00:05Z'));
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(await temperatures(s)).toEqual([...REAL, 100, 101, 102]);
+    expect(await latest(s)).toEqual([
+      [DEVICE, '2026-12-24T05:00:00.000Z', 28],
+      [OTHER, '2026-12-24T10:00:00.000Z', 29],
+    ]);
+    // A reading recorded now is its sensor's latest, though a later hour holds the readings stamped ahead.
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 103, temperature: 103 });
+    expect(await latest(s)).toEqual([
+      [OTHER, '2026-12-24T10:00:00.000Z', 29],
+      [DEVICE, '2026-12-24T13:00:05.000Z', 103],
+    ]);
+    expect(aheadLines(s)).toEqual([
+      'store: the clock is 365.0 days ahead of the time elapsed while running; the purge takes 2026-12-24 11:00:00' +
+        ' as now and leaves 1 reading stamped after it (up to 2027-12-24 10:00:00) out of its bound',
+      'store: the clock is 365.0 days ahead of the time elapsed while running; the purge takes 2026-12-24 12:00:00' +
+        ' as now and leaves 2 readings stamped after it (up to 2027-12-24 11:00:00) out of its bound',
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-24 12:00:00) left out of the purge bound',
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-24 12:00:00) left out of the latest readings',
+    ]);
+  });
+
+  it('leaves readings stamped ahead of the clock out of the start-up purge bound and the latest readings', async () => {
+    const first = await started();
+    await realReadings(first.db());
+    await insertAt(first.db(), '2027-12-24 10:00:00', DEVICE, { temperature: 100 });
+    await insertAt(first.db(), '2027-12-24 11:00:00', OTHER, { temperature: 101 });
+    await insertAt(first.db(), '2027-12-26 10:00:00', DEVICE, { temperature: 102 });
+    await first.db().close();
+
+    freezeAt('2026-12-24T12:00:00Z');
+    const second = setup(first.opener);
+    await second.store.initDb();
+    expect(await temperatures(second)).toEqual([...REAL, 100, 101, 102]);
+    expect(await latest(second)).toEqual([
+      [DEVICE, '2026-12-24T05:00:00.000Z', 28],
+      [OTHER, '2026-12-24T10:00:00.000Z', 29],
+    ]);
+    expect(aheadLines(second)).toEqual([
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-26 10:00:00) left out of the purge bound',
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-26 10:00:00) left out of the latest readings',
+    ]);
+  });
+
+  it.each([
+    ['4 min 59 s ahead counts', '2026-12-24 12:04:59', '2026-12-24T12:04:59.000Z'],
+    ['5 min 1 s ahead does not', '2026-12-24 12:05:01', '2026-12-24T11:30:00.000Z'],
+  ])('takes a reading stamped ahead of the clock as the latest only within five minutes: %s', async (_, at, taken) => {
+    const s = await started();
+    await insertAt(s.db(), '2026-12-24 11:30:00', DEVICE, { temperature: 1 });
+    await insertAt(s.db(), at, DEVICE, { temperature: 2 });
+    freezeAt('2026-12-24T12:00:00Z');
+    expect((await s.store.getLatestReadings(DEVICE)).map((r) => r.sensedAt.toISOString())).toEqual([taken]);
   });
 });
 
