@@ -1,4 +1,5 @@
 import type { SensorReading, SensorType } from '../ble/sensor-reading';
+import type { NoticeParam } from '../notice/notice.service';
 import type { DeviceType } from './device-type';
 
 /** A time span of the trend graphs. */
@@ -60,3 +61,9 @@ export interface HistoricalReading {
   reading: SensorReading;
   sensedAt: Date;
 }
+
+/**
+ * How a name save ended: stored, and cached with it; or not stored, the name before kept in the
+ * cache and the table alike, with the reason as a catalogue text.
+ */
+export type NameSaveOutcome = { saved: true } | { saved: false; reason: NoticeParam };

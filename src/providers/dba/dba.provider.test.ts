@@ -644,13 +644,18 @@ describe('recording', () => {
     expect(s.store.getDeviceName(DEVICE)).toBe('Still works');
   });
 
-  it('keeps the previous cached name when the name write fails', async () => {
+  it('keeps the previous cached name when the name write fails, and says so to the caller', async () => {
     const s = await started();
     s.store.saveDeviceName(DEVICE, 'Before');
     await s.store.whenIdle();
     await s.db().execute('DROP TABLE device_name');
-    s.store.saveDeviceName(DEVICE, 'After');
-    await s.store.whenIdle();
+    expect(await s.store.saveDeviceName(DEVICE, 'After')).toEqual({
+      saved: false,
+      reason: {
+        key: 'message.databaseError',
+        params: { detail: 'SQLITE_ERROR: sqlite3 result code 1: no such table: device_name' },
+      },
+    });
     expect(s.store.getDeviceName(DEVICE)).toBe('Before');
     expect(s.log.messages().some((m) => m.includes('could not save the name'))).toBe(true);
   });
@@ -733,6 +738,41 @@ describe('write failures', () => {
     expect(s.notices.get('store')).toBeUndefined();
     expect(s.log.messages().at(-1)).toBe('store: writes succeed again; 5 readings were not saved');
     expect((await rows(s)).slice(stored).map((r) => r['sequenceNumber'])).toEqual([9]);
+  });
+
+  it('refuses a rename on a full storage as such, the old name staying in the cache and the file alike', async () => {
+    const s = await started();
+    const renamed: string[] = [];
+    s.store.onRenamed((id) => renamed.push(id));
+    expect(await s.store.saveDeviceName(DEVICE, 'Before')).toEqual({ saved: true });
+    const raw = s.db().raw;
+    const [{ page_count: pages }] = raw.query('PRAGMA page_count');
+    raw.execute(`PRAGMA max_page_count = ${pages}`);
+    // Fills the names' pages, so that a longer name needs a page the file may not have.
+    expect(() => {
+      for (let n = 0; n < 10_000; n++) {
+        raw.transaction([
+          { sql: 'INSERT INTO device_name VALUES (?, ?)', params: [`F0:${String(n).padStart(8, '0')}`, 'Filler'] },
+        ]);
+      }
+    }).toThrow(/database or disk is full/);
+    const stored = () => s.db().query('SELECT name FROM device_name WHERE device_id = ?', [DEVICE]);
+
+    expect(await s.store.saveDeviceName(DEVICE, 'Kitchen by the door')).toEqual({
+      saved: false,
+      reason: { key: 'message.storageFull' },
+    });
+    expect(s.store.getDeviceName(DEVICE)).toBe('Before');
+    expect(await stored()).toEqual([{ name: 'Before' }]);
+    expect(renamed).toEqual([DEVICE]);
+    expect(s.log.messages().at(-1)).toBe(`store: could not save the name of ${DEVICE}`);
+
+    // With room again, the same rename is stored and cached alike.
+    raw.execute('PRAGMA max_page_count = 1000000');
+    expect(await s.store.saveDeviceName(DEVICE, 'Kitchen by the door')).toEqual({ saved: true });
+    expect(s.store.getDeviceName(DEVICE)).toBe('Kitchen by the door');
+    expect(await stored()).toEqual([{ name: 'Kitchen by the door' }]);
+    expect(renamed).toEqual([DEVICE, DEVICE]);
   });
 
   it('opens a lost connection again and writes the queued readings in order, none lost', async () => {
