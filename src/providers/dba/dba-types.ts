@@ -1,5 +1,4 @@
 import type { SensorReading, SensorType } from '../ble/sensor-reading';
-import type { NoticeParam } from '../notice/notice.service';
 import type { DeviceType } from './device-type';
 
 /** A time span of the trend graphs. */
@@ -62,8 +61,14 @@ export interface HistoricalReading {
   sensedAt: Date;
 }
 
+/** Why a name was not saved: a catalogue text with its values. */
+export interface NameSaveFailure {
+  key: string;
+  params?: Readonly<Record<string, string | number>>;
+}
+
 /**
  * How a name save ended: stored, and cached with it; or not stored, the name before kept in the
- * cache and the table alike, with the reason as a catalogue text.
+ * cache and the table alike, with the reason.
  */
-export type NameSaveOutcome = { saved: true } | { saved: false; reason: NoticeParam };
+export type NameSaveOutcome = { saved: true } | { saved: false; reason: NameSaveFailure };

@@ -30,7 +30,7 @@ export { DeviceType } from './device-type';
 export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
-export type { HistoricalReading, NameSaveOutcome } from './dba-types';
+export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
 export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
