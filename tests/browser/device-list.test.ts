@@ -394,6 +394,9 @@ describe('device list', () => {
     expect(await page.evaluate((id) => (window as unknown as TestWindow).uktStore.getDeviceName(id), id)).toBe(
       'Kitchen by the door',
     );
+    // A name stored with no dialog waiting for it (one closed while the store was writing) reaches the row too.
+    await page.evaluate((id) => (window as unknown as TestWindow).uktStore.saveDeviceName(id, 'Porch'), id);
+    await eventually(async () => (await rows(page))[0]?.second).toBe('Porch');
     await page.close();
   });
 
