@@ -1529,10 +1529,12 @@ describe('a clock set ahead', () => {
       [DEVICE, '2026-12-24T13:00:05.000Z', 103],
     ]);
     expect(aheadLines(s)).toEqual([
-      'store: the clock is 365.0 days ahead of the time elapsed while running; the purge takes 2026-12-24 11:00:00' +
-        ' as now and leaves 1 reading stamped after it (up to 2027-12-24 10:00:00) out of its bound',
-      'store: the clock is 365.0 days ahead of the time elapsed while running; the purge takes 2026-12-24 12:00:00' +
-        ' as now and leaves 2 readings stamped after it (up to 2027-12-24 11:00:00) out of its bound',
+      'store: the clock is 365.0 days ahead of the time elapsed while running, and no reading was stamped in' +
+        ' between; the purge takes 2026-12-24 11:00:00 as now and leaves 1 reading stamped after it' +
+        ' (up to 2027-12-24 10:00:00) out of its bound',
+      'store: the clock is 365.0 days ahead of the time elapsed while running, and no reading was stamped in' +
+        ' between; the purge takes 2026-12-24 12:00:00 as now and leaves 2 readings stamped after it' +
+        ' (up to 2027-12-24 11:00:00) out of its bound',
       'store: 3 readings stamped ahead of the clock (up to 2027-12-24 12:00:00) left out of the purge bound',
       'store: 3 readings stamped ahead of the clock (up to 2027-12-24 12:00:00) left out of the latest readings',
     ]);
@@ -1558,6 +1560,41 @@ describe('a clock set ahead', () => {
       'store: 3 readings stamped ahead of the clock (up to 2027-12-26 10:00:00) left out of the purge bound',
       'store: 3 readings stamped ahead of the clock (up to 2027-12-26 10:00:00) left out of the latest readings',
     ]);
+  });
+
+  // A device asleep: the clock goes on, the monotonic clock (and so the hourly timer) does not.
+  // Readings stamped while it slept show the time passed; without any, it looks like a clock set ahead.
+  it.each([
+    ['takes the clock once readings were stamped while the device slept', true, [3, 101, 102, 103, 104, 105, 106], []],
+    [
+      'keeps to the elapsed time when nothing was stamped while the device slept',
+      false,
+      [2, 3],
+      [
+        'store: the clock is 6.0 h ahead of the time elapsed while running, and no reading was stamped in between;' +
+          ' the purge takes 2026-12-24 11:00:00 as now',
+      ],
+    ],
+  ])('%s', async (_, recording, kept, logged) => {
+    vi.useFakeTimers({ toFake: [...TIMERS] });
+    vi.setSystemTime(new Date('2026-12-24T10:00:00Z'));
+    const s = await started();
+    await insertAt(s.db(), '2026-12-16 03:00:00', DEVICE, { temperature: 1 });
+    await insertAt(s.db(), '2026-12-16 12:00:00', DEVICE, { temperature: 2 });
+    await insertAt(s.db(), '2026-12-24 09:00:00', DEVICE, { temperature: 3 });
+    // Six hours asleep, a reading an hour when recording; then an hour awake and the hourly purge.
+    for (let hour = 1; hour <= 6; hour++) {
+      vi.setSystemTime(new Date(Date.parse('2026-12-24T10:00:00Z') + hour * 3_600_000));
+      if (recording) {
+        await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, {
+          sequenceNumber: hour,
+          temperature: 100 + hour,
+        });
+      }
+    }
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(await temperatures(s)).toEqual(kept);
+    expect(aheadLines(s)).toEqual(logged);
   });
 
   it.each([

@@ -19,6 +19,8 @@ export const PURGE_BOUND =
   ` WHERE sensed_at <= datetime(?, '${AHEAD_TOLERANCE}')), ?)), '-8 days') AS bound,` +
   ` (SELECT count(*) FROM sensor_value WHERE sensed_at > datetime(?, '${AHEAD_TOLERANCE}')) AS ahead,` +
   ' (SELECT max(sensed_at) FROM sensor_value) AS newest';
+/** Whether a reading is stamped in a span, its start excluded: the clock passed through it while recording. */
+const RECORDED_WITHIN = 'SELECT EXISTS (SELECT 1 FROM sensor_value WHERE sensed_at > ? AND sensed_at <= ?) AS recorded';
 const PURGE = 'DELETE FROM sensor_value WHERE sensed_at < ?';
 const FILE_PAGES = 'SELECT * FROM pragma_page_count(), pragma_freelist_count()';
 const VACUUM = 'VACUUM';
@@ -70,7 +72,10 @@ export class StoreMaintenance {
   }
 
   private async purge(db: SqlDatabase): Promise<void> {
-    const kept = this.clock.read();
+    const kept = await this.clock.read(async (after, until) => {
+      const [{ recorded }] = await db.query(RECORDED_WITHIN, [toUtcText(new Date(after)), toUtcText(new Date(until))]);
+      return recorded === 1;
+    });
     const now = toUtcText(new Date(kept.now));
     const [{ bound, ahead, newest }] = await db.query(PURGE_BOUND, [now, now, now, now]);
     this.tellAhead(kept, now, Number(ahead), String(newest));
@@ -87,7 +92,8 @@ export class StoreMaintenance {
     let line: string | undefined;
     if (kept.clockAhead > AHEAD_TOLERANCE_MS) {
       line =
-        `store: the clock is ${aheadText(kept.clockAhead)} ahead of the time elapsed while running;` +
+        `store: the clock is ${aheadText(kept.clockAhead)} ahead of the time elapsed while running,` +
+        ' and no reading was stamped in between;' +
         ` the purge takes ${now} as now` +
         (ahead > 0 ? ` and leaves ${readingsText(ahead)} stamped after it (up to ${newest}) out of its bound` : '');
     } else if (ahead > 0) {
