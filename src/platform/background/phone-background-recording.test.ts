@@ -1,18 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BACKGROUND_RECORDING_KEY, BackgroundRecording } from '../../providers/background/background-recording';
+import { MemoryLog } from '../log/app-log';
+import { MemoryKeyValueStore } from '../settings/key-value-store';
 import {
   CapacitorBackgroundService,
   RECORDING_CHANNEL_ID,
   RECORDING_SMALL_ICON,
   STOP_BUTTON_ID,
-} from '../../platform/background/capacitor-background-service';
-import { ModelledForegroundServicePlugin } from '../../platform/background/foreground-service-plugin.fake';
-import { MemoryLog } from '../../platform/log/app-log';
-import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
-import { BACKGROUND_RECORDING_KEY, BackgroundRecording } from './background-recording';
+} from './capacitor-background-service';
+import { ModelledForegroundServicePlugin } from './foreground-service-plugin.fake';
 
-// The switch's logic over the phone's service on a stand-in that follows the plugin's Java code.
+// The switch "Keep recording in the background" driving the phone's service, over a stand-in
+// that behaves as the plugin's Java code does.
 
 type Catalogue = Record<string, Record<string, string>>;
 const catalogue = (lang: string) =>
