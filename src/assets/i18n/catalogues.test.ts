@@ -276,6 +276,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.forwardStopped': "stopped. {{reason}} Correct the settings and save to try again.",
   'message.mqttNotice': "Readings are not reaching the MQTT broker. {{reason}}",
   'message.httpNotice': "Readings are not reaching the HTTP endpoint. {{reason}}",
+  'message.mqttStoredRefused': "Forwarding to the MQTT broker is off: its stored settings are refused. {{reason}} Correct them under Forwarding and save.",
+  'message.httpStoredRefused': "Forwarding to the HTTP endpoint is off: its stored settings are refused. {{reason}} Correct them under Forwarding and save.",
   'message.forwardBadMqttUrl': "The broker address must start with ws:// or wss://.",
   'message.forwardBadClientId': "The client ID must not be empty.",
   'message.forwardBadTopicPrefix': "The topic prefix must not be empty, nor contain + or #.",
@@ -382,10 +384,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 307 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 309 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(307);
+    expect(enKeys.size).toBe(309);
   });
 
   it('holds exactly the English texts, key by key', () => {

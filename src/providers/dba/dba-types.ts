@@ -50,3 +50,13 @@ export interface StoredReading {
   /** The quantities that have a value. */
   values: Partial<Record<SensorType, number>>;
 }
+
+/** One reading with its own past time stamp. */
+export interface HistoricalReading {
+  deviceId: string;
+  rssi: number;
+  name?: string;
+  type: DeviceType;
+  reading: SensorReading;
+  sensedAt: Date;
+}
