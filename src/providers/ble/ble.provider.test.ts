@@ -545,8 +545,8 @@ describe('scanning', () => {
 
 describe('telling when it listens', () => {
   /** The scanner with an observer that writes down what it is told, in order. */
-  function observed(os: OperatingSystem = 'ios') {
-    const parts = setup(os);
+  function observed(os: OperatingSystem = 'ios', background?: BackgroundPolicy) {
+    const parts = setup(os, undefined, background);
     const told: string[] = [];
     parts.ble.addScanObserver({
       scanStopped: () => told.push('stopped'),
@@ -566,6 +566,22 @@ describe('telling when it listens', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(told).toEqual(['listening', 'stopped', 'listening', 'listening']);
+  });
+
+  it('with background recording on, tells of no stop at a pause, only of its Stop in the background', async () => {
+    const policy = new SwitchPolicy(true);
+    const { platform, told } = observed('android', policy);
+    platform.readyGate.resolve();
+    await settle();
+    platform.pause();
+    await settle();
+    // The scan starts anew with the background's filter: it listens on.
+    expect(told).toEqual(['listening', 'listening']);
+    policy.set(false);
+    await settle();
+    platform.resume();
+    await settle();
+    expect(told).toEqual(['listening', 'listening', 'stopped', 'listening']);
   });
 
   it('tells of each failure and of the start that works after them', async () => {
