@@ -1,4 +1,4 @@
-import { CacheFiles } from './files';
+import { CacheFileWriter, CacheFiles, WrittenFile } from './files';
 
 /**
  * A browser has no cache directory the app can write to: the file is kept in memory and its
@@ -14,5 +14,27 @@ export class BrowserCacheFiles implements CacheFiles {
     const url = URL.createObjectURL(content);
     this.urls.set(fileName, url);
     return url;
+  }
+
+  /**
+   * The pieces are kept as they come and joined into one Blob at the end. A piece that is a Blob
+   * (the database worker's pages) stays one: its bytes are the browser's to keep, never a string
+   * of the page's.
+   */
+  async open(fileName: string): Promise<CacheFileWriter> {
+    let parts: BlobPart[] = [];
+    return {
+      append: async (piece) => {
+        parts.push(piece);
+      },
+      finish: async (): Promise<WrittenFile> => {
+        const content = new Blob(parts, { type: 'text/csv' });
+        parts = [];
+        return { uri: await this.write(fileName, content), content };
+      },
+      discard: async () => {
+        parts = [];
+      },
+    };
   }
 }

@@ -4,7 +4,7 @@ import { ShareRequest, Sharing } from '../../platform/sharing/sharing';
 
 /** The ports a shared file passes through. */
 export interface FileShareDeps {
-  files: CacheFiles;
+  files: Pick<CacheFiles, 'write'>;
   sharing: Sharing;
   log: AppLog;
 }
