@@ -23,6 +23,11 @@ export class DeviceNames {
     return this.cache.get(deviceId);
   }
 
+  /** Every cached name as [device id, name]: the names as they are now, for an export that takes a while. */
+  entries(): [string, string][] {
+    return [...this.cache];
+  }
+
   /** Queues the storing of a device's name (undefined: no name); the cache follows once it is stored. */
   save(deviceId: string, name: string | undefined): void {
     void this.access

@@ -3,6 +3,8 @@ import { SqlDatabase } from '../../platform/sql/sql-database';
 import { AddedTables } from './added-tables';
 import { FORWARD_MARK_BODY } from './forward-marks';
 import { ensureHours, PURGE_HOURS } from './hourly-sums';
+import { StatisticsRetention } from './dba-types';
+import { statisticsBound } from './statistics-retention';
 import { StoreAccess } from './store-connection';
 
 /**
@@ -29,6 +31,8 @@ export class StoreMaintenance {
     private readonly access: StoreAccess,
     private readonly tables: AddedTables,
     private readonly log: AppLog,
+    /** How long the hourly statistics are kept: read at every pass, so that a new choice applies at the next. */
+    private readonly retention: () => Promise<StatisticsRetention | undefined>,
   ) {}
 
   /** Starts the hourly pass, once; each pass waits its turn in the store's queue. */
@@ -45,7 +49,7 @@ export class StoreMaintenance {
    * statement. A failure ends the pass and is logged: the next pass tries again. To be run in
    * its turn in the store's queue.
    */
-  async maintain(when: 'start-up' | 'hourly'): Promise<void> {
+  async maintain(when: 'start-up' | 'hourly' | 'retention change'): Promise<void> {
     try {
       if (when === 'start-up') {
         await this.access.withDb((db) => ensureHours(db));
@@ -59,14 +63,20 @@ export class StoreMaintenance {
     }
   }
 
+  /**
+   * The readings by the purge bound; the hourly statistics, and the added tables that follow
+   * them, by the bound of their retention, or not at all while it is unknown or for good.
+   */
   private async purge(db: SqlDatabase): Promise<void> {
     const [{ bound }] = await db.query(PURGE_BOUND);
     if (typeof bound !== 'string') return;
+    const retention = await this.retention();
+    const hoursBound = retention === undefined ? undefined : await statisticsBound(db, bound, retention);
     await db.transaction([
       { sql: PURGE, params: [bound] },
-      { sql: PURGE_HOURS, params: [bound] },
+      ...(hoursBound === undefined ? [] : [{ sql: PURGE_HOURS, params: [hoursBound] }]),
     ]);
-    await this.tables.purge(db, bound);
+    await this.tables.purge(db, bound, hoursBound);
   }
 
   /** VACUUM rewrites the whole file: only worth it once a real share of the file is free. */
