@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DbaProvider } from '../../src/providers/dba/dba.provider';
 import type { SensorField } from '../../src/simulation/sensor-field';
 import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { settled } from './screens';
 
 /** What the browser build hands to tests, and what these tests put on the page. */
 interface TestWindow {
@@ -510,6 +511,87 @@ describe('keep awake', () => {
   });
 });
 
+describe('background recording in the menu', () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await startSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  const en = catalogue('en');
+  const menuText = (page: Page) => page.locator('ion-popover .dlmore-menu').innerText();
+  const switchOn = (page: Page) =>
+    page.$eval('ion-popover ion-toggle.keep-recording', (toggle) => (toggle as HTMLIonToggleElement).checked);
+  const stored = (page: Page) => page.evaluate(() => localStorage.getItem('backgroundRecording'));
+  type ServiceWindow = {
+    uktBackgroundService: { notification?: { title: string }; refuseNextStart?: string; calls: string[] };
+  };
+
+  it('is not offered in a browser: neither the switch nor the line of an iPhone', async () => {
+    const page = await session.open('kinds=Qmx1');
+    await page.waitForSelector('.device-row');
+    await openMore(page);
+    await page.waitForSelector('ion-popover ion-toggle.keep-wake-up.hydrated');
+    await eventually(() => menuText(page)).toContain(en['title']!['keepWakeUp']);
+    expect(await page.locator('ion-popover .keep-recording, ion-popover .listens-only-open').count()).toBe(0);
+    expect(await menuText(page)).not.toContain(en['title']!['keepRecording']);
+    await page.close();
+  });
+
+  it('as on an Android phone: the switch starts the service and is kept; a refused start turns it back off with a notice', async () => {
+    const page = await session.open('kinds=Qmx1&background=android');
+    await page.waitForSelector('.device-row');
+    await page.evaluate(() => localStorage.removeItem('backgroundRecording'));
+    await openMore(page);
+    await page.waitForSelector('ion-popover ion-toggle.keep-recording.hydrated');
+    await eventually(() => menuText(page)).toContain(en['title']!['keepRecording']);
+    expect(await switchOn(page)).toBe(false);
+    await settled(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-background-en.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settled(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-background-en-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await page.click('ion-popover ion-toggle.keep-recording');
+    await page.waitForFunction(() => localStorage.getItem('backgroundRecording') === 'true');
+    expect(
+      await page.evaluate(() => (window as unknown as ServiceWindow).uktBackgroundService.notification?.title),
+    ).toBe(en['title']!['recordingInBackground']);
+    await page.click('ion-popover ion-toggle.keep-recording');
+    await page.waitForFunction(() => localStorage.getItem('backgroundRecording') === 'false');
+    expect(
+      await page.evaluate(() => (window as unknown as ServiceWindow).uktBackgroundService.notification),
+    ).toBeUndefined();
+
+    await page.evaluate(
+      () => ((window as unknown as ServiceWindow).uktBackgroundService.refuseNextStart = 'bluetooth'),
+    );
+    await page.click('ion-popover ion-toggle.keep-recording');
+    await eventually(() => page.locator('ion-toast').evaluate((e) => (e as HTMLIonToastElement).message)).toBe(
+      en['message']!['backgroundBluetoothRefused'],
+    );
+    await eventually(() => switchOn(page)).toBe(false);
+    expect(await stored(page)).toBe('false');
+    await page.close();
+  });
+
+  it('as on an iPhone: one line says that it listens only while the app is open', async () => {
+    const page = await session.open('kinds=Qmx1&background=ios');
+    await page.waitForSelector('.device-row');
+    await openMore(page);
+    await eventually(() => page.locator('ion-popover .listens-only-open').innerText()).toBe(
+      en['message']!['iphoneListensOnlyOpen'],
+    );
+    expect(await page.locator('ion-popover .keep-recording').count()).toBe(0);
+    await settled(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-iphone-en.png') });
+    await page.close();
+  });
+});
+
 describe('Japanese', () => {
   let session: BrowserSession;
   beforeAll(async () => {
@@ -517,6 +599,23 @@ describe('Japanese', () => {
   });
   afterAll(async () => {
     await session?.close();
+  });
+
+  it('shows the switch of background recording as on an Android phone, light and dark', async () => {
+    const ja = catalogue('ja');
+    const page = await session.open('kinds=Qmx1&background=android');
+    await page.waitForSelector('.device-row');
+    await openMore(page);
+    await page.waitForSelector('ion-popover ion-toggle.keep-recording.hydrated');
+    await eventually(() => page.locator('ion-popover .dlmore-menu').innerText()).toContain(
+      ja['title']!['keepRecording'],
+    );
+    await settled(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-background-ja.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settled(page);
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-background-ja-dark.png') });
+    await page.close();
   });
 
   it('shows the Japanese texts and keeps the English units', async () => {
@@ -533,6 +632,7 @@ describe('Japanese', () => {
     const menu = () => page.locator('ion-popover .dlmore-menu').innerText();
     for (const key of ['keepWakeUp', 'about', 'resetData']) await eventually(menu).toContain(ja['title']![key]);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'more-menu-ja.png') });
+    expect(await page.locator('ion-popover .keep-recording').count()).toBe(0);
     await page.click('ion-popover .reset-entry');
     await page.waitForSelector('ion-alert');
     const alert = () => page.locator('ion-alert').innerText();

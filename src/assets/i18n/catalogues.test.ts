@@ -380,6 +380,21 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.settingsOf': 'Settings of {{device}}',
   'label.signal': 'signal {{rssi}} dBm',
   'label.reload': 'Reload',
+  'title.keepRecording': "Keep recording in the background",
+  'title.recordingInBackground': "Recording in the background",
+  'title.recordingChannel': "Background recording",
+  'message.iphoneListensOnlyOpen': "An iPhone listens only while the app is open: keep the screen on to log.",
+  'message.recordingListening': "Listening for sensors",
+  'message.recordingHeardNone': "No sensor heard in the last minute",
+  'message.recordingHeardOne': "1 sensor heard in the last minute",
+  'message.recordingHeardMany': "{{count}} sensors heard in the last minute",
+  'message.recordingStoredAt': "last reading stored at {{time}}",
+  'message.recordingStoredNever': "no reading stored yet",
+  'message.backgroundNotificationsRefused': "Background recording is off: notifications are not allowed, and Android shows it only with its notification. Allow notifications for UKT Monitor in the phone's settings.",
+  'message.backgroundBluetoothRefused': "Background recording is off: UKT Monitor may not use Bluetooth. Allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
+  'message.backgroundStartRefused': "Background recording is off: Android did not start it ({{error}}). Try again with the app open.",
+  'message.backgroundUnsupported': "Background recording is not possible here.",
+  'label.stopRecording': "Stop",
   'label.allSensors': 'All sensors',
   'label.chosenSensors': 'Chosen sensors',
   'label.retention8Days': '8 days',
@@ -392,10 +407,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 317 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 332 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(317);
+    expect(enKeys.size).toBe(332);
   });
 
   it('holds exactly the English texts, key by key', () => {
