@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserCacheFiles } from '../../platform/files/browser-cache-files';
+// The phone's adapter over the plugin's fake, so that the file is the one a phone would hold; no plugin is loaded.
+// eslint-disable-next-line no-restricted-imports
 import { CapacitorCacheFiles } from '../../platform/files/capacitor-cache-files';
 import { ModelledFilesystem } from '../../platform/files/filesystem.fake';
 import { MemoryLog } from '../../platform/log/app-log';
