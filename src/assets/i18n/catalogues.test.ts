@@ -147,6 +147,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
+  'message.nameNotSaved': 'The name was not saved: {{reason}}. Nothing has been changed.',
   'label.openSettings': 'Settings',
   'message.graphBody': 'Please check the attached graph image.',
   'message.graphShareFailed': 'The graph could not be shared.',
@@ -407,10 +408,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 332 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 333 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(332);
+    expect(enKeys.size).toBe(333);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -11,6 +11,7 @@ import {
   GraphPoint,
   HistoricalReading,
   LatestReading,
+  NameSaveOutcome,
   RangeExportOutcome,
   StatisticsRetention,
   StoredReading,
@@ -34,7 +35,7 @@ export { DeviceType } from './device-type';
 export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
-export type { HistoricalReading } from './dba-types';
+export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
 export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
 export { EXPORT_PAGE_ROWS } from './range-export';
@@ -150,9 +151,14 @@ export class DbaProvider {
     return this.names.get(deviceId);
   }
 
-  /** Stores a device's name (undefined: no name); returns at once. */
-  saveDeviceName(deviceId: string, name: string | undefined): void {
-    this.names.save(deviceId, name);
+  /**
+   * Queues the storing of a device's name (undefined: no name) and returns at once. The promise
+   * settles when the write has run, with whether the name was stored and, if not, why (the
+   * name before then stays, in the cache and the table alike); it never rejects, so a caller
+   * may ignore it.
+   */
+  saveDeviceName(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
+    return this.names.save(deviceId, name);
   }
 
   /**
