@@ -25,6 +25,7 @@ import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
+import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
 import { ForwardingPage } from '../pages/forwarding/forwarding.page';
@@ -177,6 +178,7 @@ function createForwardProvider(
     DlmorePopoverComponent,
     DeviceNameModalComponent,
     DateTimePopoverComponent,
+    RangeExportModalComponent,
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,

@@ -172,7 +172,12 @@ function browserBleCentral(log: AppLog): BleCentral {
   return central;
 }
 
-/** SQLite compiled to WebAssembly, in a worker, stored in the origin's private file system. */
+/**
+ * SQLite compiled to WebAssembly, in a worker, stored in the origin's private file system. The
+ * worker is the store's: the engine's worker with the CSV writer, for exports built beside the data.
+ */
 function browserSqlOpener(log: AppLog): SqlDatabaseOpener {
-  return new WasmSqlDatabaseOpener(log);
+  return new WasmSqlDatabaseOpener(log, {
+    createWorker: () => new Worker(new URL('../providers/dba/store.worker', import.meta.url), { type: 'module' }),
+  });
 }

@@ -108,6 +108,12 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.knownSensors': 'Not heard since start',
   'title.graphSubject': 'Environment Sensor Graph({{quantity}})',
   'title.theme': 'Theme',
+  'title.exportRange': 'Export a range',
+  'title.rangeFrom': 'From',
+  'title.rangeTo': 'To',
+  'title.rangeSensors': 'Sensors',
+  'title.csvRangeSubject': 'Environment Sensor Data({{from}} – {{to}})',
+  'title.statisticsRetention': 'Keep hourly statistics',
   'message.csvBody': 'Please check the attached CSV file.',
   'message.confirmResetAllData': 'Do you want to reset all data?',
   'message.confirmResetData': 'Do you want to reset data for this device?',
@@ -147,6 +153,17 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.graphShareFailed': 'The graph could not be shared.',
   'message.updateReady': 'A new version of UKT Monitor is ready.',
   'message.updateBroken': 'The copy of UKT Monitor kept for offline use is damaged. Reload to fetch it again.',
+  'message.rangeProgress': '{{lines}} of {{total}} lines written',
+  'message.rangeCounting': 'Counting the readings…',
+  'message.rangeEmpty': 'No readings in this range: no file was written.',
+  'message.rangeCancelled': 'Export cancelled: no file was written.',
+  'message.rangeFailed': 'The export failed ({{detail}}): no file was written.',
+  'message.rangeShareFailed': 'The CSV file was written but could not be shared.',
+  'message.rangeEndBeforeStart': 'The end is before the start.',
+  'message.rangeNoSensor': 'Choose at least one sensor.',
+  'message.rangeNoSensors': 'No sensor has stored readings yet.',
+  'message.statisticsRetention': 'The hourly minimum, mean and maximum of every sensor are kept this long; the readings themselves are kept 8 days. A shorter span deletes the older statistics at once.',
+  'message.retentionNotStored': 'The choice could not be saved; the statistics are kept as before.',
   'label.appName': 'App Name',
   'label.versionNumber': 'Version',
   'label.viewLicense': 'Open Source Licenses',
@@ -379,16 +396,22 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.backgroundStartRefused': "Background recording is off: Android did not start it ({{error}}). Try again with the app open.",
   'message.backgroundUnsupported': "Background recording is not possible here.",
   'label.stopRecording': "Stop",
+  'label.allSensors': 'All sensors',
+  'label.chosenSensors': 'Chosen sensors',
+  'label.retention8Days': '8 days',
+  'label.retention3Months': '3 months',
+  'label.retention1Year': '1 year',
+  'label.retentionForever': 'For good',
 };
 
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 310 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 333 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(310);
+    expect(enKeys.size).toBe(333);
   });
 
   it('holds exactly the English texts, key by key', () => {
