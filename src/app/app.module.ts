@@ -34,6 +34,7 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
@@ -43,6 +44,7 @@ import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
+  INSTALL_IDENTITY,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -133,9 +135,21 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  install: InstallIdentity,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  const forward = new ForwardProvider(
+    dba,
+    settings,
+    secrets,
+    connector,
+    poster,
+    forwardNotices,
+    log,
+    undefined,
+    undefined,
+    () => install.installId(),
+  );
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -209,7 +223,16 @@ function createForwardProvider(
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        NoticeService,
+        APP_LOG,
+        INSTALL_IDENTITY,
+      ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

@@ -439,6 +439,9 @@ describe('test connection', () => {
   let silent: TcpServer;
   let silentPort: number;
   let closedPort: number;
+  /** Takes every connection and closes it at once, answering nothing. */
+  let hangUp: TcpServer;
+  let hangUpPort: number;
   const cert = selfSignedCertificate();
   const sockets: Socket[] = [];
   beforeAll(async () => {
@@ -447,10 +450,14 @@ describe('test connection', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     silentPort = (silent.address() as AddressInfo).port;
     closedPort = await freePort();
+    hangUp = createTcpServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+    hangUpPort = (hangUp.address() as AddressInfo).port;
   });
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
     silent?.close();
+    hangUp?.close();
     await broker?.stop();
     rmSync(cert.dir, { recursive: true, force: true });
   });
@@ -460,11 +467,22 @@ describe('test connection', () => {
     ['the broker with a wrong password', () => broker.wsUrl, 'nope', 'wrongPassword'],
     ['a port nothing listens on', () => `ws://127.0.0.1:${closedPort}`, 'pw', 'refused'],
     ['a server that never answers', () => `ws://127.0.0.1:${silentPort}`, 'pw', 'timedOut'],
+    ['a server that closes the connection unanswered', () => `ws://127.0.0.1:${hangUpPort}`, 'pw', 'closed'],
     ['a self-signed certificate', () => broker.wssUrl!, 'pw', 'certificate'],
   ])('says what happened with %s', async (_case, url, password, outcome) => {
     const app = await startApp(new App(undefined, undefined, undefined, { ...FAST, connectTimeoutMs: 1_500 }));
     const result = await app.forward.testMqtt(mqttSettings(url(), { username: 'gateway' }), password);
     expect(result).toEqual({ outcome });
+  });
+
+  it.each([
+    ['a port nothing listens on', () => `http://127.0.0.1:${closedPort}/readings`, 'refused'],
+    ['a server that closes the connection unanswered', () => `http://127.0.0.1:${hangUpPort}/readings`, 'closed'],
+  ])('tells the HTTP endpoint apart with %s', async (_case, url, outcome) => {
+    const app = await startApp();
+    const settings = defaultSettings(() => 0);
+    settings.http = { enabled: true, url: url() };
+    expect(await app.forward.testHttp(settings)).toEqual({ outcome });
   });
 });
 
