@@ -112,6 +112,8 @@ class App {
   readonly log = new MemoryLog();
   readonly notices = new RecordedNotices();
   readonly connector = new CountingConnector();
+  /** The install this app runs as ('' when unknown). */
+  installId = '';
 
   constructor(
     readonly opener = new NodeSqlDatabaseOpener(),
@@ -132,6 +134,7 @@ class App {
       this.log,
       this.timing,
       () => 0.5,
+      async () => this.installId,
     );
     await this.store.initDb();
     await this.forward.start();
@@ -632,5 +635,67 @@ describe('forwarding to an HTTP endpoint', () => {
     expect(app.forward.status('http')).toEqual({ state: 'off' });
     expect(bodies).toEqual([]);
     expect(app.logText()).not.toContain(token.slice(0, 3));
+  });
+});
+
+describe('settings restored from a backup onto another phone', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await TestBroker.start({ users: { gateway: 'right-secret-1' } });
+  });
+  afterAll(async () => {
+    await broker?.stop();
+  });
+
+  /** The first phone: the broker target on with a password, as a backup takes its settings. */
+  async function firstPhone(): Promise<MemoryKeyValueStore> {
+    const app = new App();
+    app.installId = 'phone-A';
+    await startApp(app);
+    const settings = mqttSettings(broker.wsUrl, { username: 'gateway', clientId: 'ukt-kitchen' });
+    expect(await app.forward.save(settings, { password: 'right-secret-1' })).toBe(null);
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    await app.forward.shutdown();
+    // The backup carries the settings, not the secret store.
+    const backup = new MemoryKeyValueStore();
+    for (const [key, value] of app.keyValues.values) backup.values.set(key, value);
+    return backup;
+  }
+
+  it('draws a new client id and says to enter the password again instead of trying without it', async () => {
+    const backup = await firstPhone();
+    const app = new App(undefined, backup);
+    app.installId = 'phone-B';
+    await startApp(app);
+    const { settings } = await app.forward.view();
+    expect(settings.mqtt.clientId).toMatch(/^ukt-[0-9a-f]{8}$/);
+    expect(settings.mqtt.clientId).not.toBe('ukt-kitchen');
+    expect(settings.mqtt.username).toBe('gateway');
+    expect(app.forward.status('mqtt')).toEqual({ state: 'stopped', failure: 'passwordLost' });
+    expect(app.notices.events).toEqual(['clear mqtt', 'raise mqtt passwordLost']);
+    expect(app.connector.attempts).toBe(0);
+    expect(await app.forward.testMqtt(settings)).toEqual({ outcome: 'passwordLost' });
+    // The new id is kept: the next start of this phone keeps it.
+    expect(JSON.parse(backup.values.get('forwarding') ?? '{}').mqtt.clientId).toBe(settings.mqtt.clientId);
+
+    // The password entered again: connected, the notice cleared.
+    expect(await app.forward.save(settings, { password: 'right-secret-1' })).toBe(null);
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    expect(app.notices.events.slice(-1)).toEqual(['clear mqtt']);
+  });
+
+  it('keeps the client id on the phone that drew it, and on settings from before the install was noted', async () => {
+    const backup = await firstPhone();
+    const same = new App(undefined, backup);
+    same.installId = 'phone-A';
+    await startApp(same);
+    expect((await same.forward.view()).settings.mqtt.clientId).toBe('ukt-kitchen');
+    await same.forward.shutdown();
+
+    backup.values.delete('forwarding.client-id-install');
+    const older = new App(undefined, backup);
+    older.installId = 'phone-C';
+    await startApp(older);
+    expect((await older.forward.view()).settings.mqtt.clientId).toBe('ukt-kitchen');
   });
 });
