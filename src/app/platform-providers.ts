@@ -26,7 +26,10 @@ import { CapacitorBackButton } from '../platform/lifecycle/capacitor-back-button
 import { CapacitorCacheFiles } from '../platform/files/capacitor-cache-files';
 import { CapacitorLanguage } from '../platform/language/capacitor-language';
 import { CapacitorPlatformEvents } from '../platform/lifecycle/capacitor-platform-events';
-import { CapacitorPreferencesStore } from '../platform/settings/capacitor-preferences-store';
+import {
+  CapacitorPreferencesStore,
+  readAndroidPreferencesFile,
+} from '../platform/settings/capacitor-preferences-store';
 import { CapacitorSqlDatabaseOpener } from '../platform/sql/capacitor-sql-database';
 import { CapacitorSharing } from '../platform/sharing/capacitor-sharing';
 import { CapacitorSystemUi } from '../platform/system-ui/capacitor-system-ui';
@@ -105,7 +108,7 @@ function phoneProviders(): Provider[] {
     { provide: BLE_CENTRAL, useFactory: phoneBleCentral, deps: [APP_LOG, TranslateService] },
     { provide: SQL_DATABASE_OPENER, useFactory: phoneSqlOpener },
     { provide: KEY_VALUE_STORE, useFactory: () => new CapacitorPreferencesStore() },
-    { provide: SECRET_STORE, useFactory: () => new CapacitorSecretStore() },
+    { provide: SECRET_STORE, useFactory: phoneSecretStore },
     { provide: CACHE_FILES, useFactory: () => new CapacitorCacheFiles() },
     { provide: SHARING, useFactory: () => new CapacitorSharing() },
     { provide: WAKE_LOCK, useFactory: () => new CapacitorWakeLock() },
@@ -129,6 +132,12 @@ function phoneNotifications(log: AppLog, translate: TranslateService) {
 function phoneBleCentral(log: AppLog, translate: TranslateService): BleCentral {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   return createPhoneBleCentral(os, (key) => translate.instant(key), log);
+}
+
+/** The secure-storage plugin; on Android its file is read back, where it may keep a secret unencrypted. */
+function phoneSecretStore(): CapacitorSecretStore {
+  const onAndroid = Capacitor.getPlatform() === 'android';
+  return new CapacitorSecretStore(undefined, onAndroid ? readAndroidPreferencesFile : undefined);
 }
 
 /** The phone's SQLite plugin. */

@@ -6,7 +6,7 @@ import { FetchHttpPoster } from '../../platform/http/fetch-http-poster';
 import { MemoryLog } from '../../platform/log/app-log';
 import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
 import { MqttJsConnector } from '../../platform/mqtt/mqttjs-connector';
-import { MemorySecretStore } from '../../platform/secrets/secret-store';
+import { MemorySecretStore, SecretStoreFailure } from '../../platform/secrets/secret-store';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { freePort, selfSignedCertificate, sleep, TestBroker, TestSubscriber } from '../../../tests/support/mosquitto';
@@ -697,5 +697,28 @@ describe('settings restored from a backup onto another phone', () => {
     older.installId = 'phone-C';
     await startApp(older);
     expect((await older.forward.view()).settings.mqtt.clientId).toBe('ukt-kitchen');
+  });
+});
+
+/** A secret store that cannot keep a secret safely, as the phone's reports it (tested in src/platform/secrets). */
+class UnencryptedSecretStore extends MemorySecretStore {
+  override async set(): Promise<void> {
+    throw new SecretStoreFailure('unencrypted', 'the secure storage keeps secrets unencrypted on this phone');
+  }
+}
+
+describe('a phone whose secure storage would keep the password unencrypted', () => {
+  it('refuses to save the password with its problem, stores no settings, and logs nothing of it', async () => {
+    const keyValues = new MemoryKeyValueStore();
+    const secrets = new UnencryptedSecretStore();
+    const app = await startApp(new App(undefined, keyValues, secrets));
+    const before = keyValues.values.get('forwarding');
+    const settings = mqttSettings('ws://127.0.0.1:9/', { username: 'gateway' });
+    expect(await app.forward.save(settings, { password: 'plain-secret-3' })).toBe('secretStorage');
+    expect(keyValues.values.get('forwarding')).toBe(before);
+    expect(secrets.values.size).toBe(0);
+    expect(app.forward.status('mqtt')).toEqual({ state: 'off' });
+    expect(app.logText()).toContain('forwarding: the mqtt password was not stored: unencrypted');
+    expect(app.logText()).not.toContain('plain-secret');
   });
 });
