@@ -108,7 +108,7 @@ export const DEFAULT_TIMING: ForwardTiming = {
   page: 200,
   httpBatch: 500,
   httpGatherMs: 1_000,
-  influxBatch: 5_000,
+  influxBatch: 1_000,
   influxGatherMs: 1_000,
   mqttGatherMs: 200,
   noticeAfterFailures: 2,
