@@ -2,6 +2,8 @@ import '@angular/compiler';
 import { Injector, ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserInstallIdentity } from '../platform/app-info/browser-install-identity';
+import { CapacitorInstallIdentity } from '../platform/app-info/capacitor-install-identity';
 import { AndroidScanQuota } from '../platform/ble/android-scan-quota';
 import { BrowserBackButton } from '../platform/lifecycle/browser-back-button';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
@@ -27,6 +29,7 @@ import {
   BACK_BUTTON,
   BLE_CENTRAL,
   CACHE_FILES,
+  INSTALL_IDENTITY,
   KEY_VALUE_STORE,
   PLATFORM_EVENTS,
   SECRET_STORE,
@@ -88,6 +91,7 @@ describe('platformProviders', () => {
       [SYSTEM_UI, CapacitorSystemUi],
       [BACK_BUTTON, CapacitorBackButton],
       [SYSTEM_NOTIFICATIONS, CapacitorNotifications],
+      [INSTALL_IDENTITY, CapacitorInstallIdentity],
     ];
     for (const [token, kind] of expected) expect(resolve(true, token), String(token)).toBeInstanceOf(kind);
   });
@@ -107,6 +111,7 @@ describe('platformProviders', () => {
       [SYSTEM_UI, BrowserSystemUi],
       [BACK_BUTTON, BrowserBackButton],
       [SYSTEM_NOTIFICATIONS, BrowserNotifications],
+      [INSTALL_IDENTITY, BrowserInstallIdentity],
     ];
     for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);
   });
