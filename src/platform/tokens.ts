@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { AppInfo } from './app-info/app-info';
 import { InstallIdentity } from './app-info/install-identity';
+import { BackgroundService } from './background/background-service';
 import { AppLog } from './log/app-log';
 import { BackButton } from './lifecycle/back-button';
 import { BleCentral } from './ble/ble-central';
@@ -37,3 +38,4 @@ export const MQTT_CONNECTOR = new InjectionToken<MqttConnector>('MqttConnector')
 export const HTTP_POSTER = new InjectionToken<HttpPoster>('HttpPoster');
 export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
 export const SYSTEM_NOTIFICATIONS = new InjectionToken<SystemNotifications>('SystemNotifications');
+export const BACKGROUND_SERVICE = new InjectionToken<BackgroundService>('BackgroundService');

@@ -1,13 +1,12 @@
-import type { HistoricalReading } from '../providers/dba/dba.provider';
+import type { HistoricalReading } from '../providers/dba/dba-types';
 import { DeviceType } from '../providers/dba/device-type';
 import { mixSeed, Random } from './random';
+import { homeRssi, nextRssi } from './rssi-walk';
 import { Scenario } from './scenario';
 import { SensorField, sensorId } from './sensor-field';
 import { SensorModel } from './sensor-model';
 
 export type { HistoricalReading } from '../providers/dba/dba.provider';
-
-const RSSI_RANGE = [-95, -40] as const;
 
 /**
  * Past readings of the simulated sensors, from `days` before `now` up to just before it,
@@ -57,7 +56,7 @@ export function* historyBatches(
       const model = new SensorModel(new Random(mixSeed(scenario.seed, `model-${number}`)), epoch);
       model.advance(-steps - 1);
       const rssiRandom = new Random(mixSeed(scenario.seed, `history-rssi-${number}`));
-      const rssiHome = rssiRandom.int(-85, -50);
+      const rssiHome = homeRssi(rssiRandom);
       return { id: sensorId(number), kind, model, rssiRandom, rssiHome, rssi: rssiHome };
     })
     .filter((s) => s.kind !== DeviceType.Ukt);
@@ -67,8 +66,7 @@ export function* historyBatches(
     const sensedAt = new Date(start + k * stepMs);
     for (const s of sensors) {
       s.model.advance(1);
-      const r = s.rssiRandom;
-      s.rssi = Math.min(RSSI_RANGE[1], Math.max(RSSI_RANGE[0], s.rssi + r.gaussian(1.5) + 0.1 * (s.rssiHome - s.rssi)));
+      s.rssi = nextRssi(s.rssi, s.rssiHome, s.rssiRandom);
       batch.push({
         deviceId: s.id,
         rssi: Math.round(s.rssi),

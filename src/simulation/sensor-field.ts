@@ -6,6 +6,7 @@ import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { encodeAdvertisement, LONG_LOCAL_NAMES, PLATFORM_NAMES } from './advertisement-encoder';
 import { SimulationClock, systemClock } from './clock';
 import { mixSeed, Random } from './random';
+import { homeRssi, nextRssi } from './rssi-walk';
 import { kindFromName, Scenario, SensorSelector, ValueDrive } from './scenario';
 import { GATT_ERRORS, GattTarget, gattRead, gattWrite } from './sensor-gatt';
 import { SensorModel } from './sensor-model';
@@ -25,7 +26,6 @@ export const FIELD_ERRORS = {
 const MIN_TICK_MS = 40;
 /** Most reports of one sensor per tick when the tick came late; beyond that it resyncs. */
 const MAX_REPORTS_PER_TICK = 4;
-const RSSI_RANGE = [-95, -40] as const;
 /** Where the signal of a sensor out of reach wanders around, dBm. */
 const OUT_OF_REACH_RSSI = -91;
 
@@ -401,7 +401,7 @@ export class SensorField {
     const model = new SensorModel(new Random(mixSeed(seed, `model-${number}`)), now);
     const rssiRandom = new Random(mixSeed(seed, `rssi-${number}`));
     const phase = new Random(mixSeed(seed, `phase-${number}`));
-    const rssiHome = rssiRandom.int(-85, -50);
+    const rssiHome = homeRssi(rssiRandom);
     const bag = isBagType(kind);
     const advertisingIntervalMs = 1000 / this.scenario.rate;
     const measurementIntervalSeconds = bag ? this.scenario.bagIntervalSeconds : this.scenario.usbIntervalSeconds;
@@ -514,10 +514,9 @@ export class SensorField {
   private emit(s: Sensor): boolean {
     const onReport = this.onReport;
     if (!onReport || this.isSilent(s, this.clock.now())) return false;
-    const r = s.rssiRandom;
     // A sensor out of reach for connections is still heard, faintly, at the edge of range.
     const home = s.reachable ? s.rssiHome : OUT_OF_REACH_RSSI;
-    s.rssi = Math.min(RSSI_RANGE[1], Math.max(RSSI_RANGE[0], s.rssi + r.gaussian(1.5) + 0.1 * (home - s.rssi)));
+    s.rssi = nextRssi(s.rssi, home, s.rssiRandom);
     const rssi = Math.round(s.rssi);
     const name = PLATFORM_NAMES[s.kind];
     const report: ScanReport =

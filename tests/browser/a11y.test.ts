@@ -135,6 +135,8 @@ async function tour(page: Page, findings: Findings): Promise<void> {
     page.locator('app-data-panel .cell[data-type="vibrationInformation"] ion-item').click(),
   );
   await check(page, findings, 'no graph toast');
+  // The toast leaves by itself after 3 s; its fading out must not meet the next screen's check.
+  await eventually(() => page.locator('ion-toast').count(), 10_000).toBe(0);
 
   await openGraph(page);
   await check(page, findings, 'trend graph');

@@ -11,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { Chart, ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
+import type { TooltipItem } from 'chart.js';
 import type {} from 'chartjs-plugin-zoom';
 import dayjs from 'dayjs';
 import { QUANTITIES } from '../../domain/panel-layout';
@@ -21,6 +21,7 @@ import { isSensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GraphBackground } from './graph-backgrounds';
+import { BAND_HIGH, BAND_LOW, LINE, LineChart, LinePoint, graphChartConfig } from './graph-chart';
 import { GraphImageText, composeGraphImage } from './graph-image';
 import {
   GraphStatistics,
@@ -37,27 +38,11 @@ import {
   pointRadius,
   pointsWithin,
   smallestTickUnit,
-  tickLabel,
   tickUnitForRange,
   trimRealtimeWindow,
-  valueTickLabel,
 } from './graph-stats';
 
-type LinePoint = { x: number; y: number | null };
-type LineChart = Chart<'line', LinePoint[]>;
-
-/** The average line, and the band's upper and lower edge; the line is drawn over the band. */
-const LINE = 0;
-const BAND_HIGH = 1;
-const BAND_LOW = 2;
-
-const LINE_COLOUR = '#FFFFFF';
-const BAND_COLOUR = 'rgba(255, 255, 255, 0.25)';
-const TICK_COLOUR = '#FFFFFF';
-const SCRUB_COLOUR = 'rgba(255, 255, 255, 0.85)';
 const TOOLTIP_TITLE_FORMAT = 'YYYY-MM-DD HH:mm';
-/** Room above the plot for the unit beside the value axis. */
-const UNIT_ROOM_PX = 26;
 
 /** One chart module for every graph of the run, fetched when the first graph is drawn. */
 let chartModule: Promise<typeof import('./chart-loader')> | undefined;
@@ -434,147 +419,27 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     }
     await this.unitRead;
     if (this.destroyed) return;
-    const decimals = axisDecimals(this.type());
-    const followZoom = ({ chart }: { chart: Chart }) => this.followZoom(chart as LineChart);
-    const band = { pointRadius: 0, pointHitRadius: 0, pointHoverRadius: 0, borderWidth: 0, spanGaps: false };
-    const config: ChartConfiguration<'line', LinePoint[]> = {
-      type: 'line',
-      data: {
-        datasets: [
-          {
-            data: this.linePoints(),
-            borderColor: LINE_COLOUR,
-            backgroundColor: LINE_COLOUR,
-            pointBorderColor: LINE_COLOUR,
-            pointBackgroundColor: LINE_COLOUR,
-            borderWidth: 2,
-            pointRadius: pointRadius(this.series.length),
-            pointHoverRadius: 5,
-            fill: false,
-            spanGaps: false,
-          },
-          // Filled down to the next dataset, the lower edge: drawn before, so behind, the line.
-          { ...band, data: [], backgroundColor: BAND_COLOUR, borderColor: BAND_COLOUR, fill: '+1' },
-          { ...band, data: [], backgroundColor: BAND_COLOUR, borderColor: BAND_COLOUR, fill: false },
-        ],
+    const config = graphChartConfig(
+      {
+        line: this.linePoints(),
+        pointRadius: pointRadius(this.series.length),
+        minUnit: smallestTickUnit(this.series),
+        zoomLimits: this.zoomLimits(),
+        decimals: axisDecimals(this.type()),
+        tooltips: this.tooltips,
       },
-      options: {
-        animation: false,
-        responsive: true,
-        maintainAspectRatio: false,
-        layout: { padding: { top: UNIT_ROOM_PX } },
-        parsing: false,
-        // Touch or hover anywhere: the point nearest in time, whatever the height of the finger.
-        interaction: { mode: 'nearest', axis: 'x', intersect: false },
-        scales: {
-          x: {
-            type: 'time',
-            time: { minUnit: smallestTickUnit(this.series) },
-            grid: { display: false },
-            border: { display: false },
-            ticks: {
-              autoSkip: false,
-              color: TICK_COLOUR,
-              // Marks the first tick of each larger unit (midnight on an axis of hours) as major,
-              // which the chart keeps when it has to leave labels out for want of room.
-              major: { enabled: true },
-              callback: (value) => tickLabel(Number(value)),
-            },
-          },
-          y: {
-            type: 'linear',
-            grid: { display: false },
-            border: { display: false },
-            ticks: {
-              color: TICK_COLOUR,
-              // Steps are rounded to the quantity's decimals, so no tick claims more precision.
-              precision: decimals,
-              callback: (value, index, ticks) =>
-                valueTickLabel(
-                  Number(value),
-                  ticks.length > 1 ? Math.abs(ticks[1].value - ticks[0].value) : Number.NaN,
-                  decimals,
-                ),
-            },
-          },
-        },
-        plugins: {
-          legend: { display: false },
-          tooltip: {
-            enabled: this.tooltips,
-            filter: (item) => item.datasetIndex === LINE,
-            displayColors: false,
-            callbacks: {
-              title: (items) => this.tooltipTitle(items),
-              label: (item) => this.tooltipLabel(item),
-            },
-          },
-          zoom: {
-            limits: { x: this.zoomLimits() },
-            // A drag pans only a zoomed graph; on a whole one it is left to the slides' swipe.
-            pan: {
-              enabled: true,
-              mode: 'x',
-              onPanStart: () => this.shownRange() !== undefined,
-              onPan: followZoom,
-              onPanComplete: followZoom,
-            },
-            zoom: {
-              mode: 'x',
-              wheel: { enabled: true },
-              pinch: { enabled: true },
-              onZoom: followZoom,
-              onZoomComplete: followZoom,
-            },
-          },
-        },
+      {
+        tooltips: () => this.tooltips,
+        unit: () => this.unit(),
+        axisUnitDrawn: (unit) => (this.drawnAxisUnit = unit),
+        zoomed: () => this.shownRange() !== undefined,
+        followZoom: (chart) => this.followZoom(chart),
+        tooltipTitle: (items) => this.tooltipTitle(items),
+        tooltipLabel: (item) => this.tooltipLabel(item),
       },
-      plugins: [this.scrubLinePlugin(), this.unitPlugin()],
-    };
+    );
     this.chart = new Chart(this.canvas().nativeElement, config);
     // Points that came while the library was loading.
     this.draw();
-  }
-
-  /** The vertical line through the point the tooltip shows. */
-  private scrubLinePlugin(): Plugin<'line'> {
-    return {
-      id: 'scrubLine',
-      afterDatasetsDraw: (chart) => {
-        if (!this.tooltips) return;
-        const element = chart.tooltip?.getActiveElements()[0]?.element;
-        if (!element) return;
-        const { ctx, chartArea } = chart;
-        ctx.save();
-        ctx.strokeStyle = SCRUB_COLOUR;
-        ctx.lineWidth = 1;
-        ctx.beginPath();
-        ctx.moveTo(element.x, chartArea.top);
-        ctx.lineTo(element.x, chartArea.bottom);
-        ctx.stroke();
-        ctx.restore();
-      },
-    };
-  }
-
-  /** The unit above the value axis, inside the canvas so that a shared image has it too. */
-  private unitPlugin(): Plugin<'line'> {
-    return {
-      id: 'axisUnit',
-      afterDraw: (chart) => {
-        const unit = this.unit();
-        const axis = chart.scales['y'];
-        this.drawnAxisUnit = axis ? unit : '';
-        if (!unit || !axis) return;
-        const { ctx } = chart;
-        ctx.save();
-        ctx.fillStyle = TICK_COLOUR;
-        ctx.font = `12px ${String(chart.options.font?.family ?? 'sans-serif')}`;
-        ctx.textAlign = 'left';
-        ctx.textBaseline = 'top';
-        ctx.fillText(unit, axis.left + 2, 2);
-        ctx.restore();
-      },
-    };
   }
 }

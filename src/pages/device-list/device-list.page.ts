@@ -9,7 +9,7 @@ import { AgeText, ageText, isStale } from '../../domain/freshness';
 import { RowValue, rowValues } from '../../domain/row-values';
 import { APP_LOG, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, WAKE_LOCK } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
-import { BleProvider, ScanProblem, ScanProblemKind } from '../../providers/ble/ble.provider';
+import { BleProvider, ScanProblem } from '../../providers/ble/ble.provider';
 import { SensorReading } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
@@ -35,7 +35,7 @@ import {
 } from './device-list-item';
 import { DeviceNameModalComponent, DeviceNameResult } from './device-name-modal.component';
 import { DlmorePopoverComponent } from './dlmore-popover.component';
-import { KEEP_WAKE_UP } from './keep-wake-up';
+import { applyKeepWakeUp } from './keep-wake-up';
 import {
   LIST_ORDERS,
   LIST_ORDER_KEY,
@@ -46,6 +46,7 @@ import {
   sortItems,
 } from './list-order';
 import { rowSentence } from './row-sentence';
+import { BANNER_ACTIONS, BannerAction, bannerAction, bannerActionFailed, bannerMessage } from './scan-banner';
 
 /** With nothing heard this long after start, the empty list adds a hint to its search message. */
 export const EMPTY_HINT_AFTER_MS = 10_000;
@@ -54,25 +55,6 @@ export const LIST_TICK_MS = 1_000;
 
 /** The least age a "last heard … ago" shows. */
 const LAST_HEARD_MIN_MS = 2_000;
-
-/** What the banner offers against a scan problem; `remedy` is the one the problem brings along. */
-type BannerAction = 'switchOn' | 'openSettings' | 'tryAgain' | 'remedy';
-
-/** The banner's message per scan problem; one that brings its remedy brings its translated message too. */
-const BANNER_MESSAGES: Readonly<Record<Exclude<ScanProblemKind, 'remediable'>, string>> = {
-  bluetoothOff: 'message.bluetoothOff',
-  permissionRefused: 'message.bluetoothPermissionDenied',
-  scanFailed: 'message.scanFailed',
-};
-
-/** The banner's button per action, and the notice when the action itself fails (trying again cannot). */
-const BANNER_ACTIONS: Readonly<Record<Exclude<BannerAction, 'remedy'>, { label: string; failed?: string }>> = {
-  switchOn: { label: 'label.switchOn', failed: 'message.switchOnFailed' },
-  openSettings: { label: 'label.openSettings', failed: 'message.openSettingsFailed' },
-  tryAgain: { label: 'label.tryAgain' },
-};
-/** The notice when a problem's own remedy fails: every remedy so far opens a settings page. */
-const REMEDY_FAILED = 'message.openSettingsFailed';
 
 /** One row as drawn: the item and what the clock and the settings make of it. */
 interface RowView {
@@ -128,19 +110,8 @@ export class DeviceListPage {
   /** Whether the empty list adds its hint: nothing heard for a while after start. */
   protected readonly hintShown = computed(() => this.now() - this.startedAt >= EMPTY_HINT_AFTER_MS);
   /** The catalogue key of the banner's message; none when the problem brings its own text. */
-  protected readonly bannerMessage = computed(() => {
-    const problem = this.scanProblem();
-    return problem && problem.kind !== 'remediable' ? BANNER_MESSAGES[problem.kind] : undefined;
-  });
-  protected readonly bannerAction = computed((): BannerAction | undefined => {
-    const problem = this.scanProblem();
-    if (!problem) return undefined;
-    if (problem.kind === 'remediable') return problem.remedy ? 'remedy' : 'tryAgain';
-    if (problem.kind === 'permissionRefused') return 'openSettings';
-    // iOS offers apps no way to switch Bluetooth on.
-    if (problem.kind === 'bluetoothOff' && this.os !== 'ios') return 'switchOn';
-    return 'tryAgain';
-  });
+  protected readonly bannerMessage = computed(() => bannerMessage(this.scanProblem()));
+  protected readonly bannerAction = computed(() => bannerAction(this.scanProblem(), this.os));
   protected readonly bannerActions = BANNER_ACTIONS;
 
   private readonly ble = inject(BleProvider);
@@ -173,7 +144,7 @@ export class DeviceListPage {
   private readonly valueCache = new WeakMap<SensorReading, { fahrenheit: boolean; values: readonly RowValue[] }>();
 
   constructor() {
-    void this.applyKeepWakeUp();
+    void applyKeepWakeUp(this.settings, this.wakeLock, this.log);
     void this.readSettings();
     void this.loadKnownSensors();
     const problems = this.ble.getScanProblem().subscribe((problem) => this.scanProblem.set(problem));
@@ -183,7 +154,11 @@ export class DeviceListPage {
       this.takeStoredNames();
       void this.loadKnownSensors();
     });
+    // A stored name reaches its row whoever saved it, also after the name dialog was closed
+    // while the store was still writing it.
+    const renamed = this.dba.onRenamed((id) => this.updateItem(id, { name: this.dba.getDeviceName(id) ?? null }));
     inject(DestroyRef).onDestroy(() => {
+      renamed();
       takeover.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
       problems.unsubscribe();
@@ -243,7 +218,7 @@ export class DeviceListPage {
       else this.ble.retryScanNow();
     } catch (error: unknown) {
       this.log.warn(`scan banner: ${action} failed`, error);
-      const failed = action === 'remedy' ? REMEDY_FAILED : BANNER_ACTIONS[action].failed;
+      const failed = bannerActionFailed(action);
       if (failed) this.toaster.show(this.translate.instant(failed), 3000);
     }
   }
@@ -549,27 +524,5 @@ export class DeviceListPage {
     } catch (error: unknown) {
       this.log.error('the list order could not be stored', error);
     }
-  }
-
-  private async applyKeepWakeUp(): Promise<void> {
-    let stored: string | null;
-    try {
-      stored = await this.settings.get(KEEP_WAKE_UP);
-    } catch (error: unknown) {
-      this.log.error('keepWakeUp could not be read', error);
-      return;
-    }
-    if (stored !== 'true') return;
-    let outcome: 'true' | 'false' = 'true';
-    try {
-      await this.wakeLock.acquire();
-    } catch (error: unknown) {
-      this.log.log('failed acquire power', error);
-      // Later starts then no longer try, and the menu's switch shows off.
-      outcome = 'false';
-    }
-    await this.settings.set(KEEP_WAKE_UP, outcome).catch((error: unknown) => {
-      this.log.error('keepWakeUp could not be stored', error);
-    });
   }
 }

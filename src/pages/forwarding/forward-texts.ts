@@ -1,25 +1,9 @@
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectionTestResult } from '../../providers/forward/forward.provider';
-import { failureParams, LOCAL_NETWORK_HINT, OUTCOME_KEYS } from '../../providers/forward/forward-notices';
+import { failureParams, LOCAL_NETWORK_HINT, OUTCOME_KEYS, PROBLEM_KEYS } from '../../providers/forward/forward-notices';
 import { FailureDetail, TargetStatus } from '../../providers/forward/forward-target';
-import { SettingsProblem } from '../../providers/forward/forward-settings';
 
-/** Catalogue key of each settings problem. */
-export const PROBLEM_KEYS: Readonly<Record<SettingsProblem, string>> = {
-  mqttUrl: 'message.forwardBadMqttUrl',
-  clientId: 'message.forwardBadClientId',
-  topicPrefix: 'message.forwardBadTopicPrefix',
-  discoveryPrefix: 'message.forwardBadDiscoveryPrefix',
-  httpUrl: 'message.forwardBadHttpUrl',
-  httpToken: 'message.forwardBadHttpToken',
-  influxUrl: 'message.forwardBadInfluxUrl',
-  influxDatabase: 'message.forwardBadInfluxDatabase',
-  influxUsername: 'message.forwardBadInfluxUsername',
-  influxOrg: 'message.forwardBadInfluxOrg',
-  influxBucket: 'message.forwardBadInfluxBucket',
-  influxToken: 'message.forwardBadInfluxToken',
-  secretStorage: 'message.forwardSecretStorage',
-};
+export { PROBLEM_KEYS };
 
 /** A failure as a sentence, with the local-network hint where it applies. */
 function failureSentence(translate: TranslateService, failure: FailureDetail): string {

@@ -50,3 +50,25 @@ export interface StoredReading {
   /** The quantities that have a value. */
   values: Partial<Record<SensorType, number>>;
 }
+
+/** One reading with its own past time stamp. */
+export interface HistoricalReading {
+  deviceId: string;
+  rssi: number;
+  name?: string;
+  type: DeviceType;
+  reading: SensorReading;
+  sensedAt: Date;
+}
+
+/** Why a name was not saved: a catalogue text with its values. */
+export interface NameSaveFailure {
+  key: string;
+  params?: Readonly<Record<string, string | number>>;
+}
+
+/**
+ * How a name save ended: stored, and cached with it; or not stored, the name before kept in the
+ * cache and the table alike, with the reason.
+ */
+export type NameSaveOutcome = { saved: true } | { saved: false; reason: NameSaveFailure };

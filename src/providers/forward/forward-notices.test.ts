@@ -42,4 +42,33 @@ describe("the forwarding's notices", () => {
     notices.clear('mqtt');
     expect(service.notices().map((notice) => notice.key)).toEqual(['forward-http', 'forward-influx']);
   });
+
+  it('says that a target is kept off for its refused stored settings, with the reason the settings screen gives', () => {
+    const service = new NoticeService();
+    const notices = new NoticeServiceForwardNotices(service);
+    notices.raise('mqtt', { state: 'waiting', failure: 'refused', retryInMs: 2_000 });
+    notices.refused('mqtt', 'mqttUrl');
+    notices.refused('http', 'httpToken');
+    notices.refused('influx', 'influxDatabase');
+    expect(service.notices()).toEqual([
+      {
+        key: 'forward-mqtt',
+        text: 'message.mqttStoredRefused',
+        params: { reason: { key: 'message.forwardBadMqttUrl' } },
+        tone: 'danger',
+      },
+      {
+        key: 'forward-http',
+        text: 'message.httpStoredRefused',
+        params: { reason: { key: 'message.forwardBadHttpToken' } },
+        tone: 'danger',
+      },
+      {
+        key: 'forward-influx',
+        text: 'message.influxStoredRefused',
+        params: { reason: { key: 'message.forwardBadInfluxDatabase' } },
+        tone: 'danger',
+      },
+    ]);
+  });
 });

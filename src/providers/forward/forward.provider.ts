@@ -13,6 +13,7 @@ import {
   INFLUX_PASSWORD_KEY,
   INFLUX_TOKEN_KEY,
   InfluxSettings,
+  loggableError,
   loggableUrl,
   MQTT_PASSWORD_KEY,
   parseSettings,
@@ -122,7 +123,7 @@ export class ForwardProvider {
     private readonly secrets: SecretStore,
     private readonly connector: MqttConnector,
     private readonly poster: HttpPoster,
-    notices: ForwardNotices,
+    private readonly notices: ForwardNotices,
     private readonly log: AppLog,
     private readonly timing: ForwardTiming = DEFAULT_TIMING,
     private readonly random: () => number = Math.random,
@@ -229,7 +230,7 @@ export class ForwardProvider {
       return { outcome: 'reached' };
     } catch (error: unknown) {
       const failure = connectionFailure(error);
-      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${failure.failure}`, errorText(error));
+      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${failure.failure}`, loggableError(error));
       return testResult(failure);
     }
   }
@@ -258,7 +259,7 @@ export class ForwardProvider {
       return failure ? { outcome: failure, status: answer.status } : { outcome: 'reached' };
     } catch (error: unknown) {
       const failure = connectionFailure(error);
-      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${failure.failure}`, errorText(error));
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${failure.failure}`, loggableError(error));
       return testResult(failure);
     }
   }
@@ -295,7 +296,7 @@ export class ForwardProvider {
       return failure ? testResult(failure) : { outcome: 'reached' };
     } catch (error: unknown) {
       const failure = connectionFailure(error);
-      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${failure.failure}`, errorText(error));
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${failure.failure}`, loggableError(error));
       return testResult(failure);
     }
   }
@@ -335,27 +336,43 @@ export class ForwardProvider {
       !before ||
       keys.some((key) => secretChanged.has(key)) ||
       JSON.stringify(before[target]) !== JSON.stringify(after[target]);
+    // A target that is on is checked as the settings screen checks it before it starts: stored
+    // settings the screen would refuse keep it off.
     if (changed('mqtt', MQTT_PASSWORD_KEY)) {
       const password = await this.readSecret(MQTT_PASSWORD_KEY);
+      const problem = settingsProblem(after, { mqtt: true, http: false });
       if (!after.mqtt.enabled) {
         if (this.mqtt.status.state !== 'off' || before?.mqtt.enabled) await this.mqtt.stop(true);
-      } else if (this.missing(MQTT_PASSWORD_KEY, password)) await this.mqtt.hold({ failure: 'passwordLost' });
-      else await this.mqtt.start({ ...after.mqtt, password });
+      } else if (!(await this.refusedStored('mqtt', problem))) {
+        if (this.missing(MQTT_PASSWORD_KEY, password)) await this.mqtt.hold({ failure: 'passwordLost' });
+        else await this.mqtt.start({ ...after.mqtt, password });
+      }
     }
     if (changed('http', HTTP_TOKEN_KEY)) {
       const token = await this.readSecret(HTTP_TOKEN_KEY);
+      const problem = settingsProblem(after, { mqtt: false, http: true, httpToken: token });
       if (!after.http.enabled) {
         if (this.http.status.state !== 'off' || before?.http.enabled) await this.http.stop(true);
-      } else if (this.missing(HTTP_TOKEN_KEY, token)) await this.http.hold({ failure: 'tokenLost' });
-      else await this.http.start({ ...after.http, token });
+      } else if (!(await this.refusedStored('http', problem))) {
+        if (this.missing(HTTP_TOKEN_KEY, token)) await this.http.hold({ failure: 'tokenLost' });
+        else await this.http.start({ ...after.http, token });
+      }
     }
     if (changed('influx', INFLUX_PASSWORD_KEY, INFLUX_TOKEN_KEY)) {
       const key = influxSecretKey(after.influx);
       const secret = await this.readSecret(key);
+      const problem = settingsProblem(after, {
+        mqtt: false,
+        http: false,
+        influx: true,
+        influxToken: after.influx.version === '2' ? secret : undefined,
+      });
       if (!after.influx.enabled) {
         if (this.influx.status.state !== 'off' || before?.influx.enabled) await this.influx.stop(true);
-      } else if (this.missing(key, secret)) await this.influx.hold({ failure: lostSecret(key) });
-      else await this.influx.start({ ...after.influx, secret });
+      } else if (!(await this.refusedStored('influx', problem))) {
+        if (this.missing(key, secret)) await this.influx.hold({ failure: lostSecret(key) });
+        else await this.influx.start({ ...after.influx, secret });
+      }
     }
   }
 
@@ -365,6 +382,20 @@ export class ForwardProvider {
     this.log.warn(
       `forwarding: the ${secretName(key)} was saved but is not stored on this phone: it must be entered again`,
     );
+    return true;
+  }
+
+  /**
+   * Whether a target that is on must stay off for a problem of its settings, which the settings
+   * screen would have refused: they come from storage. The user is told, and the log says which.
+   */
+  private async refusedStored(target: ForwardTarget, problem: SettingsProblem | null): Promise<boolean> {
+    if (!problem) return false;
+    await this[target].stop();
+    this.log.warn(
+      `forwarding: the stored ${TARGET_NAMES[target]} settings are refused (${problem}); the target stays off`,
+    );
+    this.notices.refused(target, problem);
     return true;
   }
 
@@ -447,6 +478,9 @@ export class ForwardProvider {
     return result;
   }
 }
+
+/** Each target's name in the log. */
+const TARGET_NAMES: Readonly<Record<ForwardTarget, string>> = { mqtt: 'MQTT', http: 'HTTP', influx: 'InfluxDB' };
 
 /** The InfluxDB secret its version uses: 1.x's password, 2.x's token. */
 function influxSecretKey(settings: InfluxSettings): string {

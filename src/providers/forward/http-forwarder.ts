@@ -1,10 +1,10 @@
 import { HttpPoster } from '../../platform/http/http-poster';
 import { AppLog } from '../../platform/log/app-log';
-import { ConnectFailure, errorText } from '../../platform/mqtt/connect-failure';
+import { ConnectFailure } from '../../platform/mqtt/connect-failure';
 import { StoredReading } from '../dba/dba-types';
 import { BatchForwarder } from './batch-forwarder';
 import { readingObject } from './forward-messages';
-import { HttpSettings, loggableUrl, tokenHeaders } from './forward-settings';
+import { HttpSettings, loggableError, loggableUrl, tokenHeaders } from './forward-settings';
 import { FailureDetail, ForwardNotices, ForwardStore, ForwardTiming, HttpAnswerFailure } from './forward-target';
 
 /** The endpoint target's settings with its access token ('' for none). */
@@ -73,7 +73,7 @@ export class HttpForwarder extends BatchForwarder<HttpTargetSettings> {
       const failure = connectionFailure(error);
       this.log.warn(
         `forwarding: HTTP request to ${loggableUrl(settings.url)} failed (${failure.failure})`,
-        errorText(error),
+        loggableError(error),
       );
       return failure;
     }

@@ -11,7 +11,7 @@ import { TestInflux } from '../../../tests/support/influxdb';
 import { sleep } from '../../../tests/support/mosquitto';
 import { SensorReading } from '../ble/sensor-reading';
 import { DbaProvider, DeviceType } from '../dba/dba.provider';
-import { defaultSettings, ForwardSettings, InfluxSettings } from './forward-settings';
+import { defaultSettings, ForwardSettings, InfluxSettings, SettingsProblem } from './forward-settings';
 import { DEFAULT_TIMING, ForwardNotices, ForwardTarget, ForwardTiming, TargetStatus } from './forward-target';
 import { ForwardProvider } from './forward.provider';
 
@@ -33,6 +33,9 @@ class RecordedNotices implements ForwardNotices {
   }
   clear(target: ForwardTarget): void {
     if (this.events[this.events.length - 1] !== `clear ${target}`) this.events.push(`clear ${target}`);
+  }
+  refused(target: ForwardTarget, problem: SettingsProblem): void {
+    this.events.push(`refused ${target} ${problem}`);
   }
 }
 

@@ -1,9 +1,8 @@
 import { HttpAnswer, HttpPoster } from '../../platform/http/http-poster';
 import { AppLog } from '../../platform/log/app-log';
-import { errorText } from '../../platform/mqtt/connect-failure';
 import { StoredReading } from '../dba/dba-types';
 import { BatchForwarder } from './batch-forwarder';
-import { InfluxSettings, loggableUrl } from './forward-settings';
+import { InfluxSettings, loggableError, loggableUrl } from './forward-settings';
 import { FailureDetail, ForwardNotices, ForwardStore, ForwardTiming, HttpAnswerFailure } from './forward-target';
 import { connectionFailure } from './http-forwarder';
 import { pointLines } from './line-protocol';
@@ -103,7 +102,10 @@ export class InfluxForwarder extends BatchForwarder<InfluxTargetSettings> {
       });
     } catch (error: unknown) {
       const failure = connectionFailure(error);
-      this.log.warn(`forwarding: InfluxDB write to ${loggableUrl(url)} failed (${failure.failure})`, errorText(error));
+      this.log.warn(
+        `forwarding: InfluxDB write to ${loggableUrl(url)} failed (${failure.failure})`,
+        loggableError(error),
+      );
       return failure;
     }
     const failure = influxAnswerFailure(answer, settings);

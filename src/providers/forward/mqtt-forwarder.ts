@@ -1,5 +1,4 @@
 import { AppLog } from '../../platform/log/app-log';
-import { errorText } from '../../platform/mqtt/connect-failure';
 import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
 import { SENSOR_COLUMNS, SensorType } from '../ble/sensor-reading';
 import { StoredReading } from '../dba/dba-types';
@@ -14,7 +13,7 @@ import {
   sameDevice,
   stateTopic,
 } from './forward-messages';
-import { loggableUrl, MqttSettings } from './forward-settings';
+import { loggableError, loggableUrl, MqttSettings } from './forward-settings';
 import {
   FailureDetail,
   ForwardNotices,
@@ -190,7 +189,7 @@ export class MqttForwarder {
       const failure = connectionFailure(error);
       this.log.warn(
         `forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${failure.failure})`,
-        errorText(error),
+        loggableError(error),
       );
       if (failure.failure === 'wrongPassword') {
         // Trying again cannot help: the user must change the settings.
@@ -232,7 +231,7 @@ export class MqttForwarder {
 
   private connectionLost(link: Link, run: number, error: unknown): void {
     if (this.link !== link || run !== this.run) return;
-    this.log.warn('forwarding: MQTT connection lost', errorText(error));
+    this.log.warn('forwarding: MQTT connection lost', loggableError(error));
     this.dropLink();
     void this.saveMark().catch((failure: unknown) => this.log.error('forwarding: MQTT mark not stored', failure));
     this.retryLater(run, { failure: 'connectionLost' });

@@ -3,7 +3,7 @@ import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { APP_LOG, BLE_CENTRAL } from '../platform/tokens';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
-import { DemoHistoryOutcome, seedDemoHistory } from '../simulation/demo-history-seed';
+import { DemoHistoryOutcome, seedDemoHistory } from './demo-history-seed';
 import { exposeForTests } from '../platform/test-hooks';
 
 function startDemoHistory(injector: Injector): () => void {

@@ -4,8 +4,8 @@ import type { BleProvider } from '../providers/ble/ble.provider';
 import type { DbaProvider } from '../providers/dba/dba.provider';
 import { DeviceType } from '../providers/dba/device-type';
 import { GRAPH_SLIDES } from '../domain/panel-layout';
-import { generateHistory } from './history';
-import { SensorField } from './sensor-field';
+import { generateHistory } from '../simulation/history';
+import { SensorField } from '../simulation/sensor-field';
 
 /** A store that already holds a reading this much older than now has its history. */
 const HISTORY_PRESENT_AGE_MS = 3_600_000;

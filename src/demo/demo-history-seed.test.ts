@@ -6,9 +6,9 @@ import { NodeSqlDatabaseOpener } from '../platform/sql/node-sql-database';
 import { AdvertisingData } from '../providers/ble/advertising-data';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { DeviceType } from '../providers/dba/device-type';
-import { SimulationClock } from './clock';
-import { parseScenario } from './scenario';
-import { SensorField } from './sensor-field';
+import { SimulationClock } from '../simulation/clock';
+import { parseScenario } from '../simulation/scenario';
+import { SensorField } from '../simulation/sensor-field';
 import { seedDemoHistory } from './demo-history-seed';
 
 // A field whose clock never ticks: it advertises nothing by itself.
