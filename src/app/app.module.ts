@@ -35,6 +35,7 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
@@ -46,6 +47,7 @@ import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
   BACKGROUND_SERVICE,
+  INSTALL_IDENTITY,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -164,9 +166,21 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  install: InstallIdentity,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  const forward = new ForwardProvider(
+    dba,
+    settings,
+    secrets,
+    connector,
+    poster,
+    forwardNotices,
+    log,
+    undefined,
+    undefined,
+    () => install.installId(),
+  );
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -247,7 +261,16 @@ function createForwardProvider(
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        NoticeService,
+        APP_LOG,
+        INSTALL_IDENTITY,
+      ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

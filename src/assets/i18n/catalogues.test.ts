@@ -271,6 +271,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.forwarding': "Forwarding",
   'title.mqttBroker': "MQTT broker",
   'title.httpEndpoint': "HTTP endpoint",
+  'title.influxDb': "InfluxDB",
   'title.alerts': 'Alerts',
   'title.alertsEntry': 'Alerts…',
   'title.alertRule': 'Alert rule',
@@ -282,20 +283,40 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.forwardWrongPassword': "Wrong user name or password.",
   'message.forwardTimedOut': "Timed out: no answer within {{seconds}} seconds.",
   'message.forwardCertificate': "Certificate not accepted: the server’s certificate is not trusted.",
-  'message.forwardUnreachable': "Not reached: nothing answers at this address, or its certificate is not trusted.",
+  'message.forwardUnreachable':
+    "Not reached: the connection failed without an answer, and the phone or browser does not tell the app why (nothing listening there, a wrong address, or a certificate it does not trust).",
   'message.forwardHttpStatus': "The endpoint answered HTTP {{status}}.",
   'message.forwardTokenRefused': "The endpoint refused the access token (HTTP {{status}}).",
   'message.forwardTokenMissing': "The endpoint wants an access token (HTTP {{status}}).",
+  'message.forwardClosed': "Closed without an answer: something took the connection at this address, then closed it. Check the port and the path.",
+  'message.forwardBlocked': "Blocked by the security settings of this phone or browser: they do not let the app open unencrypted connections (ws://, http://) to this address. Use wss:// or https://.",
+  'message.forwardConnectionLost': "The connection was lost.",
+  'message.forwardLoginMissing': "The server wants a user name and password (HTTP {{status}}).",
+  'message.forwardWriteForbidden': "The server does not let this user or token write there (HTTP {{status}}).",
+  'message.forwardNotFound': "The server has no such database, organisation or bucket (HTTP {{status}}): {{detail}}",
+  'message.forwardPointsRefused': "The server refused the points (HTTP {{status}}): {{detail}}",
+  'message.forwardPasswordLost': "The password is not stored on this phone (backups do not carry it): enter the password again and save.",
+  'message.forwardTokenLost': "The token is not stored on this phone (backups do not carry it): enter the token again and save.",
+  'message.forwardLocalNetworkHint': " If local network access is off for UKT Monitor (Settings → UKT Monitor → Local Network), iOS stops connections to this network.",
+  'message.influxNotice': "Readings are not reaching InfluxDB. {{reason}}{{hint}}",
+  'message.forwardBadInfluxUrl': "The InfluxDB address must start with http:// or https://.",
+  'message.forwardBadInfluxDatabase': "The database must not be empty.",
+  'message.forwardBadInfluxUsername': "The user name must not contain a colon (:).",
+  'message.forwardBadInfluxOrg': "The organisation must not be empty.",
+  'message.forwardBadInfluxBucket': "The bucket must not be empty.",
+  'message.forwardBadInfluxToken': "The token may hold only ASCII letters, digits, spaces and symbols, no line breaks or control characters.",
+  'message.forwardSecretStorage': "Not saved: this phone’s secure storage does not keep the password or token safely (it would have stored it unencrypted).",
   'message.forwardTesting': "Testing…",
   'message.forwardOff': "off",
   'message.forwardConnecting': "connecting…",
   'message.forwardSending': "sending",
   'message.forwardWaiting': "waiting. {{reason}} Next try in {{seconds}} s; the readings wait on this phone.",
   'message.forwardStopped': "stopped. {{reason}} Correct the settings and save to try again.",
-  'message.mqttNotice': "Readings are not reaching the MQTT broker. {{reason}}",
-  'message.httpNotice': "Readings are not reaching the HTTP endpoint. {{reason}}",
+  'message.mqttNotice': "Readings are not reaching the MQTT broker. {{reason}}{{hint}}",
+  'message.httpNotice': "Readings are not reaching the HTTP endpoint. {{reason}}{{hint}}",
   'message.mqttStoredRefused': "Forwarding to the MQTT broker is off: its stored settings are refused. {{reason}} Correct them under Forwarding and save.",
   'message.httpStoredRefused': "Forwarding to the HTTP endpoint is off: its stored settings are refused. {{reason}} Correct them under Forwarding and save.",
+  'message.influxStoredRefused': "Forwarding to InfluxDB is off: its stored settings are refused. {{reason}} Correct them under Forwarding and save.",
   'message.forwardBadMqttUrl': "The broker address must start with ws:// or wss://.",
   'message.forwardBadClientId': "The client ID must not be empty.",
   'message.forwardBadTopicPrefix': "The topic prefix must not be empty, nor contain + or #.",
@@ -341,6 +362,13 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.discoveryPrefix': "Discovery prefix",
   'label.endpointUrl': "Endpoint address (http:// or https://)",
   'label.accessToken': "Access token (optional)",
+  'label.influxVersion1': "InfluxDB 1.x (database, user name and password)",
+  'label.influxVersion2': "InfluxDB 2.x or 3.x (organisation, bucket and token)",
+  'label.influxUrl': "Server address (http:// or https://)",
+  'label.influxDatabase': "Database",
+  'label.influxOrg': "Organisation",
+  'label.influxBucket': "Bucket",
+  'label.influxToken': "Token",
   'label.testConnection': "Test connection",
   'label.forwardStatus': "Status",
   'label.alertsOn': 'Alerts on',
@@ -408,10 +436,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 333 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 360 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(333);
+    expect(enKeys.size).toBe(360);
   });
 
   it('holds exactly the English texts, key by key', () => {
