@@ -25,6 +25,7 @@ import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
+import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
 import { ForwardingPage } from '../pages/forwarding/forwarding.page';
@@ -34,6 +35,7 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
@@ -45,6 +47,7 @@ import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
   BACKGROUND_SERVICE,
+  INSTALL_IDENTITY,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -174,9 +177,21 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  install: InstallIdentity,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  const forward = new ForwardProvider(
+    dba,
+    settings,
+    secrets,
+    connector,
+    poster,
+    forwardNotices,
+    log,
+    undefined,
+    undefined,
+    () => install.installId(),
+  );
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -188,6 +203,7 @@ function createForwardProvider(
     DlmorePopoverComponent,
     DeviceNameModalComponent,
     DateTimePopoverComponent,
+    RangeExportModalComponent,
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,
@@ -266,7 +282,16 @@ function createForwardProvider(
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        NoticeService,
+        APP_LOG,
+        INSTALL_IDENTITY,
+      ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

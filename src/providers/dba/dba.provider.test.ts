@@ -45,6 +45,12 @@ function setup(opener = new NodeSqlDatabaseOpener({ trace: true }), os: Operatin
   return { store, notices, opener, settings, log, db: () => opener.opened[opener.opened.length - 1] };
 }
 
+/** Keeps the hourly statistics only as long as the readings, as before they were kept longer. */
+function statisticsAsLongAsReadings(s: Setup): Setup {
+  s.settings.values.set('statisticsRetention', '8days');
+  return s;
+}
+
 async function started(os: OperatingSystem = 'android'): Promise<Setup> {
   const s = setup(undefined, os);
   await s.store.initDb();
@@ -200,6 +206,7 @@ describe('start-up', () => {
       "SELECT count(*) AS n FROM pragma_table_info('sensor_value_hour') WHERE name = 'temperature_min'",
       'CREATE TABLE IF NOT EXISTS forward_mark (target TEXT PRIMARY KEY, last_id INTEGER NOT NULL)',
       PURGE_BOUND,
+      "SELECT datetime(?, '+8 days', ?) AS bound",
       'DELETE FROM sensor_value WHERE sensed_at < ?',
       "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)",
       'SELECT * FROM pragma_page_count(), pragma_freelist_count()',
@@ -246,7 +253,7 @@ describe('start-up', () => {
     expect(await rows(second)).toHaveLength(100);
   });
 
-  it('deletes the hourly sums of the hours before the purge bound, keeping the hour that holds it', async () => {
+  it('with the statistics kept 8 days, deletes the hours before the purge bound, keeping the hour that holds it', async () => {
     const first = await started();
     const db = first.db();
     await insertAt(db, '2018-06-01 11:00:00', OTHER, { temperature: 1 });
@@ -257,7 +264,7 @@ describe('start-up', () => {
     await db.close();
 
     freezeAt('2018-06-09T12:30:00Z');
-    const second = setup(first.opener);
+    const second = statisticsAsLongAsReadings(setup(first.opener));
     await second.store.initDb();
     expect((await rows(second)).map((r) => r['temperature'])).toEqual([3, 4]);
     // The bound is 2018-06-01 12:30:00: its hour keeps the sum of the purged 12:10 reading,
@@ -272,7 +279,8 @@ describe('start-up', () => {
   it('purges once an hour while running, so that 30 days without restart keep eight days and an hour', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
     vi.setSystemTime(new Date('2026-06-01T00:00:00Z'));
-    const s = await started();
+    const s = statisticsAsLongAsReadings(setup());
+    await s.store.initDb();
     for (let hour = 0; hour < 30 * 24; hour++) {
       s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: hour % 256, temperature: 20 });
       await s.store.whenIdle();
@@ -336,7 +344,7 @@ describe('start-up', () => {
     await current.db().execute("DELETE FROM sensor_value_hour WHERE hour < '2018-06-01'");
 
     freezeAt('2018-06-09T12:00:00Z');
-    const upgraded = setup(older.opener);
+    const upgraded = statisticsAsLongAsReadings(setup(older.opener));
     await upgraded.store.initDb();
     await upgraded.store.whenIdle();
     const hours = await hourRows(upgraded.db());
@@ -348,7 +356,7 @@ describe('start-up', () => {
     await upgraded.db().close();
 
     // A later start finds the sums in place and leaves them as they are.
-    const again = setup(older.opener);
+    const again = statisticsAsLongAsReadings(setup(older.opener));
     await again.store.initDb();
     await again.store.whenIdle();
     expectSameHours(await hourRows(again.db()), hours);
@@ -464,7 +472,7 @@ describe('start-up', () => {
       await db.close();
 
       freezeAt('2018-06-09T12:00:00Z');
-      const s = setup(older.opener);
+      const s = statisticsAsLongAsReadings(setup(older.opener));
       if (failure) await expect(s.store.initDb()).rejects.toThrow(failure);
       else await s.store.initDb();
       await s.store.whenIdle();

@@ -4,6 +4,8 @@ import { AddedTables } from './added-tables';
 import { toUtcText } from './csv';
 import { FORWARD_MARK_BODY } from './forward-marks';
 import { ensureHours, PURGE_HOURS } from './hourly-sums';
+import { StatisticsRetention } from './dba-types';
+import { statisticsBound } from './statistics-retention';
 import { AHEAD_TOLERANCE, AHEAD_TOLERANCE_MS, aheadText, KeptClock, KeptTime, readingsText } from './store-clock';
 import { StoreAccess } from './store-connection';
 
@@ -41,6 +43,8 @@ export class StoreMaintenance {
     private readonly access: StoreAccess,
     private readonly tables: AddedTables,
     private readonly log: AppLog,
+    /** How long the hourly statistics are kept: read at every pass, so that a new choice applies at the next. */
+    private readonly retention: () => Promise<StatisticsRetention | undefined>,
   ) {}
 
   /** Starts the hourly pass, once; each pass waits its turn in the store's queue. */
@@ -57,7 +61,7 @@ export class StoreMaintenance {
    * statement. A failure ends the pass and is logged: the next pass tries again. To be run in
    * its turn in the store's queue.
    */
-  async maintain(when: 'start-up' | 'hourly'): Promise<void> {
+  async maintain(when: 'start-up' | 'hourly' | 'retention change'): Promise<void> {
     try {
       if (when === 'start-up') {
         await this.access.withDb((db) => ensureHours(db));
@@ -71,6 +75,10 @@ export class StoreMaintenance {
     }
   }
 
+  /**
+   * The readings by the purge bound; the hourly statistics, and the added tables that follow
+   * them, by the bound of their retention, or not at all while it is unknown or for good.
+   */
   private async purge(db: SqlDatabase): Promise<void> {
     const kept = await this.clock.read(async (after, until) => {
       const [{ recorded }] = await db.query(RECORDED_WITHIN, [toUtcText(new Date(after)), toUtcText(new Date(until))]);
@@ -80,11 +88,13 @@ export class StoreMaintenance {
     const [{ bound, ahead, newest }] = await db.query(PURGE_BOUND, [now, now, now, now]);
     this.tellAhead(kept, now, Number(ahead), String(newest));
     if (typeof bound !== 'string') return;
+    const retention = await this.retention();
+    const hoursBound = retention === undefined ? undefined : await statisticsBound(db, bound, retention);
     await db.transaction([
       { sql: PURGE, params: [bound] },
-      { sql: PURGE_HOURS, params: [bound] },
+      ...(hoursBound === undefined ? [] : [{ sql: PURGE_HOURS, params: [hoursBound] }]),
     ]);
-    await this.tables.purge(db, bound);
+    await this.tables.purge(db, bound, hoursBound);
   }
 
   /** Logs a clock found ahead of the kept time, and the readings the bound left out, once per change. */

@@ -12,8 +12,8 @@ export interface ListeningDatabase {
  * The periods not listened, beside the readings, and the last time the app was known to listen.
  * A period still going on has no end (ended_at NULL): one left so by an earlier run is how the
  * next start knows that the app stopped running while it was not listening. The periods go
- * with the hours, by the bound the store purges by, so that every graph that reads the hours
- * can show them; a reset of all readings empties them, and a sensor's own reset leaves them,
+ * with the hours, by the bound the store purges the hourly statistics by, so that every graph
+ * that reads the hours can show them; a reset of all readings empties them, and a sensor's own reset leaves them,
  * since they are the app's, not a sensor's.
  */
 export const LISTENING_TABLES: StoreTables = {
@@ -28,8 +28,10 @@ export const LISTENING_TABLES: StoreTables = {
       sql: 'CREATE TABLE IF NOT EXISTS listening_mark (id INTEGER PRIMARY KEY CHECK (id = 1), listened_at TEXT NOT NULL)',
     },
   ],
-  // As the hours go: those before the bound's hour, which stays.
-  purge: (bound: string): SqlStatement[] => [
+  // Kept as long as the hourly statistics, whatever span the owner picked for them: not by the
+  // readings' bound, but by the statistics' one, as the hours go (those before the bound's hour).
+  purge: (): SqlStatement[] => [],
+  purgeStatistics: (bound: string): SqlStatement[] => [
     { sql: "DELETE FROM listening_gap WHERE ended_at < strftime('%Y-%m-%d %H:00:00', ?)", params: [bound] },
   ],
   // A period going on now is not history: it stays, so that it is closed when listening resumes.

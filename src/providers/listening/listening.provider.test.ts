@@ -3,7 +3,7 @@ import { MemoryLog } from '../../platform/log/app-log';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import type { SqlRow } from '../../platform/sql/sql-database';
-import { DbaProvider } from '../dba/dba.provider';
+import { DbaProvider, STATISTICS_RETENTION_KEY } from '../dba/dba.provider';
 import { Notice, NoticeService } from '../notice/notice.service';
 import { LISTENING_TABLES, ListeningStore } from './listening-store';
 import { ListeningProvider, NOT_LISTENING_NOTICE } from './listening.provider';
@@ -42,11 +42,11 @@ interface Run {
   rows(): Promise<SqlRow[]>;
 }
 
-async function startRun(opener: NodeSqlDatabaseOpener, at: number): Promise<Run> {
+async function startRun(opener: NodeSqlDatabaseOpener, at: number, settings = new MemoryKeyValueStore()): Promise<Run> {
   const log = new MemoryLog();
   const notices: Notice[] = [];
   const shown = new NoticeService();
-  const dba = new DbaProvider(opener, new MemoryKeyValueStore(), log, 'android', shown);
+  const dba = new DbaProvider(opener, settings, log, 'android', shown);
   const store = new ListeningStore(dba);
   const clock = { at };
   const listening = new ListeningProvider(
@@ -305,26 +305,35 @@ describe('the app not running', () => {
 describe('the periods in the store', () => {
   const iso = (ms: number) => new Date(ms).toISOString().slice(0, 23).replace('T', ' ');
 
-  it('are purged with the hours, by the bound the store purges by, leaving the one going on', async () => {
-    const opener = new NodeSqlDatabaseOpener();
-    const now = Date.now();
-    const day = 86_400_000;
-    const first = await startRun(opener, now);
-    await first.store.add({ from: now - 10 * day, to: now - 9 * day, reason: 'notRunning' });
-    await first.store.add({ from: now - 9 * day, to: now - 7 * day, reason: 'stopped' });
-    await first.store.open(now - 9 * day, 'scanFailed');
-    await readingAt(first, now - 1000);
-    first.listening.stop();
+  it.each([
+    // The hours kept eight days: what ended before eight days ago goes.
+    ['8days', ['stopped', 'scanFailed']],
+    // Kept a year (the default): all of them stay, as the hours do.
+    ['1year', ['notRunning', 'stopped', 'scanFailed']],
+  ])(
+    'are purged with the hours kept %s, by the bound of the statistics, leaving the one going on',
+    async (retention, reasons) => {
+      const opener = new NodeSqlDatabaseOpener();
+      const settings = new MemoryKeyValueStore();
+      await settings.set(STATISTICS_RETENTION_KEY, retention);
+      const now = Date.now();
+      const day = 86_400_000;
+      const first = await startRun(opener, now, settings);
+      await first.store.add({ from: now - 10 * day, to: now - 9 * day, reason: 'notRunning' });
+      await first.store.add({ from: now - 9 * day, to: now - 7 * day, reason: 'stopped' });
+      await first.store.open(now - 9 * day, 'scanFailed');
+      await readingAt(first, now - 1000);
+      first.listening.stop();
 
-    // The next start purges what lies wholly before eight days ago.
-    const next = await startRun(opener, now);
-    await next.dba.whenIdle();
-    expect(await next.rows()).toEqual([
-      { started_at: iso(now - 9 * day), ended_at: iso(now - 7 * day), reason: 'stopped' },
-      { started_at: iso(now - 9 * day), ended_at: null, reason: 'scanFailed' },
-    ]);
-    next.listening.stop();
-  });
+      // The next start purges.
+      const next = await startRun(opener, now, settings);
+      await next.dba.whenIdle();
+      const rows = await next.rows();
+      expect(rows.map((row) => row['reason'])).toEqual(reasons);
+      expect(rows.at(-1)).toEqual({ started_at: iso(now - 9 * day), ended_at: null, reason: 'scanFailed' });
+      next.listening.stop();
+    },
+  );
 
   it('follow the bound they are handed, as the hours do: those ending before its hour go', async () => {
     const run = await startRun(new NodeSqlDatabaseOpener(), T0);
@@ -337,7 +346,7 @@ describe('the periods in the store', () => {
         ]),
       );
     }
-    await run.dba.withDatabase((db) => db.transaction(LISTENING_TABLES.purge('2030-03-01 12:34:56')));
+    await run.dba.withDatabase((db) => db.transaction(LISTENING_TABLES.purgeStatistics!('2030-03-01 12:34:56')));
     expect((await run.rows()).map((row) => row['ended_at'])).toEqual(ends.slice(1));
     run.listening.stop();
   });
