@@ -64,6 +64,8 @@ import { BackgroundRecording } from '../providers/background/background-recordin
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
+import { ListeningStore } from '../providers/listening/listening-store';
+import { ListeningProvider } from '../providers/listening/listening.provider';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from '../demo/demo-history';
 import { GlobalErrorHandler } from '../shell/global-error-handler';
@@ -96,13 +98,22 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  listening: ListeningProvider,
   recording: BackgroundRecording,
 ) {
   const ble = new BleProvider(central, dba, platform, toaster, log, { background: recording });
   ble.addReadingObserver(alerts);
+  ble.addScanObserver(listening);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   recording.countFrom(() => ble.deviceCache);
   return ble;
+}
+
+/** The periods not listened, with their tables in the readings' file. */
+function createListeningProvider(dba: DbaProvider, notices: NoticeService, log: AppLog) {
+  const listening = new ListeningProvider(new ListeningStore(dba), notices, log);
+  exposeForTests('uktListening', listening);
+  return listening;
 }
 
 /** The switch "Keep recording in the background"; the root component starts it once the texts are loaded. */
@@ -248,6 +259,7 @@ function createForwardProvider(
         BackgroundRecording,
       ],
     },
+    { provide: ListeningProvider, useFactory: createListeningProvider, deps: [DbaProvider, NoticeService, APP_LOG] },
     {
       provide: BackgroundRecording,
       useFactory: createBackgroundRecording,
@@ -256,7 +268,16 @@ function createForwardProvider(
     {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider, BackgroundRecording],
+      deps: [
+        BLE_CENTRAL,
+        DbaProvider,
+        PLATFORM_EVENTS,
+        TOASTER,
+        APP_LOG,
+        AlertProvider,
+        ListeningProvider,
+        BackgroundRecording,
+      ],
     },
     {
       provide: ForwardProvider,

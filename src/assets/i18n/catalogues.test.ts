@@ -146,6 +146,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeOtherTab': 'UKT Monitor is open in another tab, which saves the readings. This tab shows live readings without saving them and takes over when the other tab closes.',
   'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
+  'message.notListening': 'Not listening from {{from}} to {{to}}.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
   'message.nameNotSaved': 'The name was not saved: {{reason}}. Nothing has been changed.',
   'label.openSettings': 'Settings',
@@ -268,6 +269,9 @@ const ENGLISH: Readonly<Record<string, string>> = {
     '{{quantity}}, {{span}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
   'label.graphNoReadings': '{{quantity}}, {{span}}: no readings',
   'label.graphShownRange': '{{span}}, zoomed to {{range}}',
+  'label.notListening': 'Not listening',
+  'label.graphNotListening': 'Not listening: {{ranges}}',
+  'label.graphNotListeningMany': 'Not listening in {{count}} periods, the latest {{range}}',
   'title.forwarding': "Forwarding",
   'title.mqttBroker': "MQTT broker",
   'title.httpEndpoint': "HTTP endpoint",
@@ -436,10 +440,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 360 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 364 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(360);
+    expect(enKeys.size).toBe(364);
   });
 
   it('holds exactly the English texts, key by key', () => {
