@@ -25,6 +25,7 @@ import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
+import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
 import { CompareChooserComponent } from '../pages/trend-graph/compare-chooser.component';
@@ -35,7 +36,9 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
+import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
 import { PlatformEvents } from '../platform/lifecycle/platform-events';
@@ -44,6 +47,8 @@ import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
+  BACKGROUND_SERVICE,
+  INSTALL_IDENTITY,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -56,9 +61,12 @@ import {
 } from '../platform/tokens';
 import { AlertStore } from '../providers/alerts/alert-store';
 import { AlertProvider } from '../providers/alerts/alert.provider';
+import { BackgroundRecording } from '../providers/background/background-recording';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
+import { ListeningStore } from '../providers/listening/listening-store';
+import { ListeningProvider } from '../providers/listening/listening.provider';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from '../demo/demo-history';
 import { GlobalErrorHandler } from '../shell/global-error-handler';
@@ -91,11 +99,45 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  listening: ListeningProvider,
+  recording: BackgroundRecording,
 ) {
-  const ble = new BleProvider(central, dba, platform, toaster, log);
+  const ble = new BleProvider(central, dba, platform, toaster, log, { background: recording });
   ble.addReadingObserver(alerts);
+  ble.addScanObserver(listening);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
+  recording.countFrom(() => ble.deviceCache);
   return ble;
+}
+
+/** The periods not listened, with their tables in the readings' file. */
+function createListeningProvider(dba: DbaProvider, notices: NoticeService, log: AppLog) {
+  const listening = new ListeningProvider(new ListeningStore(dba), notices, log);
+  exposeForTests('uktListening', listening);
+  return listening;
+}
+
+/** The switch "Keep recording in the background"; the root component starts it once the texts are loaded. */
+function createBackgroundRecording(
+  service: BackgroundService,
+  settings: KeyValueStore,
+  platform: PlatformEvents,
+  toaster: Toaster,
+  translate: TranslateService,
+  log: AppLog,
+  dba: DbaProvider,
+) {
+  const recording = new BackgroundRecording(
+    service,
+    settings,
+    platform,
+    toaster,
+    (key, params) => translate.instant(key, params),
+    log,
+    dba,
+  );
+  exposeForTests('uktBackground', recording);
+  return recording;
 }
 
 /** The alerts, with their tables in the readings' file; they load once the store is open. */
@@ -108,6 +150,7 @@ function createAlertProvider(
   log: AppLog,
   translate: TranslateService,
   notices: NoticeService,
+  recording: BackgroundRecording,
 ) {
   const alerts = new AlertProvider(
     new AlertStore(dba),
@@ -118,6 +161,7 @@ function createAlertProvider(
     { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
     log,
     notices,
+    { background: recording },
   );
   void alerts.start();
   // Where another tab held the database at start, its rules become readable once this tab takes over.
@@ -134,9 +178,21 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  install: InstallIdentity,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  const forward = new ForwardProvider(
+    dba,
+    settings,
+    secrets,
+    connector,
+    poster,
+    forwardNotices,
+    log,
+    undefined,
+    undefined,
+    () => install.installId(),
+  );
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -148,6 +204,7 @@ function createForwardProvider(
     DlmorePopoverComponent,
     DeviceNameModalComponent,
     DateTimePopoverComponent,
+    RangeExportModalComponent,
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,
@@ -201,17 +258,42 @@ function createForwardProvider(
         APP_LOG,
         TranslateService,
         NoticeService,
+        BackgroundRecording,
       ],
+    },
+    { provide: ListeningProvider, useFactory: createListeningProvider, deps: [DbaProvider, NoticeService, APP_LOG] },
+    {
+      provide: BackgroundRecording,
+      useFactory: createBackgroundRecording,
+      deps: [BACKGROUND_SERVICE, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, TranslateService, APP_LOG, DbaProvider],
     },
     {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider],
+      deps: [
+        BLE_CENTRAL,
+        DbaProvider,
+        PLATFORM_EVENTS,
+        TOASTER,
+        APP_LOG,
+        AlertProvider,
+        ListeningProvider,
+        BackgroundRecording,
+      ],
     },
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        NoticeService,
+        APP_LOG,
+        INSTALL_IDENTITY,
+      ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

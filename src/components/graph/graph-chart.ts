@@ -5,9 +5,11 @@ import type {
   InteractionItem,
   InteractionModeFunction,
   Plugin,
+  ScriptableContext,
   TooltipItem,
 } from 'chart.js';
 import type {} from 'chartjs-plugin-zoom';
+import { NotListeningSource, notListeningPlugin } from './graph-not-listening';
 import { nearestWithValue, tickLabel, valueTickLabel } from './graph-stats';
 
 declare module 'chart.js' {
@@ -19,6 +21,8 @@ declare module 'chart.js' {
 
 /** One point of a dataset as the chart reads it: time in ms, value or a gap. */
 export type LinePoint = { x: number; y: number | null };
+/** The radius of the line's point markers: one for all, or per point. */
+export type PointRadius = number | ((context: ScriptableContext<'line'>) => number);
 /** The graph's chart: one line and the two edges of its band. */
 export type LineChart = Chart<'line', LinePoint[]>;
 
@@ -61,7 +65,7 @@ export interface GraphChartStart {
   /** The line's points. */
   readonly line: LinePoint[];
   /** The line's point markers. */
-  readonly pointRadius: number;
+  readonly pointRadius: PointRadius;
   /** The smallest unit the time axis may tick by. */
   readonly minUnit: 'minute' | 'day';
   /** The range zoom and pan stay within. */
@@ -92,6 +96,8 @@ export interface GraphChartHooks {
   tooltipAfterBody(items: readonly TooltipItem<'line'>[]): string[];
   /** How far in time from the pointer a line's point may lie to be shown, ms. */
   scrubReachMs(): number;
+  /** The periods not listened, shaded behind the line. */
+  readonly notListening: NotListeningSource;
 }
 
 /** Each chart's reach for the `eachLine` interaction, set when the chart is made. */
@@ -231,7 +237,12 @@ export function graphChartConfig(
         },
       },
     },
-    plugins: [scrubLinePlugin(hooks), unitPlugin(hooks), scrubReachPlugin(hooks)],
+    plugins: [
+      notListeningPlugin(hooks.notListening),
+      scrubLinePlugin(hooks),
+      unitPlugin(hooks),
+      scrubReachPlugin(hooks),
+    ],
   };
 }
 
@@ -240,7 +251,7 @@ export function comparedDataset(
   colour: string,
   label: string,
   data: LinePoint[],
-  pointRadius: number,
+  pointRadius: PointRadius,
 ): ChartConfiguration<'line', LinePoint[]>['data']['datasets'][number] {
   return {
     label,

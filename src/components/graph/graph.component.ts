@@ -30,9 +30,12 @@ import {
   LINE,
   LineChart,
   LinePoint,
+  PointRadius,
   comparedDataset,
   graphChartConfig,
 } from './graph-chart';
+import { loneValues, withGaps } from './graph-gaps';
+import { DrawnGap, ListeningGap } from './graph-not-listening';
 import { GraphImageText, composeGraphImage } from './graph-image';
 import {
   GraphStatistics,
@@ -55,6 +58,11 @@ import {
   tickUnitForRange,
   trimRealtimeWindow,
 } from './graph-stats';
+
+/** The text alternative names this many periods not listened; more are counted, the latest named. */
+const LISTED_PERIODS = 3;
+/** The dot of a reading with a gap on both sides, on a line drawn without dots. */
+const LONE_POINT_RADIUS = 2;
 
 /** One chart module for every graph of the run, fetched when the first graph is drawn. */
 let chartModule: Promise<typeof import('./chart-loader')> | undefined;
@@ -98,11 +106,15 @@ export interface LegendLine {
   readonly statistics: GraphStatistics;
 }
 
-/** A compared sensor's series as the graph keeps it. */
+/** A compared sensor's series as the graph keeps it, with its readings that a gap leaves alone. */
 interface ComparedLine {
   readonly id: string;
   readonly label: string;
   readonly series: GraphPoint[];
+  /** The positions in the line as drawn of the readings with a gap on both sides. */
+  readonly lone: Set<number>;
+  /** The markers of the line when drawn without dots but for its lone readings. */
+  readonly loneRadius: (context: { dataIndex: number }) => number;
 }
 
 /** One quantity of one sensor over time, with its statistics. */
@@ -182,6 +194,14 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   private drawRequested = false;
   private destroyed = false;
   private drawnAxisUnit = '';
+  /** The periods not listened, shaded behind the line. */
+  private notListening: readonly ListeningGap[] = [];
+  private drawnGaps: readonly DrawnGap[] = [];
+  /** The positions in the line as drawn of the readings with a gap on both sides. */
+  private lone: ReadonlySet<number> = new Set();
+  /** The markers of a line drawn without dots but for its lone readings. */
+  private readonly loneRadius = (context: { dataIndex: number }): number =>
+    this.lone.has(context.dataIndex) ? LONE_POINT_RADIUS : 0;
 
   constructor() {
     this.unitRead = this.settings
@@ -222,9 +242,16 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
    */
   updateGraph(data: readonly GraphPoint[], span: TimeSpan, showing: GraphShowing = {}): void {
     this.series = inTimeOrder(data);
-    this.compared = (showing.compared ?? [])
-      .slice(0, COMPARE_COLOURS.length - 1)
-      .map((line) => ({ id: line.id, label: line.label, series: inTimeOrder(line.points) }));
+    this.compared = (showing.compared ?? []).slice(0, COMPARE_COLOURS.length - 1).map((line) => {
+      const lone = new Set<number>();
+      return {
+        id: line.id,
+        label: line.label,
+        series: inTimeOrder(line.points),
+        lone,
+        loneRadius: (context: { dataIndex: number }) => (lone.has(context.dataIndex) ? LONE_POINT_RADIUS : 0),
+      };
+    });
     this.mainLabel = showing.label ?? '';
     this.window = showing.window;
     this.caption = showing.caption;
@@ -249,6 +276,23 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.today.set(dayjs().format(TITLE_FORMAT_SECONDS));
     series.push(data);
     trimRealtimeWindow(series, data.t);
+    this.draw();
+    this.refreshStatistics();
+  }
+
+  /**
+   * The periods the app was not listening, shaded behind the line; redrawn at once when they
+   * changed and `redraw` is true (a screen that loads them with a series gives them first, and
+   * the series' draw shows them).
+   */
+  showNotListening(periods: readonly ListeningGap[], redraw = true): void {
+    const same =
+      periods.length === this.notListening.length &&
+      periods.every(
+        (period, i) => period.from === this.notListening[i]!.from && period.to === this.notListening[i]!.to,
+      );
+    this.notListening = periods.map(({ from, to }) => ({ from, to }));
+    if (same || !redraw) return;
     this.draw();
     this.refreshStatistics();
   }
@@ -345,6 +389,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return [...tooltip.title, ...tooltip.body.flatMap((part) => part.lines), ...tooltip.afterBody];
   }
 
+  /** The bands of the periods not listened as last drawn, with their edges in canvas pixels; for tests. */
+  get notListeningDrawn(): readonly DrawnGap[] {
+    return this.drawnGaps;
+  }
+
   /** The unit the value axis showed at its last draw; for tests. */
   get axisUnit(): string {
     return this.drawnAxisUnit;
@@ -427,6 +476,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const span = range
       ? this.translate.instant('label.graphShownRange', { span: this.spanCaption(), range: this.rangeText(range) })
       : this.spanCaption();
+    const gaps = this.notListeningText();
     const unit = this.unit();
     const withUnit = (value: string) => (unit ? `${value} ${unit}` : value);
     const legend = this.legend();
@@ -442,15 +492,18 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
               min: withUnit(line.statistics.min),
             }),
       );
-      return this.translate.instant('label.graphCompareSummary', {
+      const summary = this.translate.instant('label.graphCompareSummary', {
         quantity,
         span,
         count: legend.length,
         lines: lines.join('; '),
       });
+      return summary + gaps;
     }
-    if (statistics.current === NO_VALUE) return this.translate.instant('label.graphNoReadings', { quantity, span });
-    return this.translate.instant('label.graphSummary', {
+    if (statistics.current === NO_VALUE) {
+      return this.translate.instant('label.graphNoReadings', { quantity, span }) + gaps;
+    }
+    const summary = this.translate.instant('label.graphSummary', {
       quantity,
       span,
       current: withUnit(statistics.current),
@@ -458,6 +511,23 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       max: withUnit(statistics.max),
       min: withUnit(statistics.min),
     });
+    return summary + gaps;
+  }
+
+  /** ". Not listening: 2-27 9:05 – 2-27 9:40, …" for the periods within the range shown; empty without any. */
+  private notListeningText(): string {
+    const first = this.series[0]?.t.getTime();
+    const last = this.series[this.series.length - 1]?.t.getTime();
+    if (first === undefined || last === undefined) return '';
+    const range = this.shownRange() ?? { from: first, to: last };
+    const shown = this.notListening.filter((period) => period.to >= range.from && period.from <= range.to);
+    if (shown.length === 0) return '';
+    if (shown.length > LISTED_PERIODS) {
+      const latest = this.rangeText(shown[shown.length - 1]!);
+      return '. ' + this.translate.instant('label.graphNotListeningMany', { count: shown.length, range: latest });
+    }
+    const ranges = shown.map((period) => this.rangeText(period)).join(', ');
+    return '. ' + this.translate.instant('label.graphNotListening', { ranges });
   }
 
   private spanCaption(): string {
@@ -469,16 +539,28 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return `${dayjs(range.from).format(RANGE_FORMAT)} – ${dayjs(range.to).format(RANGE_FORMAT)}`;
   }
 
-  private linePoints(): LinePoint[] {
-    return this.series.map((point) => ({ x: point.t.getTime(), y: point.y }));
+  /** The series as drawn: a gap wherever the span's buckets or the readings' spacing say so. */
+  private drawnSeries(): GraphPoint[] {
+    return withGaps(this.series, this.span);
+  }
+
+  private linePoints(drawn: readonly GraphPoint[]): LinePoint[] {
+    return drawn.map((point) => ({ x: point.t.getTime(), y: point.y }));
+  }
+
+  /** The markers: dots on a short series; on a long one, only on readings a gap leaves alone. */
+  private markerRadius(line: readonly LinePoint[]): PointRadius {
+    const radius = pointRadius(this.series.length);
+    this.lone = new Set(radius === 0 ? loneValues(line) : []);
+    return this.lone.size > 0 ? this.loneRadius : radius;
   }
 
   /** The band's edges, empty on a span whose points carry no range and while sensors are compared. */
-  private bandPoints(): { low: LinePoint[]; high: LinePoint[] } {
-    if (this.compared.length > 0 || !this.series.some((point) => point.min !== undefined)) return { low: [], high: [] };
+  private bandPoints(drawn: readonly GraphPoint[]): { low: LinePoint[]; high: LinePoint[] } {
+    if (this.compared.length > 0 || !drawn.some((point) => point.min !== undefined)) return { low: [], high: [] };
     return {
-      low: this.series.map((point) => ({ x: point.t.getTime(), y: point.min ?? null })),
-      high: this.series.map((point) => ({ x: point.t.getTime(), y: point.max ?? null })),
+      low: drawn.map((point) => ({ x: point.t.getTime(), y: point.min ?? null })),
+      high: drawn.map((point) => ({ x: point.t.getTime(), y: point.max ?? null })),
     };
   }
 
@@ -493,7 +575,8 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       first = Math.min(first, series[0]!.t.getTime());
       last = Math.max(last, series[series.length - 1]!.t.getTime());
     }
-    return Number.isFinite(first) ? { min: first, max: last, minRange } : { min: 0, max: 0, minRange };
+    if (!Number.isFinite(first)) return { min: 0, max: 0, minRange };
+    return { min: first, max: Math.max(last, this.shownEnd() ?? last), minRange };
   }
 
   /** The smallest tick unit for the whole of what is shown. */
@@ -501,6 +584,19 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     if (this.window) return tickUnitForRange(this.window.to - this.window.from);
     const { min, max } = this.zoomLimits();
     return this.compared.length > 0 ? tickUnitForRange(max - min) : smallestTickUnit(this.series);
+  }
+
+  /**
+   * Where the time shown ends: at the last point, or at the end of a period not listened after it
+   * (in the current hour of a week, whose point stands at the hour's first reading); undefined
+   * without points.
+   */
+  private shownEnd(): number | undefined {
+    const last = this.series[this.series.length - 1]?.t.getTime();
+    if (last === undefined) return undefined;
+    let end = last;
+    for (const period of this.notListening) if (period.to > end) end = period.to;
+    return end;
   }
 
   private unzoom(): void {
@@ -549,14 +645,16 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       return;
     }
     const datasets = chart.data.datasets;
-    datasets[LINE].data = this.linePoints();
+    const drawn = this.drawnSeries();
+    const line = this.linePoints(drawn);
+    datasets[LINE].data = line;
     // Element options shared by all points (the radius) change only in a full update; the
     // plain one is skipped while the radius stays, as it does for every live point.
-    const radius = pointRadius(this.series.length);
+    const radius = this.markerRadius(line);
     let optionsChanged = datasets[LINE].pointRadius !== radius;
     datasets[LINE].pointRadius = radius;
-    datasets[LINE].label = this.mainLabel;
-    const band = this.bandPoints();
+    if (datasets[LINE].label !== this.mainLabel) datasets[LINE].label = this.mainLabel;
+    const band = this.bandPoints(drawn);
     datasets[BAND_HIGH].data = band.high;
     datasets[BAND_LOW].data = band.low;
     optionsChanged = this.drawCompared(chart) || optionsChanged;
@@ -564,16 +662,29 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const axis = options.scales?.['x'];
     const range = this.shownRange();
     if (axis?.type === 'time' && axis.time) {
-      axis.time.minUnit = range ? tickUnitForRange(range.to - range.from) : this.wholeTickUnit();
-      axis.time.unit = range ? false : (WHOLE_TICK_UNIT[this.span] ?? false);
+      const minUnit = range ? tickUnitForRange(range.to - range.from) : this.wholeTickUnit();
+      if (axis.time.minUnit !== minUnit) axis.time.minUnit = minUnit;
+      const unit = range ? false : (WHOLE_TICK_UNIT[this.span] ?? false);
+      if (axis.time.unit !== unit) axis.time.unit = unit;
+      // Every scale reads it (the typings give it to the linear ones only); the points widen it.
+      const end = this.shownEnd();
+      const last = this.series[this.series.length - 1]?.t.getTime();
+      const suggestedMax = end !== undefined && last !== undefined && end > last ? end : undefined;
+      // Written only when it changes: each write makes the chart resolve the axis' options anew.
+      const scaleOptions = axis as { suggestedMax?: number };
+      if (scaleOptions.suggestedMax !== suggestedMax) scaleOptions.suggestedMax = suggestedMax;
     }
+    // Each written only when it changes, as the axis' end above.
     if (axis && !range && this.window) {
-      axis.min = this.window.from;
-      axis.max = this.window.to;
+      if (axis.min !== this.window.from) axis.min = this.window.from;
+      if (axis.max !== this.window.to) axis.max = this.window.to;
     }
-    if (options.interaction) options.interaction.mode = this.compared.length > 0 ? 'eachLine' : 'nearest';
+    const mode = this.compared.length > 0 ? 'eachLine' : 'nearest';
+    if (options.interaction && options.interaction.mode !== mode) options.interaction.mode = mode;
     const tooltipOptions = options.plugins?.tooltip;
-    if (tooltipOptions) tooltipOptions.displayColors = this.compared.length > 0;
+    if (tooltipOptions && tooltipOptions.displayColors !== this.compared.length > 0) {
+      tooltipOptions.displayColors = this.compared.length > 0;
+    }
     const zoom = options.plugins?.zoom;
     if (zoom?.limits) zoom.limits['x'] = this.zoomLimits();
     const tooltip = options.plugins?.tooltip;
@@ -595,8 +706,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     let changed = datasets.length !== FIRST_COMPARED + this.compared.length;
     datasets.length = Math.min(datasets.length, FIRST_COMPARED + this.compared.length);
     this.compared.forEach((line, i) => {
-      const data = line.series.map((point) => ({ x: point.t.getTime(), y: point.y }));
-      const radius = pointRadius(line.series.length);
+      const data = this.linePoints(withGaps(line.series, this.span));
+      const dots = pointRadius(line.series.length);
+      line.lone.clear();
+      if (dots === 0) for (const index of loneValues(data)) line.lone.add(index);
+      const radius = line.lone.size > 0 ? line.loneRadius : dots;
       const existing = datasets[FIRST_COMPARED + i];
       if (existing) {
         changed ||= existing.pointRadius !== radius || existing.label !== line.label;
@@ -620,10 +734,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     }
     await this.unitRead;
     if (this.destroyed) return;
+    const line = this.linePoints(this.drawnSeries());
     const config = graphChartConfig(
       {
-        line: this.linePoints(),
-        pointRadius: pointRadius(this.series.length),
+        line,
+        pointRadius: this.markerRadius(line),
         minUnit: this.wholeTickUnit(),
         zoomLimits: this.zoomLimits(),
         decimals: axisDecimals(this.type()),
@@ -639,6 +754,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
         tooltipLabel: (item) => this.tooltipLabel(item),
         tooltipAfterBody: (items) => this.tooltipAfterBody(items),
         scrubReachMs: () => SCRUB_REACH_MS[this.span],
+        notListening: {
+          periods: () => this.notListening,
+          label: () => this.translate.instant('label.notListening'),
+          drawn: (bands) => (this.drawnGaps = bands),
+        },
       },
     );
     this.chart = new Chart(this.canvas().nativeElement, config);

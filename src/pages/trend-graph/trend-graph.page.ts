@@ -24,8 +24,10 @@ import { BleProvider } from '../../providers/ble/ble.provider';
 import { SensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DbaProvider } from '../../providers/dba/dba.provider';
+import { ListeningProvider } from '../../providers/listening/listening.provider';
+import { NotListeningPeriod } from '../../providers/listening/listening-period';
 import { DeviceType } from '../../providers/dba/device-type';
-import { TimeWindow, dayWindow, isLongSpan, longSpanWindow } from '../../providers/dba/graph-windows';
+import { LongSpan, TimeWindow, dayWindow, isLongSpan, longSpanWindow } from '../../providers/dba/graph-windows';
 import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
 import { CompareChoice, CompareChooserComponent } from './compare-chooser.component';
 import { compareCandidates, sensorLabel } from './compare-sensors';
@@ -59,6 +61,17 @@ function registerSwiper(): Promise<void> {
   return swiperRegistration;
 }
 
+/**
+ * How far back each span of readings reaches, ms: the window whose periods not listened its graph
+ * shades. The long spans and the days of the 24-hour span have windows of local days instead.
+ */
+const SPAN_WINDOW_MS: Readonly<Record<Exclude<TimeSpan, LongSpan>, number>> = {
+  realtime: 5 * 60_000,
+  '8hours': 8 * 3_600_000,
+  '24hours': 24 * 3_600_000,
+  '7days': 7 * 86_400_000,
+};
+
 /** The span buttons, in order. */
 const SPANS: readonly { span: TimeSpan; caption: string }[] = [
   { span: 'realtime', caption: 'label.realtime' },
@@ -91,6 +104,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly log = inject(APP_LOG);
   private readonly graphSharing = inject(GraphSharingService);
   private readonly modals = inject(ModalController);
+  private readonly listening = inject(ListeningProvider);
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -142,6 +156,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly swiperElement = viewChild<ElementRef<SwiperContainer>>('slider');
   private created: Promise<void> = Promise.resolve();
   private subscription: Subscription | undefined;
+  private listeningSubscription: Subscription | undefined;
   private displayed = false;
   private destroyed = false;
   /** Per slide, the number of the latest load started, so that an older answer is dropped. */
@@ -187,6 +202,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     await this.startSlides();
     if (this.destroyed) return;
     this.subscription = this.ble.getAdvertisingData().subscribe((record) => this.onRecord(record));
+    // A period not listened began or ended while the screen is open: the current graph shades it.
+    this.listeningSubscription = this.listening.changes.subscribe(() => void this.updateNotListening());
   }
 
   ngOnDestroy(): void {
@@ -195,6 +212,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     this.stopImportWatch?.();
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.listeningSubscription?.unsubscribe();
+    this.listeningSubscription = undefined;
   }
 
   /** The header title: the current slide's title in the current language. */
@@ -263,7 +282,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
       day
         ? this.dba.getSensorDayGraphData(deviceId, slide.type, day)
         : this.dba.getSensorGraphData(deviceId, slide.type, span);
-    const [points = [], ...others] = await Promise.all([
+    const [periods, points = [], ...others] = await Promise.all([
+      this.notListeningOf(this.periodWindow(span, now)),
       read(this.deviceId()),
       ...compared.map((sensor) => read(sensor.id)),
     ]);
@@ -279,7 +299,9 @@ export class TrendGraphPage implements OnInit, OnDestroy {
         points: this.inUnit(slide.type, others[i] ?? []),
       })),
     };
-    this.graphs()[index]?.updateGraph(this.inUnit(slide.type, points), span, showing);
+    const graph = this.graphs()[index];
+    graph?.showNotListening(periods as NotListeningPeriod[], false);
+    graph?.updateGraph(this.inUnit(slide.type, points as GraphPoint[]), span, showing);
   }
 
   /** The previous day on the 24-hour span. */
@@ -420,6 +442,35 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   /** A series of a quantity in the unit shown: temperatures in degrees Fahrenheit when chosen. */
   private inUnit(type: SensorType, points: GraphPoint[]): GraphPoint[] {
     return type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
+  }
+
+  /**
+   * The time the current graph shows, whose periods not listened it shades: the day chosen on
+   * the 24-hour span, a long span's window, else the span's reach back from now.
+   */
+  private periodWindow(span: TimeSpan, now: Date): TimeWindow {
+    const offset = span === '24hours' ? this.dayOffset() : 0;
+    if (offset < 0) return dayWindow(offset, now);
+    if (isLongSpan(span)) return longSpanWindow(span, now);
+    return { from: new Date(now.getTime() - SPAN_WINDOW_MS[span]), to: now };
+  }
+
+  /** The periods not listened within a window. */
+  private notListeningOf(window: TimeWindow): Promise<NotListeningPeriod[]> {
+    return this.listening.periodsBetween(window.from.getTime(), window.to.getTime());
+  }
+
+  /** The current graph's shading anew, after a period not listened began or ended; one redraw when it changed. */
+  private async updateNotListening(): Promise<void> {
+    const index = this.currentGraphIndex();
+    const span = this.currentTimeSpan();
+    const load = this.latestLoad[index];
+    // A slide never loaded gets its periods with its first series.
+    if (load === undefined) return;
+    const periods = await this.notListeningOf(this.periodWindow(span, new Date()));
+    // A load of the slide started meanwhile brings the periods with its series.
+    if (this.destroyed || this.latestLoad[index] !== load || this.currentTimeSpan() !== span) return;
+    this.graphs()[index]?.showNotListening(periods);
   }
 
   /** A temperature point in degrees Fahrenheit, its bucket's range too. */

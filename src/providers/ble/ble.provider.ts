@@ -6,10 +6,12 @@ import {
   RemediableScanError,
   ScanRemedy,
   ScanReport,
+  ScanScope,
 } from '../../platform/ble/ble-central';
 import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { Toaster } from '../../platform/toast/toast';
+import { BackgroundPolicy, FOREGROUND_ONLY } from '../background/background-policy';
 import { DbaProvider } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
 import {
@@ -42,6 +44,19 @@ export interface ReadingObserver {
   recorded(deviceId: string, type: DeviceType, reading: SensorReading): void;
 }
 
+/**
+ * Told when the scan stops listening and when it listens again: the periods the app heard
+ * nothing because it was not listening. Called on the scanner's own turn; must not throw.
+ */
+export interface ScanStateObserver {
+  /** The scan was asked to stop. */
+  scanStopped(): void;
+  /** A platform scan has started: the app listens. */
+  scanListening(): void;
+  /** A scan failed to start, or a running one failed. */
+  scanFailed(): void;
+}
+
 /** What the scanner needs of the reading store. */
 export type ScannerStore = Pick<DbaProvider, 'initDb' | 'getDeviceName' | 'recordData'>;
 
@@ -52,6 +67,8 @@ export interface BleProviderOptions {
    * with false; counted by the platform from when it takes the connection up.
    */
   connectTimeoutMs?: number;
+  /** Whether the scan goes on in the background; by default it stops there. */
+  background?: BackgroundPolicy;
 }
 
 /**
@@ -98,6 +115,10 @@ export class BleProvider {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connectTimeoutMs: number;
   private readonly observers: ReadingObserver[] = [];
+  private readonly scanObservers: ScanStateObserver[] = [];
+  private readonly background: BackgroundPolicy;
+  /** Between the platform's pause and its resume. */
+  private inBackground = false;
 
   // Every startScan and stopScan takes a new number. A stop clears `isScanActive` on its confirmation only
   // when no start or stop came after it, so a late confirmation cannot undo a later start.
@@ -133,12 +154,30 @@ export class BleProvider {
     options: BleProviderOptions = {},
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.background = options.background ?? FOREGROUND_ONLY;
     this.platform.ready().then(
       () => this.onPlatformReady(),
       (error: unknown) => this.log.error('start-up: the platform never became ready', error),
     );
-    this.platform.onResume(() => this.startScan());
-    this.platform.onPause(() => void this.stopScan());
+    this.platform.onResume(() => {
+      this.inBackground = false;
+      this.startScan();
+    });
+    this.platform.onPause(() => {
+      this.inBackground = true;
+      // Kept on: the platform scan starts anew with the background's filter (see scanScope).
+      if (this.keepsScanningInBackground()) void this.restartTick();
+      else void this.stopScan();
+    });
+    // Switched off while in the background (the notification's Stop): the scan stops as at a pause.
+    this.background.onChange(() => {
+      if (this.inBackground && !this.keepsScanningInBackground()) void this.stopScan();
+    });
+  }
+
+  /** Whether going to the background leaves the scan running (background recording on). */
+  keepsScanningInBackground(): boolean {
+    return this.background.keepsScanningInBackground();
   }
 
   /** The stream of decoded advertisements, without replay. */
@@ -192,6 +231,11 @@ export class BleProvider {
     if (at >= 0) this.observers.splice(at, 1);
   }
 
+  /** Adds an observer of when the scan listens and when it does not (the periods not listened). */
+  addScanObserver(observer: ScanStateObserver): void {
+    this.scanObservers.push(observer);
+  }
+
   /** Starts scanning, and the restart timer anew; a call while scanning starts the platform scan again. */
   startScan(): void {
     this.scanRequest++;
@@ -205,6 +249,7 @@ export class BleProvider {
   /** Stops scanning; `isScanActive` is cleared when the platform confirms (unless scanning was asked for since). */
   async stopScan(): Promise<void> {
     this.cancelCycleTimer();
+    this.tellScanState('scanStopped');
     const request = ++this.scanRequest;
     try {
       await this.requestPlatformStop();
@@ -308,17 +353,26 @@ export class BleProvider {
       });
       return;
     }
+    const request = this.scanRequest;
     this.central
       .startScan(
         (report) => this.onScanReport(report),
         (error) => this.onScanError(error),
+        this.scanScope(),
       )
       .then(
         () => {
+          // A stop asked for meanwhile has the last word: the scan is not listening then.
+          if (this.isScanActive && request === this.scanRequest) this.tellScanState('scanListening');
           if (this.scanProblem.value !== undefined) this.scanProblem.next(undefined);
         },
         (error: unknown) => this.onScanError(error),
       );
+  }
+
+  /** In front every advertisement; in the background only the sensors' company (Android hears no unfiltered scan with the screen off). */
+  private scanScope(): ScanScope {
+    return this.inBackground ? 'sensorCompany' : 'all';
   }
 
   private onScanReport(report: ScanReport): void {
@@ -343,6 +397,7 @@ export class BleProvider {
 
   private onScanError(error: unknown): void {
     this.log.warn('scan failed', error);
+    this.tellScanState('scanFailed');
     if (error instanceof RemediableScanError) {
       const { label, run } = error.remedy;
       this.toaster.show(error.message, SCAN_REMEDY_TOAST_MS, {
@@ -361,6 +416,10 @@ export class BleProvider {
       this.retryTimer = undefined;
       if (this.isScanActive) this.startScanInner();
     }, SCAN_RETRY_DELAY_MS);
+  }
+
+  private tellScanState(event: keyof ScanStateObserver): void {
+    for (const observer of this.scanObservers) observer[event]();
   }
 
   private async restartTick(): Promise<void> {
