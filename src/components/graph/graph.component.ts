@@ -242,7 +242,12 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
    */
   updateGraph(data: readonly GraphPoint[], span: TimeSpan, showing: GraphShowing = {}): void {
     this.series = inTimeOrder(data);
-    this.compared = (showing.compared ?? []).slice(0, COMPARE_COLOURS.length - 1).map((line) => {
+    const compared = showing.compared ?? [];
+    // A colour each: the screen's chooser offers no more (and says so); a caller that gave more is told here.
+    if (compared.length >= COMPARE_COLOURS.length) {
+      this.log.warn(`graph: ${compared.length} sensors compared, drawing the first ${COMPARE_COLOURS.length - 1}`);
+    }
+    this.compared = compared.slice(0, COMPARE_COLOURS.length - 1).map((line) => {
       const lone = new Set<number>();
       return {
         id: line.id,
