@@ -23,6 +23,7 @@ import { AddedTables, StoreTables } from './added-tables';
 import { DeviceNames } from './device-names';
 import { ForwardMarks } from './forward-marks';
 import { GraphSeries } from './graph-series';
+import { MeasurementIntervals, ObservedIntervals } from './measurement-intervals';
 import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
 import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics-retention';
@@ -39,6 +40,7 @@ export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-
 export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
 export { EXPORT_PAGE_ROWS } from './range-export';
+export { MEASUREMENT_INTERVALS_KEY } from './measurement-intervals';
 export type { RangeExportOptions } from './range-export';
 export { DEFAULT_STATISTICS_RETENTION, STATISTICS_RETENTION_KEY, STATISTICS_RETENTIONS } from './statistics-retention';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
@@ -58,7 +60,8 @@ export { SCHEMA } from './store-schema';
  * connection (store-connection.ts), the readings (readings.ts), the graph series
  * (graph-series.ts), the names (device-names.ts), the range export (range-export.ts), the
  * maintenance (store-maintenance.ts) and the statistics' retention (statistics-retention.ts), the
- * forwarding marks (forward-marks.ts) and the other parts' tables (added-tables.ts).
+ * forwarding marks (forward-marks.ts), the sensors' measurement intervals (measurement-intervals.ts)
+ * and the other parts' tables (added-tables.ts).
  */
 export class DbaProvider {
   /**
@@ -74,6 +77,8 @@ export class DbaProvider {
   private readonly ranges: RangeExports;
   private readonly maintenance: StoreMaintenance;
   private readonly marks: ForwardMarks;
+  private readonly intervals: MeasurementIntervals;
+  private readonly observed: ObservedIntervals;
 
   constructor(
     opener: SqlDatabaseOpener,
@@ -104,6 +109,8 @@ export class DbaProvider {
       }),
     );
     this.marks = new ForwardMarks(access);
+    this.intervals = new MeasurementIntervals(settings, log);
+    this.observed = new ObservedIntervals(access);
   }
 
   /**
@@ -159,6 +166,27 @@ export class DbaProvider {
    */
   saveDeviceName(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
     return this.names.save(deviceId, name);
+  }
+
+  /** The measurement interval last read from or written into a device, seconds; undefined when none was. */
+  getMeasurementInterval(deviceId: string): number | undefined {
+    return this.intervals.get(deviceId);
+  }
+
+  /**
+   * Remembers the measurement interval read from or written into a device (1 to 65535 s);
+   * resolves true once stored, false when it was not (logged). Never rejects.
+   */
+  saveMeasurementInterval(deviceId: string, seconds: number): Promise<boolean> {
+    return this.intervals.save(deviceId, seconds);
+  }
+
+  /**
+   * The interval between a device's stored readings over its last day of hours, seconds;
+   * undefined when they cannot tell (fewer than two hours in a row). Rejects when the query fails.
+   */
+  observedInterval(deviceId: string): Promise<number | undefined> {
+    return this.observed.of(deviceId);
   }
 
   /**
@@ -293,6 +321,7 @@ export class DbaProvider {
    */
   private async startUp(db: SqlDatabase): Promise<void> {
     this.maintenance.start();
+    await this.intervals.load();
     try {
       await db.transaction(SCHEMA);
     } catch (error) {
