@@ -35,6 +35,7 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { AppInfo } from '../platform/app-info/app-info';
 import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
@@ -45,6 +46,7 @@ import { SystemNotifications } from '../platform/notifications/system-notificati
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
+  APP_INFO,
   APP_LOG,
   BACKGROUND_SERVICE,
   INSTALL_IDENTITY,
@@ -167,6 +169,7 @@ function createForwardProvider(
   notices: NoticeService,
   log: AppLog,
   install: InstallIdentity,
+  appInfo: AppInfo,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
   const forward = new ForwardProvider(
@@ -180,6 +183,7 @@ function createForwardProvider(
     undefined,
     undefined,
     () => install.installId(),
+    appInfo,
   );
   exposeForTests('uktForward', forward);
   return forward;
@@ -270,6 +274,7 @@ function createForwardProvider(
         NoticeService,
         APP_LOG,
         INSTALL_IDENTITY,
+        APP_INFO,
       ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
