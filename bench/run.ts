@@ -4,6 +4,7 @@ import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
+import { run as runHeap } from './heap';
 import { run as runLighthouse } from './lighthouse';
 import { run as runScanner } from './scanner';
 import { run as runStartUp } from './start-up';
@@ -14,6 +15,7 @@ const sections: [string, () => Promise<void>][] = [
   ['scanner', runScanner],
   ['store', runStore],
   ['browser', runBrowser],
+  ['heap', runHeap],
   ['start-up', runStartUp],
   ['graph', runGraph],
   ['forward', runForward],
