@@ -27,7 +27,7 @@ const TARGET_LONGEST_TASK_MS = 50;
 const LIVE_WINDOW_MS = 30_000;
 const TARGET_BUSY_INCREASE = 0.05;
 
-const noNotices = { raise() {}, clear() {} };
+const noNotices = { raise() {}, clear() {}, refused() {} };
 
 /** Prints this section's figures. */
 export async function run(): Promise<void> {

@@ -35,6 +35,7 @@ import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
 import { AppLog } from '../platform/log/app-log';
+import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
 import { PlatformEvents } from '../platform/lifecycle/platform-events';
@@ -43,6 +44,7 @@ import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
+  BACKGROUND_SERVICE,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -55,6 +57,7 @@ import {
 } from '../platform/tokens';
 import { AlertStore } from '../providers/alerts/alert-store';
 import { AlertProvider } from '../providers/alerts/alert.provider';
+import { BackgroundRecording } from '../providers/background/background-recording';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
@@ -90,11 +93,36 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  recording: BackgroundRecording,
 ) {
-  const ble = new BleProvider(central, dba, platform, toaster, log);
+  const ble = new BleProvider(central, dba, platform, toaster, log, { background: recording });
   ble.addReadingObserver(alerts);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
+  recording.countFrom(() => ble.deviceCache);
   return ble;
+}
+
+/** The switch "Keep recording in the background"; the root component starts it once the texts are loaded. */
+function createBackgroundRecording(
+  service: BackgroundService,
+  settings: KeyValueStore,
+  platform: PlatformEvents,
+  toaster: Toaster,
+  translate: TranslateService,
+  log: AppLog,
+  dba: DbaProvider,
+) {
+  const recording = new BackgroundRecording(
+    service,
+    settings,
+    platform,
+    toaster,
+    (key, params) => translate.instant(key, params),
+    log,
+    dba,
+  );
+  exposeForTests('uktBackground', recording);
+  return recording;
 }
 
 /** The alerts, with their tables in the readings' file; they load once the store is open. */
@@ -107,6 +135,7 @@ function createAlertProvider(
   log: AppLog,
   translate: TranslateService,
   notices: NoticeService,
+  recording: BackgroundRecording,
 ) {
   const alerts = new AlertProvider(
     new AlertStore(dba),
@@ -117,6 +146,7 @@ function createAlertProvider(
     { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
     log,
     notices,
+    { background: recording },
   );
   void alerts.start();
   // Where another tab held the database at start, its rules become readable once this tab takes over.
@@ -199,12 +229,18 @@ function createForwardProvider(
         APP_LOG,
         TranslateService,
         NoticeService,
+        BackgroundRecording,
       ],
+    },
+    {
+      provide: BackgroundRecording,
+      useFactory: createBackgroundRecording,
+      deps: [BACKGROUND_SERVICE, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, TranslateService, APP_LOG, DbaProvider],
     },
     {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider],
+      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider, BackgroundRecording],
     },
     {
       provide: ForwardProvider,

@@ -3,6 +3,8 @@ import { Injector, ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AndroidScanQuota } from '../platform/ble/android-scan-quota';
+import { UnavailableBackgroundService } from '../platform/background/browser-background-service';
+import { CapacitorBackgroundService } from '../platform/background/capacitor-background-service';
 import { BrowserBackButton } from '../platform/lifecycle/browser-back-button';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
 import { BrowserPlatformEvents } from '../platform/lifecycle/browser-platform-events';
@@ -25,6 +27,7 @@ import { LocalStorageStore } from '../platform/settings/local-storage-store';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import {
   BACK_BUTTON,
+  BACKGROUND_SERVICE,
   BLE_CENTRAL,
   CACHE_FILES,
   KEY_VALUE_STORE,
@@ -75,6 +78,16 @@ describe('platformProviders', () => {
     expect(resolve(true, BLE_CENTRAL)).toBeInstanceOf(kind);
   });
 
+  it.each([
+    ['android', 'foregroundService'],
+    ['ios', 'foregroundOnly'],
+  ] as const)('gives a %s phone its background recording (%s)', (platform, support) => {
+    phone.platform = platform;
+    const service = resolve(true, BACKGROUND_SERVICE);
+    expect(service).toBeInstanceOf(platform === 'android' ? CapacitorBackgroundService : UnavailableBackgroundService);
+    expect(service.support).toBe(support);
+  });
+
   it('gives a phone the plugin adapter of every service', () => {
     phone.platform = 'android';
     const expected: [ProviderToken<unknown>, unknown][] = [
@@ -109,5 +122,6 @@ describe('platformProviders', () => {
       [SYSTEM_NOTIFICATIONS, BrowserNotifications],
     ];
     for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);
+    expect(resolve(false, BACKGROUND_SERVICE).support).toBe('none');
   });
 });

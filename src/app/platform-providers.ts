@@ -3,8 +3,14 @@ import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { AppLog } from '../platform/log/app-log';
+import { BackgroundService } from '../platform/background/background-service';
+import {
+  SimulatedBackgroundService,
+  UnavailableBackgroundService,
+} from '../platform/background/browser-background-service';
+import { createPhoneBackgroundService } from '../platform/background/capacitor-background-service';
 import { BleCentral } from '../platform/ble/ble-central';
-import { createPhoneBleCentral } from '../platform/ble/phone-ble-central';
+import { createPhoneBleCentral, phoneBluetoothPermitted } from '../platform/ble/phone-ble-central';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { WasmSqlDatabaseOpener } from '../platform/sql/wasm-sql-database';
 import { systemClock } from '../simulation/clock';
@@ -42,6 +48,7 @@ import {
   APP_INFO,
   APP_LOG,
   BACK_BUTTON,
+  BACKGROUND_SERVICE,
   BLE_CENTRAL,
   CACHE_FILES,
   DEVICE_LANGUAGE,
@@ -99,7 +106,17 @@ function phoneProviders(): Provider[] {
     { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
     { provide: BACK_BUTTON, useFactory: () => new CapacitorBackButton() },
     { provide: SYSTEM_NOTIFICATIONS, useFactory: phoneNotifications, deps: [APP_LOG, TranslateService] },
+    { provide: BACKGROUND_SERVICE, useFactory: phoneBackgroundService, deps: [APP_LOG, TranslateService] },
   ];
+}
+
+/**
+ * Android's foreground service; iOS has no way for this app: it delivers no advertisements
+ * without service UUIDs to an app in the background, and the sensors advertise none.
+ */
+function phoneBackgroundService(log: AppLog, translate: TranslateService): BackgroundService {
+  if (Capacitor.getPlatform() === 'ios') return new UnavailableBackgroundService('foregroundOnly');
+  return createPhoneBackgroundService(phoneBluetoothPermitted, () => translate.instant('title.recordingChannel'), log);
 }
 
 /** The phone's notifications; Android's channel takes the app's word for alerts as its name. */
@@ -134,7 +151,18 @@ function browserProviders(): Provider[] {
     { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
     { provide: BACK_BUTTON, useFactory: () => new BrowserBackButton() },
     { provide: SYSTEM_NOTIFICATIONS, useFactory: () => new BrowserNotifications() },
+    { provide: BACKGROUND_SERVICE, useFactory: browserBackgroundService },
   ];
+}
+
+/** A tab has no background service; the page address can show a phone's menu (`background=android|ios`). */
+function browserBackgroundService(): BackgroundService {
+  const shown = parseScenario(location.search).background;
+  if (shown === 'ios') return new UnavailableBackgroundService('foregroundOnly');
+  if (shown !== 'android') return new UnavailableBackgroundService('none');
+  const service = new SimulatedBackgroundService();
+  exposeForTests('uktBackgroundService', service);
+  return service;
 }
 
 /** A field of simulated sensors; the page address picks the scenario. */

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { AppInfo } from './app-info/app-info';
+import { BackgroundService } from './background/background-service';
 import { AppLog } from './log/app-log';
 import { BackButton } from './lifecycle/back-button';
 import { BleCentral } from './ble/ble-central';
@@ -35,3 +36,4 @@ export const MQTT_CONNECTOR = new InjectionToken<MqttConnector>('MqttConnector')
 export const HTTP_POSTER = new InjectionToken<HttpPoster>('HttpPoster');
 export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
 export const SYSTEM_NOTIFICATIONS = new InjectionToken<SystemNotifications>('SystemNotifications');
+export const BACKGROUND_SERVICE = new InjectionToken<BackgroundService>('BackgroundService');

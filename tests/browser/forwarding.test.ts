@@ -196,4 +196,25 @@ describe('forwarding settings', () => {
       await new Promise<void>((done) => server.close(() => done()));
     }
   });
+
+  it('keeps a broker address from storage that the screen would refuse off, and says so in a notice', async () => {
+    session = await startSession({ locale: 'en-US' });
+    await session.context.addInitScript(() => {
+      const stored = { mqtt: { enabled: true, url: 'javascript:alert(1)', clientId: 'phone-1' } };
+      localStorage.setItem('forwarding', JSON.stringify(stored));
+    });
+    const requested: string[] = [];
+    session.context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    const page = await session.open('scenario=empty');
+    await expect
+      .poll(() => textOf(page, 'app-notice-bar [data-notice="forward-mqtt"] .notice-text'), { timeout: 20_000 })
+      .toBe(
+        'Forwarding to the MQTT broker is off: its stored settings are refused. ' +
+          'The broker address must start with ws:// or wss://. Correct them under Forwarding and save.',
+      );
+    await openForwarding(page);
+    await expect.poll(() => textOf(page, 'app-forwarding .mqtt-status')).toBe('Status: off');
+    // Nothing tried to connect: the MQTT library was not even loaded.
+    expect(requested.filter((path) => path.endsWith(mqttChunk()))).toEqual([]);
+  });
 });

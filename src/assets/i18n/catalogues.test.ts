@@ -141,6 +141,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
+  'message.nameNotSaved': 'The name was not saved: {{reason}}. Nothing has been changed.',
   'label.openSettings': 'Settings',
   'message.graphBody': 'Please check the attached graph image.',
   'message.graphShareFailed': 'The graph could not be shared.',
@@ -276,6 +277,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.forwardStopped': "stopped. {{reason}} Correct the settings and save to try again.",
   'message.mqttNotice': "Readings are not reaching the MQTT broker. {{reason}}",
   'message.httpNotice': "Readings are not reaching the HTTP endpoint. {{reason}}",
+  'message.mqttStoredRefused': "Forwarding to the MQTT broker is off: its stored settings are refused. {{reason}} Correct them under Forwarding and save.",
+  'message.httpStoredRefused': "Forwarding to the HTTP endpoint is off: its stored settings are refused. {{reason}} Correct them under Forwarding and save.",
   'message.forwardBadMqttUrl': "The broker address must start with ws:// or wss://.",
   'message.forwardBadClientId': "The client ID must not be empty.",
   'message.forwardBadTopicPrefix': "The topic prefix must not be empty, nor contain + or #.",
@@ -361,16 +364,31 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.settingsOf': 'Settings of {{device}}',
   'label.signal': 'signal {{rssi}} dBm',
   'label.reload': 'Reload',
+  'title.keepRecording': "Keep recording in the background",
+  'title.recordingInBackground': "Recording in the background",
+  'title.recordingChannel': "Background recording",
+  'message.iphoneListensOnlyOpen': "An iPhone listens only while the app is open: keep the screen on to log.",
+  'message.recordingListening': "Listening for sensors",
+  'message.recordingHeardNone': "No sensor heard in the last minute",
+  'message.recordingHeardOne': "1 sensor heard in the last minute",
+  'message.recordingHeardMany': "{{count}} sensors heard in the last minute",
+  'message.recordingStoredAt': "last reading stored at {{time}}",
+  'message.recordingStoredNever': "no reading stored yet",
+  'message.backgroundNotificationsRefused': "Background recording is off: notifications are not allowed, and Android shows it only with its notification. Allow notifications for UKT Monitor in the phone's settings.",
+  'message.backgroundBluetoothRefused': "Background recording is off: UKT Monitor may not use Bluetooth. Allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
+  'message.backgroundStartRefused': "Background recording is off: Android did not start it ({{error}}). Try again with the app open.",
+  'message.backgroundUnsupported': "Background recording is not possible here.",
+  'label.stopRecording': "Stop",
 };
 
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 292 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 310 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(292);
+    expect(enKeys.size).toBe(310);
   });
 
   it('holds exactly the English texts, key by key', () => {

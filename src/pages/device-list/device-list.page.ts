@@ -154,7 +154,11 @@ export class DeviceListPage {
       this.takeStoredNames();
       void this.loadKnownSensors();
     });
+    // A stored name reaches its row whoever saved it, also after the name dialog was closed
+    // while the store was still writing it.
+    const renamed = this.dba.onRenamed((id) => this.updateItem(id, { name: this.dba.getDeviceName(id) ?? null }));
     inject(DestroyRef).onDestroy(() => {
+      renamed();
       takeover.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
       problems.unsubscribe();

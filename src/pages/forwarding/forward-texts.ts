@@ -1,18 +1,9 @@
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectionTestResult } from '../../providers/forward/forward.provider';
-import { OUTCOME_KEYS, TIMEOUT_SECONDS } from '../../providers/forward/forward-notices';
+import { OUTCOME_KEYS, PROBLEM_KEYS, TIMEOUT_SECONDS } from '../../providers/forward/forward-notices';
 import { TargetStatus } from '../../providers/forward/forward-target';
-import { SettingsProblem } from '../../providers/forward/forward-settings';
 
-/** Catalogue key of each settings problem. */
-export const PROBLEM_KEYS: Readonly<Record<SettingsProblem, string>> = {
-  mqttUrl: 'message.forwardBadMqttUrl',
-  clientId: 'message.forwardBadClientId',
-  topicPrefix: 'message.forwardBadTopicPrefix',
-  discoveryPrefix: 'message.forwardBadDiscoveryPrefix',
-  httpUrl: 'message.forwardBadHttpUrl',
-  httpToken: 'message.forwardBadHttpToken',
-};
+export { PROBLEM_KEYS };
 
 /** The sentence of a connection test's result. */
 export function outcomeText(translate: TranslateService, result: ConnectionTestResult): string {

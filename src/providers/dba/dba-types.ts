@@ -60,3 +60,15 @@ export interface HistoricalReading {
   reading: SensorReading;
   sensedAt: Date;
 }
+
+/** Why a name was not saved: a catalogue text with its values. */
+export interface NameSaveFailure {
+  key: string;
+  params?: Readonly<Record<string, string | number>>;
+}
+
+/**
+ * How a name save ended: stored, and cached with it; or not stored, the name before kept in the
+ * cache and the table alike, with the reason.
+ */
+export type NameSaveOutcome = { saved: true } | { saved: false; reason: NameSaveFailure };

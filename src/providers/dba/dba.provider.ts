@@ -5,7 +5,15 @@ import { OperatingSystem } from '../../platform/lifecycle/platform-events';
 import { SqlDatabase, SqlDatabaseOpener } from '../../platform/sql/sql-database';
 import { NoticeService } from '../notice/notice.service';
 import { SensorReading } from '../ble/sensor-reading';
-import { CsvPeriod, GraphPoint, HistoricalReading, LatestReading, StoredReading, TimeSpan } from './dba-types';
+import {
+  CsvPeriod,
+  GraphPoint,
+  HistoricalReading,
+  LatestReading,
+  NameSaveOutcome,
+  StoredReading,
+  TimeSpan,
+} from './dba-types';
 import { DeviceType } from './device-type';
 import { toFahrenheitIfNeed } from '../../domain/value-format';
 import { AddedTables, StoreTables } from './added-tables';
@@ -23,7 +31,7 @@ export { DeviceType } from './device-type';
 export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
-export type { HistoricalReading } from './dba-types';
+export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
 export { DATABASE_NAME, LOSSES_PER_REQUEST, REOPEN_FIRST_PAUSE_MS, REOPEN_LONGEST_PAUSE_MS } from './store-connection';
 export { MAX_WAITING_READINGS, WAITING_NOTICE_MS } from './waiting-readings';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
@@ -141,9 +149,14 @@ export class DbaProvider {
     return this.names.get(deviceId);
   }
 
-  /** Stores a device's name (undefined: no name); returns at once. */
-  saveDeviceName(deviceId: string, name: string | undefined): void {
-    this.names.save(deviceId, name);
+  /**
+   * Queues the storing of a device's name (undefined: no name) and returns at once. The promise
+   * settles when the write has run, with whether the name was stored and, if not, why (the
+   * name before then stays, in the cache and the table alike); it never rejects, so a caller
+   * may ignore it.
+   */
+  saveDeviceName(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
+    return this.names.save(deviceId, name);
   }
 
   /**

@@ -85,7 +85,7 @@ export class StoreBacklogFullError extends Error {
 }
 
 /** The reason a notice gives for a failed write: a catalogue text, with the engine's words where it has no name. */
-function failureReason(error: unknown): NoticeParam {
+export function failureReason(error: unknown): Extract<NoticeParam, object> {
   if (error instanceof SqlStorageFullError) return { key: 'message.storageFull' };
   if (error instanceof StoreBacklogFullError) return { key: 'message.backlogFull', params: { max: error.held } };
   if (error instanceof SqlDatabaseLostError) return { key: 'message.databaseStopped' };

@@ -26,4 +26,26 @@ describe("the forwarding's notices", () => {
     notices.clear('mqtt');
     expect(service.notices().map((notice) => notice.key)).toEqual(['forward-http']);
   });
+
+  it('says that a target is kept off for its refused stored settings, with the reason the settings screen gives', () => {
+    const service = new NoticeService();
+    const notices = new NoticeServiceForwardNotices(service);
+    notices.raise('mqtt', { state: 'waiting', failure: 'refused', retryInMs: 2_000 });
+    notices.refused('mqtt', 'mqttUrl');
+    notices.refused('http', 'httpToken');
+    expect(service.notices()).toEqual([
+      {
+        key: 'forward-mqtt',
+        text: 'message.mqttStoredRefused',
+        params: { reason: { key: 'message.forwardBadMqttUrl' } },
+        tone: 'danger',
+      },
+      {
+        key: 'forward-http',
+        text: 'message.httpStoredRefused',
+        params: { reason: { key: 'message.forwardBadHttpToken' } },
+        tone: 'danger',
+      },
+    ]);
+  });
 });

@@ -1,4 +1,5 @@
 import { NoticeService } from '../notice/notice.service';
+import { SettingsProblem } from './forward-settings';
 import { DEFAULT_TIMING, ForwardNotices, ForwardTarget, TargetFailure, TargetStatus } from './forward-target';
 
 /** Catalogue key of each outcome of a connection test; a failure's key is also its reason in a notice. */
@@ -14,6 +15,16 @@ export const OUTCOME_KEYS: Readonly<Record<'reached' | TargetFailure, string>> =
   tokenMissing: 'message.forwardTokenMissing',
 };
 
+/** Catalogue key of each settings problem: what the settings screen says, and the reason of a refused-settings notice. */
+export const PROBLEM_KEYS: Readonly<Record<SettingsProblem, string>> = {
+  mqttUrl: 'message.forwardBadMqttUrl',
+  clientId: 'message.forwardBadClientId',
+  topicPrefix: 'message.forwardBadTopicPrefix',
+  discoveryPrefix: 'message.forwardBadDiscoveryPrefix',
+  httpUrl: 'message.forwardBadHttpUrl',
+  httpToken: 'message.forwardBadHttpToken',
+};
+
 /** The seconds a connection attempt may take, as the texts say them. */
 export const TIMEOUT_SECONDS = DEFAULT_TIMING.connectTimeoutMs / 1000;
 
@@ -23,9 +34,16 @@ export const FORWARD_NOTICES: Readonly<Record<ForwardTarget, { key: string; text
   http: { key: 'forward-http', text: 'message.httpNotice' },
 };
 
+/** The text of each target's notice that its stored settings are refused. */
+const REFUSED_TEXTS: Readonly<Record<ForwardTarget, string>> = {
+  mqtt: 'message.mqttStoredRefused',
+  http: 'message.httpStoredRefused',
+};
+
 /**
  * The forwarding's failures as the app's persistent notices, one per target: a warning while
- * the target waits to try again, danger once it has stopped (a refused password).
+ * the target waits to try again, danger once it has stopped (a refused password) or is kept off
+ * (refused stored settings).
  */
 export class NoticeServiceForwardNotices implements ForwardNotices {
   constructor(private readonly notices: Pick<NoticeService, 'set' | 'clear'>) {}
@@ -44,5 +62,14 @@ export class NoticeServiceForwardNotices implements ForwardNotices {
 
   clear(target: ForwardTarget): void {
     this.notices.clear(FORWARD_NOTICES[target].key);
+  }
+
+  refused(target: ForwardTarget, problem: SettingsProblem): void {
+    this.notices.set({
+      key: FORWARD_NOTICES[target].key,
+      text: REFUSED_TEXTS[target],
+      params: { reason: { key: PROBLEM_KEYS[problem] } },
+      tone: 'danger',
+    });
   }
 }

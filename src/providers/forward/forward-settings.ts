@@ -1,3 +1,5 @@
+import { errorText } from '../../platform/mqtt/connect-failure';
+
 /** The MQTT target's settings; the password is kept apart, in the secret store. */
 export interface MqttSettings {
   /** Whether readings go to the broker. */
@@ -127,15 +129,30 @@ function isTopicLevel(text: string): boolean {
   return text !== '' && !/[+#]/.test(text) && !text.includes('\0') && text.split('/').every((level) => level !== '');
 }
 
-/** An address fit for the log: without a user name or password written into it. */
+/**
+ * An address fit for the log: without a user name or password written into it, nor the query
+ * or fragment, where a secret may be put too.
+ */
 export function loggableUrl(text: string): string {
   try {
     const url = new URL(text);
     url.username = '';
     url.password = '';
     url.search = '';
+    url.hash = '';
     return url.toString();
   } catch {
     return '(not an address)';
   }
+}
+
+/** An address as a platform's error message quotes it. */
+const QUOTED_ADDRESS = /\b[a-z][a-z\d+.-]*:\/\/[^\s"'<>]+/gi;
+
+/**
+ * An error's message fit for the log: a platform's message may quote the address it refused
+ * (fetch does, for one with a user and password), which is written as `loggableUrl` writes it.
+ */
+export function loggableError(error: unknown): string {
+  return errorText(error).replace(QUOTED_ADDRESS, (address) => loggableUrl(address));
 }

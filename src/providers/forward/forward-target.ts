@@ -1,6 +1,7 @@
 import { ConnectFailureKind } from '../../platform/mqtt/connect-failure';
 import { StoredReading } from '../dba/dba-types';
 import { BackoffOptions, DEFAULT_BACKOFF } from './backoff';
+import { SettingsProblem } from './forward-settings';
 
 /** The two forwarding targets; also their keys in the marks' table. */
 export type ForwardTarget = 'mqtt' | 'http';
@@ -36,6 +37,8 @@ export interface ForwardStore {
 export interface ForwardNotices {
   raise(target: ForwardTarget, status: TargetStatus): void;
   clear(target: ForwardTarget): void;
+  /** The target's stored settings are refused, as the settings screen refuses them: it stays off. */
+  refused(target: ForwardTarget, problem: SettingsProblem): void;
 }
 
 /** Tuning of the forwarding; the defaults are the app's. */

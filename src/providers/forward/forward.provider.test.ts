@@ -12,7 +12,7 @@ import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { freePort, selfSignedCertificate, sleep, TestBroker, TestSubscriber } from '../../../tests/support/mosquitto';
 import { SensorReading } from '../ble/sensor-reading';
 import { DbaProvider, DeviceType } from '../dba/dba.provider';
-import { defaultSettings, ForwardSettings } from './forward-settings';
+import { defaultSettings, FORWARD_SETTINGS_KEY, ForwardSettings, SettingsProblem } from './forward-settings';
 import { ForwardNotices, ForwardTarget, ForwardTiming, DEFAULT_TIMING, TargetStatus } from './forward-target';
 import { ForwardProvider } from './forward.provider';
 
@@ -45,6 +45,9 @@ class RecordedNotices implements ForwardNotices {
   }
   clear(target: ForwardTarget): void {
     if (this.events[this.events.length - 1] !== `clear ${target}`) this.events.push(`clear ${target}`);
+  }
+  refused(target: ForwardTarget, problem: SettingsProblem): void {
+    this.events.push(`refused ${target} ${problem}`);
   }
 }
 
@@ -615,4 +618,108 @@ describe('forwarding to an HTTP endpoint', () => {
     expect(bodies).toEqual([]);
     expect(app.logText()).not.toContain(token.slice(0, 3));
   });
+});
+
+describe('addresses in the log', () => {
+  let closedPort: number;
+  beforeAll(async () => {
+    closedPort = await freePort();
+  });
+
+  it.each([
+    [
+      'the broker test',
+      (app: App, port: number) =>
+        app.forward.testMqtt(mqttSettings(`ws://gateway:pw-in-url@127.0.0.1:${port}/mqtt#frag-secret`)),
+      (port: number) => ({
+        level: 'log',
+        message: `forwarding: test of ws://127.0.0.1:${port}/mqtt: refused`,
+        details: [`connect ECONNREFUSED 127.0.0.1:${port}`],
+      }),
+    ],
+    [
+      'the forwarding to the broker',
+      (app: App, port: number) =>
+        app.forward.save(mqttSettings(`ws://gateway:pw-in-url@127.0.0.1:${port}/mqtt#frag-secret`)),
+      (port: number) => ({
+        level: 'warn',
+        message: `forwarding: no MQTT connection to ws://127.0.0.1:${port}/mqtt (refused)`,
+        details: [`connect ECONNREFUSED 127.0.0.1:${port}`],
+      }),
+    ],
+    [
+      'the endpoint test',
+      (app: App, port: number) => {
+        const settings = defaultSettings(() => 0);
+        settings.http = { enabled: true, url: `http://gateway:pw-in-url@127.0.0.1:${port}/readings#frag-secret` };
+        return app.forward.testHttp(settings);
+      },
+      // The platform's own message quotes the address it refused: it is cleaned too.
+      (port: number) => ({
+        level: 'log',
+        message: `forwarding: test of http://127.0.0.1:${port}/readings: refused`,
+        details: [
+          `Request cannot be constructed from a URL that includes credentials: http://127.0.0.1:${port}/readings`,
+        ],
+      }),
+    ],
+  ])('writes %s without the user, password or fragment of the address', async (_case, act, line) => {
+    const app = await startApp();
+    await act(app, closedPort);
+    await expect
+      .poll(() => app.log.lines.find((logged) => logged.message.includes(`${closedPort}`)))
+      .toEqual(line(closedPort));
+    expect(app.logText()).not.toMatch(/pw-in-url|frag-secret/);
+  });
+});
+
+describe('stored settings that the settings screen would refuse', () => {
+  let closedPort: number;
+  beforeAll(async () => {
+    closedPort = await freePort();
+  });
+
+  /** Each case: the target, what its stored settings change from a usable set, the stored token, the problem. */
+  const cases: [string, ForwardTarget, Record<string, string>, string | undefined, SettingsProblem][] = [
+    ['a javascript: broker address', 'mqtt', { url: 'javascript:alert(1)' }, undefined, 'mqttUrl'],
+    ['an http: broker address', 'mqtt', { url: 'http://127.0.0.1:PORT/mqtt' }, undefined, 'mqttUrl'],
+    ['an empty client ID', 'mqtt', { clientId: ' ' }, undefined, 'clientId'],
+    ['a topic prefix with a wildcard', 'mqtt', { topicPrefix: 'ukt/#' }, undefined, 'topicPrefix'],
+    ['a javascript: endpoint', 'http', { url: 'javascript:fetch(1)' }, undefined, 'httpUrl'],
+    ['an access token with a line break', 'http', {}, 'abc\r\nX-Extra: 1', 'httpToken'],
+  ];
+  it.each(cases)(
+    'keeps a target with %s off, connects to nothing, says so, and lets the notice go once settings are saved',
+    async (_case, target, changes, token, problem) => {
+      const usable = {
+        mqtt: { enabled: true, url: 'ws://127.0.0.1:PORT/mqtt', clientId: 'phone-1', topicPrefix: 'ukt' },
+        http: { enabled: true, url: 'http://127.0.0.1:PORT/readings' },
+      }[target];
+      const settings = JSON.stringify({ [target]: { ...usable, ...changes } });
+      const keyValues = new MemoryKeyValueStore();
+      keyValues.values.set(FORWARD_SETTINGS_KEY, settings.replaceAll('PORT', String(closedPort)));
+      const secrets = new MemorySecretStore();
+      if (token) secrets.values.set('forwarding.http.token', token);
+      const app = new App(undefined, keyValues, secrets);
+      await app.open();
+      closeLater({ close: () => app.forward.shutdown() });
+      // A reading waits: a target that ran would try to send it.
+      await app.record(KITCHEN, QMX1_READING);
+      await sleep(500);
+
+      expect(app.forward.status(target)).toEqual({ state: 'off' });
+      expect(app.connector.attempts).toBe(0);
+      expect(app.notices.events).toEqual([`clear ${target}`, `refused ${target} ${problem}`]);
+      const name = target === 'mqtt' ? 'MQTT' : 'HTTP';
+      expect(app.log.lines.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([
+        `forwarding: the stored ${name} settings are refused (${problem}); the target stays off`,
+      ]);
+
+      // The user switches the target off on the screen and saves: the notice goes.
+      const off = (await app.forward.view()).settings;
+      off[target].enabled = false;
+      expect(await app.forward.save(off)).toBe(null);
+      expect(app.notices.events.slice(-1)).toEqual([`clear ${target}`]);
+    },
+  );
 });

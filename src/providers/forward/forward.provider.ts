@@ -9,6 +9,7 @@ import {
   FORWARD_SETTINGS_KEY,
   ForwardSettings,
   HTTP_TOKEN_KEY,
+  loggableError,
   loggableUrl,
   MQTT_PASSWORD_KEY,
   parseSettings,
@@ -82,7 +83,7 @@ export class ForwardProvider {
     private readonly secrets: SecretStore,
     private readonly connector: MqttConnector,
     private readonly poster: HttpPoster,
-    notices: ForwardNotices,
+    private readonly notices: ForwardNotices,
     private readonly log: AppLog,
     private readonly timing: ForwardTiming = DEFAULT_TIMING,
     private readonly random: () => number = Math.random,
@@ -164,7 +165,7 @@ export class ForwardProvider {
       return { outcome: 'reached' };
     } catch (error: unknown) {
       const outcome = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${outcome}`, errorText(error));
+      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${outcome}`, loggableError(error));
       return { outcome };
     }
   }
@@ -187,7 +188,7 @@ export class ForwardProvider {
       return failure ? { outcome: failure, status } : { outcome: 'reached' };
     } catch (error: unknown) {
       const outcome = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${outcome}`, errorText(error));
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${outcome}`, loggableError(error));
       return { outcome };
     }
   }
@@ -225,16 +226,35 @@ export class ForwardProvider {
     const mqttChanged = secretChanged.mqtt || !before || JSON.stringify(before.mqtt) !== JSON.stringify(after.mqtt);
     if (mqttChanged) {
       if (after.mqtt.enabled) {
-        await this.mqtt.start({ ...after.mqtt, password: await this.readPassword() });
+        const problem = settingsProblem(after, { mqtt: true, http: false });
+        if (!(await this.refusedStored('mqtt', problem))) {
+          await this.mqtt.start({ ...after.mqtt, password: await this.readPassword() });
+        }
       } else if (this.mqtt.status.state !== 'off' || before?.mqtt.enabled) {
         await this.mqtt.stop(true);
       }
     }
     const httpChanged = secretChanged.http || !before || JSON.stringify(before.http) !== JSON.stringify(after.http);
     if (httpChanged) {
-      if (after.http.enabled) await this.http.start({ ...after.http, token: await this.readToken() });
-      else if (this.http.status.state !== 'off' || before?.http.enabled) await this.http.stop(true);
+      if (after.http.enabled) {
+        const token = await this.readToken();
+        const problem = settingsProblem(after, { mqtt: false, http: true }, token);
+        if (!(await this.refusedStored('http', problem))) await this.http.start({ ...after.http, token });
+      } else if (this.http.status.state !== 'off' || before?.http.enabled) await this.http.stop(true);
     }
+  }
+
+  /**
+   * Whether a target that is on must stay off for a problem of its settings, which the settings
+   * screen would have refused: they come from storage. The user is told, and the log says which.
+   */
+  private async refusedStored(target: ForwardTarget, problem: SettingsProblem | null): Promise<boolean> {
+    if (!problem) return false;
+    await (target === 'mqtt' ? this.mqtt : this.http).stop();
+    const name = target === 'mqtt' ? 'MQTT' : 'HTTP';
+    this.log.warn(`forwarding: the stored ${name} settings are refused (${problem}); the target stays off`);
+    this.notices.refused(target, problem);
+    return true;
   }
 
   private async loadSettings(): Promise<ForwardSettings> {

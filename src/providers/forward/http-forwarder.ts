@@ -1,9 +1,9 @@
 import { HttpPoster } from '../../platform/http/http-poster';
 import { AppLog } from '../../platform/log/app-log';
-import { ConnectFailure, errorText } from '../../platform/mqtt/connect-failure';
+import { ConnectFailure } from '../../platform/mqtt/connect-failure';
 import { backoffDelay } from './backoff';
 import { readingObject } from './forward-messages';
-import { HttpSettings, loggableUrl, tokenHeaders } from './forward-settings';
+import { HttpSettings, loggableError, loggableUrl, tokenHeaders } from './forward-settings';
 import {
   ForwardNotices,
   ForwardStore,
@@ -163,7 +163,10 @@ export class HttpForwarder {
         failure = refusal = answerFailure(status, settings.token !== '');
       } catch (error: unknown) {
         failure = error instanceof ConnectFailure ? error.kind : 'refused';
-        this.log.warn(`forwarding: HTTP request to ${loggableUrl(settings.url)} failed (${failure})`, errorText(error));
+        this.log.warn(
+          `forwarding: HTTP request to ${loggableUrl(settings.url)} failed (${failure})`,
+          loggableError(error),
+        );
       }
       if (run !== this.run) return true;
       if (failure) {

@@ -1,5 +1,5 @@
 import { AppLog } from '../../platform/log/app-log';
-import { ConnectFailure, errorText } from '../../platform/mqtt/connect-failure';
+import { ConnectFailure } from '../../platform/mqtt/connect-failure';
 import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
 import { SENSOR_COLUMNS, SensorType } from '../ble/sensor-reading';
 import { StoredReading } from '../dba/dba-types';
@@ -14,7 +14,7 @@ import {
   sameDevice,
   stateTopic,
 } from './forward-messages';
-import { loggableUrl, MqttSettings } from './forward-settings';
+import { loggableError, loggableUrl, MqttSettings } from './forward-settings';
 import { ForwardNotices, ForwardStore, ForwardTiming, TargetFailure, TargetStatus } from './forward-target';
 
 /** The broker target's settings with its password. */
@@ -170,7 +170,7 @@ export class MqttForwarder {
     } catch (error: unknown) {
       if (run !== this.run) return;
       const kind = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.warn(`forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${kind})`, errorText(error));
+      this.log.warn(`forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${kind})`, loggableError(error));
       if (kind === 'wrongPassword') {
         // Trying again cannot help: the user must change the settings.
         this.setStatus({ state: 'stopped', failure: kind });
@@ -211,7 +211,7 @@ export class MqttForwarder {
 
   private connectionLost(link: Link, run: number, error: unknown): void {
     if (this.link !== link || run !== this.run) return;
-    this.log.warn('forwarding: MQTT connection lost', errorText(error));
+    this.log.warn('forwarding: MQTT connection lost', loggableError(error));
     this.dropLink();
     void this.saveMark().catch((failure: unknown) => this.log.error('forwarding: MQTT mark not stored', failure));
     this.retryLater(run, 'refused');
