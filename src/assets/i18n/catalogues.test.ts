@@ -140,6 +140,11 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeOtherTab': 'UKT Monitor is open in another tab, which saves the readings. This tab shows live readings without saving them and takes over when the other tab closes.',
   'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
+  'message.storeWaiting':
+    'The database is not answering. Readings waiting to be saved: {{count}}. Up to {{max}} are held until it answers; any more are not saved.',
+  'message.backlogFull': 'the database is not answering and {{max}} readings are already waiting',
+  'message.storeMemoryOnlyRestarted':
+    'The database stopped at {{time}} and could be started again only in memory: the readings kept before then are gone, and new ones are kept only until the page closes.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
   'message.nameNotSaved': 'The name was not saved: {{reason}}. Nothing has been changed.',
   'label.openSettings': 'Settings',
@@ -385,10 +390,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 310 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 313 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(310);
+    expect(enKeys.size).toBe(313);
   });
 
   it('holds exactly the English texts, key by key', () => {
