@@ -147,6 +147,11 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
   'message.notListening': 'Not listening from {{from}} to {{to}}.',
+  'message.storeWaiting':
+    'The database is not answering. Readings waiting to be saved: {{count}}. Up to {{max}} are held until it answers; any more are not saved.',
+  'message.backlogFull': 'the database is not answering and {{max}} readings are already waiting',
+  'message.storeMemoryOnlyRestarted':
+    'The database stopped at {{time}} and could be started again only in memory: the readings kept before then are gone, and new ones are kept only until the page closes.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
   'message.nameNotSaved': 'The name was not saved: {{reason}}. Nothing has been changed.',
   'label.openSettings': 'Settings',
@@ -440,10 +445,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 364 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 367 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(364);
+    expect(enKeys.size).toBe(367);
   });
 
   it('holds exactly the English texts, key by key', () => {
