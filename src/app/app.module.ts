@@ -18,6 +18,7 @@ import { AboutPage } from '../pages/about/about.page';
 import { LicenseModalComponent } from '../pages/about/license-modal.component';
 import { DataPanelPage } from '../pages/data-panel/data-panel.page';
 import { DpmorePopoverComponent } from '../pages/data-panel/dpmore-popover.component';
+import { CalibrationComponent } from '../pages/device-list/config-menu/calibration.component';
 import { ConfigMenuComponent } from '../pages/device-list/config-menu/config-menu.component';
 import { MeasurementIntervalComponent } from '../pages/device-list/config-menu/measurement-interval.component';
 import { ModeSelectComponent } from '../pages/device-list/config-menu/mode-select.component';
@@ -54,6 +55,10 @@ import {
   TOASTER,
 } from '../platform/tokens';
 import { AlertStore } from '../providers/alerts/alert-store';
+import { calibratedForwardSource } from '../providers/calibration/calibrated-forward-source';
+import { CalibrationStore } from '../providers/calibration/calibration-store';
+import { CalibrationProvider } from '../providers/calibration/calibration.provider';
+import { SensorDirectory } from '../providers/sensors/sensor-directory';
 import { AlertProvider } from '../providers/alerts/alert.provider';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
@@ -90,11 +95,32 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  directory: SensorDirectory,
 ) {
   const ble = new BleProvider(central, dba, platform, toaster, log);
+  // The directory first: an alert of a sensor heard for the first time already finds its kind and serial.
+  ble.addReadingObserver(directory);
   ble.addReadingObserver(alerts);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   return ble;
+}
+
+/** The sensors known, with their kinds and serials: the stored ones once the store is open, then those heard. */
+function createSensorDirectory(dba: DbaProvider) {
+  const directory = new SensorDirectory(dba);
+  const learn = () => void dba.getLatestReadings().then((latest) => directory.learnStored(latest));
+  learn();
+  dba.tookOver().subscribe(learn);
+  return directory;
+}
+
+/** The calibration offsets, in a table beside the readings; read once the store is open, before the alert rules. */
+function createCalibrationProvider(dba: DbaProvider, log: AppLog, notices: NoticeService) {
+  const calibration = new CalibrationProvider(new CalibrationStore(dba), log, notices);
+  void calibration.start();
+  dba.tookOver().subscribe(() => void calibration.reload());
+  exposeForTests('uktCalibration', calibration);
+  return calibration;
 }
 
 /** The alerts, with their tables in the readings' file; they load once the store is open. */
@@ -107,6 +133,8 @@ function createAlertProvider(
   log: AppLog,
   translate: TranslateService,
   notices: NoticeService,
+  calibration: CalibrationProvider,
+  directory: SensorDirectory,
 ) {
   const alerts = new AlertProvider(
     new AlertStore(dba),
@@ -114,10 +142,12 @@ function createAlertProvider(
     settings,
     platform,
     toaster,
-    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
+    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => directory.name(deviceId) },
     log,
     notices,
+    { calibrate: (deviceId, reading) => calibration.reading(deviceId, reading) },
   );
+  alerts.knowSensorsFrom(() => directory.sensors());
   void alerts.start();
   // Where another tab held the database at start, its rules become readable once this tab takes over.
   dba.tookOver().subscribe(() => void alerts.reload());
@@ -133,9 +163,11 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  calibration: CalibrationProvider,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  const source = calibratedForwardSource(dba, calibration);
+  const forward = new ForwardProvider(source, settings, secrets, connector, poster, forwardNotices, log);
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -150,6 +182,7 @@ function createForwardProvider(
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,
+    CalibrationComponent,
     DataPanelPage,
     DpmorePopoverComponent,
     TrendGraphPage,
@@ -187,6 +220,12 @@ function createForwardProvider(
       useFactory: createDbaProvider,
       deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS, NoticeService],
     },
+    { provide: SensorDirectory, useFactory: createSensorDirectory, deps: [DbaProvider] },
+    {
+      provide: CalibrationProvider,
+      useFactory: createCalibrationProvider,
+      deps: [DbaProvider, APP_LOG, NoticeService],
+    },
     {
       provide: AlertProvider,
       useFactory: createAlertProvider,
@@ -199,17 +238,28 @@ function createForwardProvider(
         APP_LOG,
         TranslateService,
         NoticeService,
+        CalibrationProvider,
+        SensorDirectory,
       ],
     },
     {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider],
+      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider, SensorDirectory],
     },
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        NoticeService,
+        APP_LOG,
+        CalibrationProvider,
+      ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
   alertCircle,
   bluetooth,
   book,
@@ -13,6 +14,7 @@ import {
   notificationsOutline,
   open,
   openOutline,
+  optionsOutline,
   scanOutline,
   settings,
   shareSocialOutline,
@@ -31,6 +33,7 @@ import {
  * not named here are fetched from the build's svg folder when first shown.
  */
 export const APP_ICONS: Readonly<Record<string, string>> = {
+  add,
   'alert-circle': alertCircle,
   bluetooth,
   book,
@@ -44,6 +47,7 @@ export const APP_ICONS: Readonly<Record<string, string>> = {
   'notifications-outline': notificationsOutline,
   open,
   'open-outline': openOutline,
+  'options-outline': optionsOutline,
   'scan-outline': scanOutline,
   settings,
   'share-social-outline': shareSocialOutline,

@@ -24,6 +24,7 @@ import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
+import { CalibrationProvider } from '../../providers/calibration/calibration.provider';
 
 /** One slide of the screen: a quantity and the catalogue key of its title. */
 export interface GraphSlide {
@@ -77,6 +78,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly log = inject(APP_LOG);
   private readonly graphSharing = inject(GraphSharingService);
+  private readonly calibration = inject(CalibrationProvider);
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -208,9 +210,11 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     if (!slide) return;
     const load = (this.latestLoad[index] ?? 0) + 1;
     this.latestLoad[index] = load;
-    const points = await this.dba.getSensorGraphData(this.deviceId(), slide.type, this.currentTimeSpan());
+    const stored = await this.dba.getSensorGraphData(this.deviceId(), slide.type, this.currentTimeSpan());
     // A newer load of this slide has started meanwhile: its answer is the one to show.
     if (this.destroyed || this.latestLoad[index] !== load) return;
+    // The readings are stored as received; the graph and its statistics show them calibrated.
+    const points = this.calibration.series(this.deviceId(), slide.type, stored);
     const shown =
       slide.type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
     this.graphs()[index]?.updateGraph(shown, this.currentTimeSpan());
@@ -221,7 +225,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     if (this.currentTimeSpan() !== 'realtime') return;
     const slide = this.slides[this.currentGraphIndex()];
     if (!slide) return;
-    const value = advertisingData.data[slide.type];
+    const received = advertisingData.data[slide.type];
+    const value = received === undefined ? undefined : this.calibration.value(advertisingData.id, slide.type, received);
     const y =
       value === undefined
         ? null
