@@ -3,7 +3,7 @@ import { AlertProvider, DeliveredAlert } from '../../providers/alerts/alert.prov
 import { BannerPlace, FALLBACK_PLACE, bannerPlace } from './banner-place';
 
 /** How long a new alert shows whole before it shrinks to the mark, ms. */
-export const BANNER_WHOLE_MS = 8_000;
+export const BANNER_WHOLE_MS = 6_000;
 
 /** The overlays whose coming shrinks the banner at once: it would lie over them. */
 const OVERLAY_EVENTS = [
@@ -20,8 +20,9 @@ const LAYOUT_EVENTS = ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDism
 
 /**
  * The latest alert, on top of whatever screen is open (dialogs included), never over the
- * header's buttons: whole just below the header, then, after a few seconds or once a menu or
- * dialog opens, as a small mark in the header beside its buttons (a tap shows it whole again).
+ * header's buttons: whole just below the header, then, after a few seconds, at a tap elsewhere
+ * or once a menu or dialog opens, as a small mark in the header beside its buttons (a tap
+ * shows it whole again).
  * It goes once tapped (which opens the sensor's panel) or closed; a count tells of the others
  * that came since. Screen readers announce each new alert once.
  */
@@ -64,9 +65,11 @@ const LAYOUT_EVENTS = ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDism
           [style.top.px]="place().markTop"
           [style.right.px]="place().markRight"
           [attr.data-device-id]="alert.record.deviceId"
-          [attr.aria-label]="'label.alertShow' | translate: { sensor: alert.title, count: others() + 1 }"
           (click)="expand()"
         >
+          <span class="visually-hidden">{{
+            'label.alertShow' | translate: { sensor: alert.title, count: others() + 1 }
+          }}</span>
           <ion-icon name="notifications" aria-hidden="true"></ion-icon>
           @if (others() > 0) {
             <span class="alert-banner-count" aria-hidden="true">{{ others() + 1 }}</span>
@@ -103,12 +106,18 @@ export class AlertBannerComponent {
     const follow = () => {
       if (this.latest() !== undefined) this.measure();
     };
+    // A tap elsewhere on the screen means the user is busy with it: the banner makes room at once.
+    const tapped = (event: Event) => {
+      if (this.whole() && !this.host.nativeElement.contains(event.target as Node | null)) shrink();
+    };
+    document.addEventListener('pointerdown', tapped, true);
     for (const name of OVERLAY_EVENTS) document.addEventListener(name, shrink);
     // The stack's events do not bubble: they are heard on their way down.
     for (const name of LAYOUT_EVENTS) document.addEventListener(name, follow, true);
     window.addEventListener('resize', follow);
     inject(DestroyRef).onDestroy(() => {
       subscription.unsubscribe();
+      document.removeEventListener('pointerdown', tapped, true);
       for (const name of OVERLAY_EVENTS) document.removeEventListener(name, shrink);
       for (const name of LAYOUT_EVENTS) document.removeEventListener(name, follow, true);
       window.removeEventListener('resize', follow);
