@@ -32,6 +32,7 @@ export interface CalibrationResult {
 interface CalibrationField {
   readonly quantity: CalibratedQuantity;
   readonly label: string;
+  readonly unit: string;
   readonly bound: string;
 }
 
@@ -61,13 +62,18 @@ interface CalibrationField {
       </ion-toolbar>
     </ion-header>
     <ion-content class="config-dialog calibration-dialog">
-      <div class="config-block">
-        <p class="calibration-note">{{ 'message.calibrationExplained' | translate }}</p>
+      <p class="calibration-note">{{ 'message.calibrationExplained' | translate }}</p>
+      <!-- Not a list: each field's refusal stands right under it. -->
+      <div class="calibration-fields">
         @for (field of fields(); track field.quantity) {
-          <div class="calibration-field" [attr.data-quantity]="field.quantity">
+          <ion-item
+            lines="full"
+            class="calibration-field"
+            [class.wrong]="errors()[field.quantity] !== undefined"
+            [attr.data-quantity]="field.quantity"
+          >
             <ion-input
               class="calibration-input"
-              fill="outline"
               type="text"
               inputmode="decimal"
               labelPlacement="stacked"
@@ -78,24 +84,25 @@ interface CalibrationField {
               [attr.aria-invalid]="errors()[field.quantity] !== undefined"
               (ionInput)="setText(field.quantity, $event.detail.value)"
             ></ion-input>
-            @if (errors()[field.quantity]; as problem) {
-              <ion-note class="calibration-refused" color="danger" role="alert">{{
-                problem.key | translate: problem.params
-              }}</ion-note>
-            }
-          </div>
-        }
-        @if (hasTemperature()) {
-          <p class="calibration-note">{{ 'message.calibrationCelsius' | translate }}</p>
-        }
-        <p class="calibration-note">{{ 'message.calibrationLevels' | translate }}</p>
-        <div role="alert">
-          @if (storeFailed()) {
-            <ion-note class="calibration-refused calibration-not-saved" color="danger">{{
-              'message.calibrationNotSaved' | translate
-            }}</ion-note>
+            <span slot="end" class="calibration-unit" aria-hidden="true">{{ field.unit }}</span>
+          </ion-item>
+          @if (errors()[field.quantity]; as problem) {
+            <p class="calibration-refused" role="alert" [attr.data-quantity]="field.quantity">
+              {{ problem.key | translate: problem.params }}
+            </p>
           }
-        </div>
+        }
+      </div>
+      @if (hasTemperature()) {
+        <p class="calibration-note">{{ 'message.calibrationCelsius' | translate }}</p>
+      }
+      <p class="calibration-note">{{ 'message.calibrationLevels' | translate }}</p>
+      <div role="alert">
+        @if (storeFailed()) {
+          <p class="calibration-refused calibration-not-saved">{{ 'message.calibrationNotSaved' | translate }}</p>
+        }
+      </div>
+      <div class="calibration-actions">
         <ion-button class="save-button" expand="block" [disabled]="busy()" (click)="save()">{{
           'label.save' | translate
         }}</ion-button>
@@ -108,21 +115,29 @@ interface CalibrationField {
         font-weight: normal;
       }
       .calibration-note {
-        margin: 0 0 12px;
+        margin: 12px 16px;
         font-size: 0.875rem;
         line-height: 1.4;
         color: var(--app-muted-text);
       }
-      .calibration-field {
-        margin-bottom: 14px;
+      .calibration-unit {
+        color: var(--app-muted-text);
+        font-size: 0.9375rem;
+        min-width: 2.5em;
+        text-align: end;
+      }
+      // The field the message below is about.
+      .wrong {
+        --border-color: var(--ion-color-danger);
+        --highlight-color-focused: var(--ion-color-danger);
       }
       .calibration-refused {
-        display: block;
-        margin-top: 4px;
-        font-size: 0.8125rem;
+        margin: 6px 16px 0;
+        font-size: 0.875rem;
+        color: var(--ion-color-danger);
       }
-      .calibration-not-saved {
-        margin-bottom: 8px;
+      .calibration-actions {
+        padding: 8px 16px 16px;
       }
     }
   `,
@@ -148,7 +163,8 @@ export class CalibrationComponent implements OnInit {
       const unit = this.translate.instant(CALIBRATION_BOUNDS[quantity].unitKey);
       return {
         quantity,
-        label: `${this.translate.instant(QUANTITIES[quantity].titleKey)} (${unit})`,
+        label: this.translate.instant(QUANTITIES[quantity].titleKey),
+        unit,
         bound: this.translate.instant('label.calibrationBound', { limit: formatLimit(quantity), unit }),
       };
     }),
