@@ -383,7 +383,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.alertScopeKindField': 'Kind',
   'label.alertScopeSensorsField': 'The sensors it covers',
   'label.alertScopeKindSensors': 'All {{kind}} sensors',
-  'label.alertScopeChosenSensors': '{{count}} sensors: {{sensors}}',
+  'label.alertScopeChosenSensors': 'Chosen sensors: {{sensors}}',
   'label.alertNewGroupRule': 'New rule for several sensors',
   'label.alertShow': 'Show the alert of {{sensor}} ({{count}})',
 };

@@ -155,7 +155,8 @@ describe('AlertStore', () => {
     };
     for (const rule of [all, hv, chosen, FREEZER]) await first.alerts.saveRule(rule);
     await first.alerts.saveRule({ ...chosen, deviceIds: [SENSOR] });
-    const { scope: _scope, ...withoutScope } = hv;
+    const withoutScope: AlertRule = { ...hv };
+    delete (withoutScope as { scope?: unknown }).scope;
     await first.alerts.saveRule({ ...withoutScope, deviceId: OTHER });
     await first.alerts.deleteRule(all.id);
     await first.dba.whenIdle();

@@ -148,7 +148,7 @@ describe('coverageText', () => {
     [{}, en, 'Kitchen'],
     [{ scope: 'all', deviceId: '' }, en, 'All sensors'],
     [{ scope: 'kind', deviceId: '', deviceType: DeviceType.Hv }, en, 'All Hv sensors'],
-    [{ scope: 'chosen', deviceId: '', deviceIds: ['d', '2010MY5112'] }, en, '2 sensors: Kitchen, SN: 2010MY5112'],
+    [{ scope: 'chosen', deviceId: '', deviceIds: ['d', '2010MY5112'] }, en, 'Chosen sensors: Kitchen, SN: 2010MY5112'],
     [{ scope: 'chosen', deviceId: '', deviceIds: [] }, en, 'Chosen sensors'],
     [{ scope: 'all', deviceId: '' }, ja, 'すべてのセンサー'],
     [{ scope: 'kind', deviceId: '', deviceType: DeviceType.Qmx1 }, ja, 'すべてのQmx1センサー'],

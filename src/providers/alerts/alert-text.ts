@@ -101,7 +101,7 @@ function levelOfValue(record: AlertRecord): number {
 
 /**
  * Which sensors a rule covers, in a line: the sensor's name for a rule of one ("Kitchen"), else
- * "All sensors", "All Qmx1 sensors" or the chosen ones ("2 sensors: Kitchen, Hall").
+ * "All sensors", "All Qmx1 sensors" or the chosen ones ("Chosen sensors: Kitchen, Hall").
  */
 export function coverageText(
   rule: Pick<AlertRule, 'scope' | 'deviceId' | 'deviceType' | 'deviceIds'>,
@@ -118,7 +118,7 @@ export function coverageText(
     case 'chosen': {
       const ids = rule.deviceIds ?? [];
       if (ids.length === 0) return translate('label.alertScopeChosen');
-      return translate('label.alertScopeChosenSensors', { count: ids.length, sensors: ids.map(label).join(', ') });
+      return translate('label.alertScopeChosenSensors', { sensors: ids.map(label).join(', ') });
     }
   }
 }
