@@ -145,7 +145,7 @@ function createAlertProvider(
     { translate: (key, params) => translate.instant(key, params), name: (deviceId) => directory.name(deviceId) },
     log,
     notices,
-    { calibrate: (deviceId, reading) => calibration.reading(deviceId, reading) },
+    { calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value) },
   );
   alerts.knowSensorsFrom(() => directory.sensors());
   void alerts.start();

@@ -1,5 +1,5 @@
 import { comfortLevel, isComfortLevelQuantity } from '../../domain/comfort-levels';
-import { SensorReading } from '../ble/sensor-reading';
+import { SensorReading, SensorType } from '../ble/sensor-reading';
 import { DeviceType } from '../dba/device-type';
 import { ALERT_MARGINS, AlertCondition, AlertRule, covers } from './alert-rule';
 
@@ -76,6 +76,9 @@ interface GroupWatch<W> {
 
 /** How many advertisements of a device the scanner has heard so far. */
 export type HeardCount = (deviceId: string) => number;
+
+/** A sensor's value of a quantity as the rules compare it: with the sensor's calibration offset. */
+export type Calibrate = (deviceId: string, quantity: SensorType, value: number) => number;
 
 /** A sensor the app knows of, heard in this run or stored before. */
 export interface KnownSensor {
@@ -196,14 +199,22 @@ export class AlertEngine {
 
   /**
    * A new reading of a sensor, decoded as `deviceType`: the alerts it raises, none mostly. The
-   * kind decides which rules of one kind cover the sensor.
+   * kind decides which rules of one kind cover the sensor; `calibrate` gives each value a rule
+   * looks at as the user is shown it (the reading as received stays as it is).
    */
-  reading(deviceId: string, reading: SensorReading, deviceType: DeviceType = DeviceType.Unknown): AlertEvent[] {
+  reading(
+    deviceId: string,
+    reading: SensorReading,
+    deviceType: DeviceType = DeviceType.Unknown,
+    calibrate?: Calibrate,
+  ): AlertEvent[] {
     const watches = this.values.get(deviceId);
     if (!watches && this.valueGroups.length === 0) return [];
     const now = this.now();
     const raised: AlertEvent[] = [];
-    for (const watch of watches ?? []) this.evaluate(watch, deviceId, watch.rule.deviceType, reading, now, raised);
+    for (const watch of watches ?? []) {
+      this.evaluate(watch, deviceId, watch.rule.deviceType, reading, calibrate, now, raised);
+    }
     for (const group of this.valueGroups) {
       if (!covers(group.rule, deviceId, deviceType)) continue;
       let watch = group.perDevice.get(deviceId);
@@ -211,7 +222,7 @@ export class AlertEngine {
         watch = { rule: group.rule, checks: checksOf(group.rule), lastAlertAt: undefined };
         group.perDevice.set(deviceId, watch);
       }
-      this.evaluate(watch, deviceId, deviceType, reading, now, raised);
+      this.evaluate(watch, deviceId, deviceType, reading, calibrate, now, raised);
     }
     return raised;
   }
@@ -269,11 +280,14 @@ export class AlertEngine {
     deviceId: string,
     deviceType: DeviceType,
     reading: SensorReading,
+    calibrate: Calibrate | undefined,
     now: number,
     raised: AlertEvent[],
   ): void {
-    const value = reading[watch.rule.quantity!];
-    if (value === undefined) return;
+    const quantity = watch.rule.quantity!;
+    const received = reading[quantity];
+    if (received === undefined) return;
+    const value = calibrate ? calibrate(deviceId, quantity, received) : received;
     for (const check of watch.checks) {
       const holds = check.holds(value);
       if (check.fired && !holds && (check.clear(value) || now - check.heldAt >= this.timing.quietMs)) {

@@ -8,7 +8,15 @@ import type { NoticeService } from '../notice/notice.service';
 import type { ReadingObserver } from '../ble/ble.provider';
 import { SensorReading } from '../ble/sensor-reading';
 import { DeviceType } from '../dba/device-type';
-import { AlertEngine, AlertEvent, AlertTiming, DEFAULT_TIMING, HeardCount, KnownSensor } from './alert-engine';
+import {
+  AlertEngine,
+  AlertEvent,
+  AlertTiming,
+  Calibrate,
+  DEFAULT_TIMING,
+  HeardCount,
+  KnownSensor,
+} from './alert-engine';
 import { AlertRecord, AlertRule } from './alert-rule';
 import { AlertStore } from './alert-store';
 import { alertText, Translate } from './alert-text';
@@ -54,10 +62,11 @@ export interface AlertProviderOptions {
   readonly now?: () => number;
   readonly timing?: AlertTiming;
   /**
-   * A reading as the rules see it: with its sensor's calibration offsets. The rules are compared
-   * with the values the user is shown; without it, with the values as received.
+   * A value as the rules see it: with its sensor's calibration offset. The rules are compared
+   * with the values the user is shown; without it, with the values as received. Asked only for
+   * the values a rule looks at.
    */
-  readonly calibrate?: (deviceId: string, reading: SensorReading) => SensorReading;
+  readonly calibrate?: Calibrate;
 }
 
 /** The record the log keeps of an engine's alert. */
@@ -83,7 +92,7 @@ export function recordOf(event: AlertEvent): AlertRecord {
  */
 export class AlertProvider implements ReadingObserver {
   private readonly engine: AlertEngine;
-  private readonly calibrate: (deviceId: string, reading: SensorReading) => SensorReading;
+  private readonly calibrate: Calibrate | undefined;
   private readonly alertStream = new Subject<DeliveredAlert>();
   private readonly changeStream = new Subject<void>();
   private rules: AlertRule[] = [];
@@ -108,7 +117,7 @@ export class AlertProvider implements ReadingObserver {
   ) {
     const now = options.now ?? (() => Date.now());
     this.engine = new AlertEngine(now, options.timing ?? DEFAULT_TIMING);
-    this.calibrate = options.calibrate ?? ((_deviceId, reading) => reading);
+    this.calibrate = options.calibrate;
     // Android wants 32-bit ids; counting on from the start time keeps them apart across restarts.
     this.nextNotificationId = Math.floor(now() / 1000) % 1_000_000_000;
     platform.onPause(() => this.stopTick());
@@ -251,7 +260,7 @@ export class AlertProvider implements ReadingObserver {
   }
 
   recorded(deviceId: string, type: DeviceType, reading: SensorReading): void {
-    const raised = this.engine.reading(deviceId, this.calibrate(deviceId, reading), type);
+    const raised = this.engine.reading(deviceId, reading, type, this.calibrate);
     if (raised.length > 0) this.deliver(raised);
   }
 

@@ -176,7 +176,7 @@ describe('a calibration offset, through every place a value is shown or used', (
     { translate, name: () => undefined },
     log,
     new NoticeService(),
-    { calibrate: (deviceId, reading) => calibration.reading(deviceId, reading) },
+    { calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value) },
   );
   const forward = new ForwardProvider(
     calibratedForwardSource(dba, calibration),
