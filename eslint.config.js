@@ -17,7 +17,7 @@ function pluginPattern() {
 }
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'android/**', 'ios/**', 'node_modules/**', '.angular/**', 'out-tsc/**'] },
+  { ignores: ['www/**', 'android/**', 'ios/**', 'node_modules/**', '.angular/**', 'out-tsc/**', '.stryker-tmp/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],

@@ -5,6 +5,7 @@ import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
 import { run as runLighthouse } from './lighthouse';
+import { run as runRangeExport } from './range-export';
 import { run as runScanner } from './scanner';
 import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
@@ -16,6 +17,7 @@ const sections: [string, () => Promise<void>][] = [
   ['browser', runBrowser],
   ['start-up', runStartUp],
   ['graph', runGraph],
+  ['export', runRangeExport],
   ['forward', runForward],
   ['lighthouse', runLighthouse],
 ];

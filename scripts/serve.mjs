@@ -1,6 +1,8 @@
 // Serves the production build (www/browser) on localhost, with the index page for unknown paths.
 // Text and code go out compressed (brotli or gzip, as the browser accepts); files whose names
 // carry the build's content hash are cached for good, everything else is checked each time.
+// A page goes out with the Content-Security-Policy of its own meta tag as a header as well, so
+// that the policy is written once, in src/index.html.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -78,22 +80,92 @@ function pickEncoding(acceptEncoding = '') {
   return best;
 }
 
+/**
+ * Sent with every answer. The type we name is the type (no sniffing one from the bytes). No
+ * Referer leaves the app: the server never reads it, the only other parties the app talks to are
+ * the user's own broker and endpoint, and the page address carries the app's own query.
+ */
+const COMMON_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+
+/** Only a header can forbid framing: browsers ignore frame-ancestors in a meta tag. */
+const FRAME_ANCESTORS = "frame-ancestors 'none'";
+
+const ENTITIES = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
+
+/** An attribute value with its character references resolved. */
+function attributeText(raw) {
+  return raw.replace(/&(?:#(\d+)|#x([\da-f]+)|(\w+));/gi, (whole, decimal, hex, name) => {
+    if (decimal) return String.fromCodePoint(Number(decimal));
+    if (hex) return String.fromCodePoint(parseInt(hex, 16));
+    return ENTITIES[name.toLowerCase()] ?? whole;
+  });
+}
+
+/** The policy a page's Content-Security-Policy meta tag states, or '' when it has none. */
+function metaPolicy(html) {
+  for (const [tag] of html.matchAll(/<meta\b[^>]*>/gi)) {
+    const attributes = {};
+    for (const [, name, double, single, bare] of tag.matchAll(/([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/g)) {
+      attributes[name.toLowerCase()] = attributeText(double ?? single ?? bare);
+    }
+    if (attributes['http-equiv']?.toLowerCase() === 'content-security-policy') return attributes.content ?? '';
+  }
+  return '';
+}
+
+/**
+ * The Content-Security-Policy header of a page: its meta tag's policy, with framing forbidden.
+ * A policy written over several lines is one line here: a header cannot hold a line break.
+ */
+function pagePolicy(html) {
+  const policy = metaPolicy(html).replace(/\s+/g, ' ').trim().replace(/;+$/, '');
+  return policy ? `${policy}; ${FRAME_ANCESTORS}` : FRAME_ANCESTORS;
+}
+
 /** Per file, its bytes as read and compressed, made once per version of the file. */
 const bodies = new Map();
 
-async function body(file, encoding) {
+/** The cache entry of the file's current version. */
+function entryOf(file) {
   const { mtimeMs, size } = statSync(file);
   let entry = bodies.get(file);
   if (!entry || entry.mtimeMs !== mtimeMs || entry.size !== size) {
     entry = { mtimeMs, size, identity: readFile(file) };
     bodies.set(file, entry);
   }
+  return entry;
+}
+
+async function body(file, encoding) {
+  const entry = entryOf(file);
   const made = encoding ? (entry[encoding] ??= entry.identity.then(COMPRESS[encoding])) : entry.identity;
   // A failed read or compression is answered now and tried again on the next request.
   made.catch(() => {
     if (bodies.get(file) === entry) bodies.delete(file);
   });
   return made;
+}
+
+/** The headers an answer with the file adds to the common ones: the policy of a page. */
+async function fileHeaders(file) {
+  if (extname(file) !== '.html') return {};
+  const entry = entryOf(file);
+  entry.policy ??= entry.identity.then((bytes) => pagePolicy(bytes.toString('utf8')));
+  return { 'Content-Security-Policy': await entry.policy };
+}
+
+/**
+ * The decoded path a request target asks for; undefined for a target that is no address, such
+ * as an absolute-form one with a port out of range, or a malformed escape.
+ */
+function requestedPath(target) {
+  try {
+    return decodeURIComponent(new URL(target, 'http://localhost').pathname);
+  } catch (error) {
+    // new URL throws a TypeError, decodeURIComponent a URIError.
+    if (error instanceof TypeError || error instanceof URIError) return undefined;
+    throw error;
+  }
 }
 
 /** Every file below `folder`, recursively. */
@@ -120,11 +192,9 @@ export async function serve({
 } = {}) {
   if (existsSync(root)) await warm(root);
   const server = createServer((request, response) => {
-    let path;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    } catch (error) {
-      if (!(error instanceof URIError)) throw error;
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+    const path = requestedPath(request.url ?? '/');
+    if (path === undefined) {
       response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad address\n');
       return;
     }
@@ -137,9 +207,10 @@ export async function serve({
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     const extension = extname(file);
     const encoding = COMPRESSIBLE.has(extension) ? pickEncoding(request.headers['accept-encoding']) : undefined;
-    body(file, encoding).then(
-      (bytes) => {
+    Promise.all([body(file, encoding), fileHeaders(file)]).then(
+      ([bytes, headers]) => {
         response.writeHead(200, {
+          ...headers,
           'Content-Type': TYPES[extension] ?? 'application/octet-stream',
           'Content-Length': bytes.length,
           'Cache-Control': cacheControl(file),

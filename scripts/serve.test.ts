@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -33,7 +33,23 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Answer
   });
 }
 
-const INDEX = '<!doctype html><html><body><script src="main-ABC12345.js"></script></body></html>\n';
+/** Sends a raw request head and resolves with the answer's status line; '' when none comes within 5 s. */
+function rawStatusLine(head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.end(head));
+    let answer = '';
+    socket.setTimeout(5_000, () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer.split('\r\n')[0]));
+    socket.on('error', reject);
+  });
+}
+
+const POLICY = "default-src 'self'; img-src 'self' data:; object-src 'none'";
+const INDEX =
+  '<!doctype html><html><head>\n' +
+  `<meta\n  http-equiv="Content-Security-Policy"\n  content="${POLICY}"\n/>\n` +
+  '</head><body><script src="main-ABC12345.js"></script></body></html>\n';
 // Several kB of code that compresses well, as the build's does.
 const MAIN = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2; // line ${i}\n`).join('');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
@@ -68,10 +84,65 @@ describe('serve', () => {
     expect(good.body.toString()).toBe(INDEX);
   });
 
+  it.each([
+    ['an absolute-form target with a port out of range', 'GET http://a:99999/ HTTP/1.1'],
+    ['an absolute-form target with an unclosed IPv6 host', 'GET http://[::1 HTTP/1.1'],
+  ])('answers %s with 400 and goes on serving', async (_case, requestLine) => {
+    expect(await rawStatusLine(`${requestLine}\r\nHost: a\r\nConnection: close\r\n\r\n`)).toBe(
+      'HTTP/1.1 400 Bad Request',
+    );
+    const good = await get('/');
+    expect(good.status).toBe(200);
+    expect(good.body.toString()).toBe(INDEX);
+  });
+
+  it.each([
+    ['/', "default-src 'self'; img-src 'self' data:; object-src 'none'; frame-ancestors 'none'"],
+    ['/device/list', "default-src 'self'; img-src 'self' data:; object-src 'none'; frame-ancestors 'none'"],
+    ['/main-ABC12345.js', undefined],
+    ['/icon.png', undefined],
+    ['/%E0%A4%A', undefined],
+  ])('answers %s with its page policy if it is a page, with nosniff and no referrer always', async (path, policy) => {
+    const answer = await get(path);
+    expect(answer.headers['content-security-policy']).toBe(policy);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it("sends the policy of the page as it is on disk, which a rebuild changes, and frame-ancestors 'none' without one", async () => {
+    const policy = (html: string) => {
+      writeFileSync(join(root, 'index.html'), html);
+      return get('/').then((answer) => answer.headers['content-security-policy']);
+    };
+    try {
+      expect(
+        await policy(
+          INDEX.replace(POLICY, "default-src 'self'; connect-src 'self' ws: wss:;").replace('<html>', '<html >'),
+        ),
+      ).toBe("default-src 'self'; connect-src 'self' ws: wss:; frame-ancestors 'none'");
+      // Attributes in another order, quoted with single quotes, and with an entity.
+      expect(
+        await policy(
+          INDEX.replace(
+            /<meta[^>]*>/,
+            `<meta content='default-src &#39;self&#39;' http-equiv='content-security-policy'>`,
+          ),
+        ),
+      ).toBe("default-src 'self'; frame-ancestors 'none'");
+      expect(await policy(INDEX.replace(POLICY, "default-src 'self';\n      object-src 'none'\n"))).toBe(
+        "default-src 'self'; object-src 'none'; frame-ancestors 'none'",
+      );
+      expect(await policy(INDEX.replace(/<meta[^>]*>/, ''))).toBe("frame-ancestors 'none'");
+    } finally {
+      writeFileSync(join(root, 'index.html'), INDEX);
+    }
+  });
+
   it('refuses a path that leaves the build folder, also for a sibling sharing its prefix', async () => {
     const answer = await get(`/..%2f${basename(root)}-secret/key.txt`);
     expect(answer.status).toBe(403);
     expect(answer.body.toString()).toBe('');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([

@@ -1,10 +1,12 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { AlertController, IonNav, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { openDataPanel } from '../pages/data-panel/open-data-panel';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_NOTIFICATIONS, SYSTEM_UI } from '../platform/tokens';
 import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provider';
+import { BackgroundRecording } from '../providers/background/background-recording';
 import { SensorDirectory } from '../providers/sensors/sensor-directory';
 import { DeviceType } from '../providers/dba/device-type';
 import { catalogueLanguage, DEFAULT_LANGUAGE } from '../shell/languages';
@@ -53,13 +55,18 @@ export class MyApp implements AfterViewInit {
 
     const translate = inject(TranslateService);
     translate.setFallbackLang(DEFAULT_LANGUAGE);
+    const recording = inject(BackgroundRecording);
     inject(DEVICE_LANGUAGE)
       .getCode()
       .catch((error: unknown) => {
         this.log.warn('device language unknown; using English', error);
         return null;
       })
-      .then((code) => translate.use(catalogueLanguage(code)));
+      .then((code) => firstValueFrom(translate.use(catalogueLanguage(code))))
+      .catch((error: unknown) => this.log.error('the texts could not be loaded', error))
+      // The service's notification speaks the app's language, so it starts once the texts are in.
+      .then(() => recording.start())
+      .catch((error: unknown) => this.log.error('background recording did not start', error));
 
     // Registered here, before the device list exists: the scanner's own ready step is
     // registered when the list creates it, so these three are issued first.

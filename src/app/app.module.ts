@@ -26,6 +26,7 @@ import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
+import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
 import { ForwardingPage } from '../pages/forwarding/forwarding.page';
@@ -35,7 +36,9 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
+import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
 import { KeyValueStore } from '../platform/settings/key-value-store';
 import { PlatformEvents } from '../platform/lifecycle/platform-events';
@@ -44,6 +47,8 @@ import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
+  BACKGROUND_SERVICE,
+  INSTALL_IDENTITY,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -60,6 +65,7 @@ import { CalibrationStore } from '../providers/calibration/calibration-store';
 import { CalibrationProvider } from '../providers/calibration/calibration.provider';
 import { SensorDirectory } from '../providers/sensors/sensor-directory';
 import { AlertProvider } from '../providers/alerts/alert.provider';
+import { BackgroundRecording } from '../providers/background/background-recording';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
@@ -95,13 +101,15 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  recording: BackgroundRecording,
   directory: SensorDirectory,
 ) {
-  const ble = new BleProvider(central, dba, platform, toaster, log);
+  const ble = new BleProvider(central, dba, platform, toaster, log, { background: recording });
   // The directory first: an alert of a sensor heard for the first time already finds its kind and serial.
   ble.addReadingObserver(directory);
   ble.addReadingObserver(alerts);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
+  recording.countFrom(() => ble.deviceCache);
   return ble;
 }
 
@@ -123,6 +131,29 @@ function createCalibrationProvider(dba: DbaProvider, log: AppLog, notices: Notic
   return calibration;
 }
 
+/** The switch "Keep recording in the background"; the root component starts it once the texts are loaded. */
+function createBackgroundRecording(
+  service: BackgroundService,
+  settings: KeyValueStore,
+  platform: PlatformEvents,
+  toaster: Toaster,
+  translate: TranslateService,
+  log: AppLog,
+  dba: DbaProvider,
+) {
+  const recording = new BackgroundRecording(
+    service,
+    settings,
+    platform,
+    toaster,
+    (key, params) => translate.instant(key, params),
+    log,
+    dba,
+  );
+  exposeForTests('uktBackground', recording);
+  return recording;
+}
+
 /** The alerts, with their tables in the readings' file; they load once the store is open. */
 function createAlertProvider(
   dba: DbaProvider,
@@ -133,6 +164,7 @@ function createAlertProvider(
   log: AppLog,
   translate: TranslateService,
   notices: NoticeService,
+  recording: BackgroundRecording,
   calibration: CalibrationProvider,
   directory: SensorDirectory,
 ) {
@@ -145,7 +177,10 @@ function createAlertProvider(
     { translate: (key, params) => translate.instant(key, params), name: (deviceId) => directory.name(deviceId) },
     log,
     notices,
-    { calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value) },
+    {
+      background: recording,
+      calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value),
+    },
   );
   alerts.knowSensorsFrom(() => directory.sensors());
   void alerts.start();
@@ -163,11 +198,22 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  install: InstallIdentity,
   calibration: CalibrationProvider,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const source = calibratedForwardSource(dba, calibration);
-  const forward = new ForwardProvider(source, settings, secrets, connector, poster, forwardNotices, log);
+  const forward = new ForwardProvider(
+    calibratedForwardSource(dba, calibration),
+    settings,
+    secrets,
+    connector,
+    poster,
+    forwardNotices,
+    log,
+    undefined,
+    undefined,
+    () => install.installId(),
+  );
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -179,6 +225,7 @@ function createForwardProvider(
     DlmorePopoverComponent,
     DeviceNameModalComponent,
     DateTimePopoverComponent,
+    RangeExportModalComponent,
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,
@@ -238,14 +285,29 @@ function createForwardProvider(
         APP_LOG,
         TranslateService,
         NoticeService,
+        BackgroundRecording,
         CalibrationProvider,
         SensorDirectory,
       ],
     },
     {
+      provide: BackgroundRecording,
+      useFactory: createBackgroundRecording,
+      deps: [BACKGROUND_SERVICE, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, TranslateService, APP_LOG, DbaProvider],
+    },
+    {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider, SensorDirectory],
+      deps: [
+        BLE_CENTRAL,
+        DbaProvider,
+        PLATFORM_EVENTS,
+        TOASTER,
+        APP_LOG,
+        AlertProvider,
+        BackgroundRecording,
+        SensorDirectory,
+      ],
     },
     {
       provide: ForwardProvider,
@@ -258,6 +320,7 @@ function createForwardProvider(
         HTTP_POSTER,
         NoticeService,
         APP_LOG,
+        INSTALL_IDENTITY,
         CalibrationProvider,
       ],
     },

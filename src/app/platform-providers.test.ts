@@ -2,7 +2,11 @@ import '@angular/compiler';
 import { Injector, ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserInstallIdentity } from '../platform/app-info/browser-install-identity';
+import { CapacitorInstallIdentity } from '../platform/app-info/capacitor-install-identity';
 import { AndroidScanQuota } from '../platform/ble/android-scan-quota';
+import { UnavailableBackgroundService } from '../platform/background/browser-background-service';
+import { CapacitorBackgroundService } from '../platform/background/capacitor-background-service';
 import { BrowserBackButton } from '../platform/lifecycle/browser-back-button';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
 import { BrowserPlatformEvents } from '../platform/lifecycle/browser-platform-events';
@@ -25,8 +29,10 @@ import { LocalStorageStore } from '../platform/settings/local-storage-store';
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import {
   BACK_BUTTON,
+  BACKGROUND_SERVICE,
   BLE_CENTRAL,
   CACHE_FILES,
+  INSTALL_IDENTITY,
   KEY_VALUE_STORE,
   PLATFORM_EVENTS,
   SECRET_STORE,
@@ -75,6 +81,16 @@ describe('platformProviders', () => {
     expect(resolve(true, BLE_CENTRAL)).toBeInstanceOf(kind);
   });
 
+  it.each([
+    ['android', 'foregroundService'],
+    ['ios', 'foregroundOnly'],
+  ] as const)('gives a %s phone its background recording (%s)', (platform, support) => {
+    phone.platform = platform;
+    const service = resolve(true, BACKGROUND_SERVICE);
+    expect(service).toBeInstanceOf(platform === 'android' ? CapacitorBackgroundService : UnavailableBackgroundService);
+    expect(service.support).toBe(support);
+  });
+
   it('gives a phone the plugin adapter of every service', () => {
     phone.platform = 'android';
     const expected: [ProviderToken<unknown>, unknown][] = [
@@ -88,6 +104,7 @@ describe('platformProviders', () => {
       [SYSTEM_UI, CapacitorSystemUi],
       [BACK_BUTTON, CapacitorBackButton],
       [SYSTEM_NOTIFICATIONS, CapacitorNotifications],
+      [INSTALL_IDENTITY, CapacitorInstallIdentity],
     ];
     for (const [token, kind] of expected) expect(resolve(true, token), String(token)).toBeInstanceOf(kind);
   });
@@ -107,7 +124,9 @@ describe('platformProviders', () => {
       [SYSTEM_UI, BrowserSystemUi],
       [BACK_BUTTON, BrowserBackButton],
       [SYSTEM_NOTIFICATIONS, BrowserNotifications],
+      [INSTALL_IDENTITY, BrowserInstallIdentity],
     ];
     for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);
+    expect(resolve(false, BACKGROUND_SERVICE).support).toBe('none');
   });
 });

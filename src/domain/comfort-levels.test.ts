@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  comfortLevel,
+  comfortLevelCount,
   discomfortIndexLevelKey,
   heatStrokeLevelKey,
   uvIndexLevelKey,
@@ -67,5 +69,29 @@ describe('comfort levels', () => {
     [1.5, 0],
   ])('vibration information %s is level %s', (value, level) => {
     expect(vibrationInformationLevelKey(value)).toBe(`label.vibrationInformation${level}`);
+  });
+
+  it.each([
+    ['discomfortIndex', 55, 1],
+    ['discomfortIndex', 55.01, 2],
+    ['discomfortIndex', 85, 7],
+    ['discomfortIndex', 85.01, 8],
+    ['discomfortIndex', 120, 8],
+    ['heatStroke', 20.99, 1],
+    ['heatStroke', 30.99, 4],
+    ['heatStroke', 31, 5],
+    ['heatStroke', 45, 5],
+    ['uvIndex', 10, 4],
+    ['uvIndex', 10.01, 5],
+  ] as const)('numbers %s %s as level %i, the top level past the last bound', (quantity, value, level) => {
+    expect(comfortLevel(quantity, value)).toBe(level);
+  });
+
+  it.each([
+    ['discomfortIndex', 8],
+    ['heatStroke', 5],
+    ['uvIndex', 5],
+  ] as const)('counts the levels of %s: %i', (quantity, count) => {
+    expect(comfortLevelCount(quantity)).toBe(count);
   });
 });

@@ -57,6 +57,13 @@ describe('observeInterval', () => {
     expect(observeInterval(1_000, -20, 1)).toBe(1_000);
   });
 
+  it('counts a batch heard within the same millisecond and a gap exactly at the stale bound', () => {
+    expect(observeInterval(1_000, 0, 4)).toBe(750);
+    expect(observeInterval(undefined, 60_000, 1)).toBe(60_000);
+    expect(observeInterval(25_000, 75_000, 1)).toBe(37_500);
+    expect(observeInterval(25_000, 75_001, 1)).toBe(25_000);
+  });
+
   it('follows a sensor that advertises more slowly, step by step, within its bound', () => {
     // A 20 s sensor: each 40 s gap (one advertisement missed) stays within 60 s and counts.
     let estimate: number | undefined = 20_000;

@@ -46,6 +46,13 @@ describe('rowValues', () => {
       false,
       '30.00 label.temperatureUnit | 70.00 label.relativeHumidityUnit | label.heatStroke5',
     ],
+    [
+      'Qmx3 climate, leaving its levels to the panel',
+      DeviceType.Qmx3,
+      { temperature: 21.5, relativeHumidity: 45.5, eCo2: 800, discomfortIndex: 70, heatStroke: 20 },
+      false,
+      '21.50 label.temperatureUnit | 45.50 label.relativeHumidityUnit | 800 label.eCo2Unit',
+    ],
     ['Ukt, which carries no values', DeviceType.Ukt, {}, false, ''],
     ['a reading that lacks a quantity', DeviceType.Qmx3, { temperature: 20 }, false, '20.00 label.temperatureUnit'],
   ])('%s', (_, type, reading, fahrenheit, expected) => {

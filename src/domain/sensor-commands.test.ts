@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../providers/dba/device-type';
 import {
   BAG_MODE,
+  MEASUREMENT_INTERVAL,
   MODE_TABLE,
+  USB_FOLLOW_UP,
   USB_MODE,
   checkValue,
   decodeInterval,
@@ -41,6 +43,25 @@ describe('mode commands', () => {
     expect(modeCommand(kind)).toBeUndefined();
   });
 
+  it.each([
+    ['the USB mode write', USB_MODE, 'AB705110-0A3A-11E8-BA89-0ED5F89F718B', 'AB705115-0A3A-11E8-BA89-0ED5F89F718B'],
+    [
+      'the USB follow-up read',
+      USB_FOLLOW_UP,
+      'AB705400-0A3A-11E8-BA89-0ED5F89F718B',
+      'AB705403-0A3A-11E8-BA89-0ED5F89F718B',
+    ],
+    ['the bag mode write', BAG_MODE, '0C4C3040-7700-46F4-AA96-D5E974E32A54', '0C4C3042-7700-46F4-AA96-D5E974E32A54'],
+    [
+      'the measurement interval',
+      MEASUREMENT_INTERVAL,
+      '0C4C3010-7700-46F4-AA96-D5E974E32A54',
+      '0C4C3011-7700-46F4-AA96-D5E974E32A54',
+    ],
+  ])("addresses %s to the sensor's own service and characteristic", (_, target, service, characteristic) => {
+    expect(target).toEqual({ service, characteristic });
+  });
+
   it('uses the upper-case 8-4-4-4-12 UUID form for every target', () => {
     const form = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
     for (const kind of [DeviceType.Qmx1, DeviceType.Hv]) {
@@ -71,10 +92,65 @@ describe('mode table', () => {
     expect(modesFor(kind).map((entry) => entry.label.split('-').pop())).toEqual(expected);
   });
 
+  it.each([
+    [
+      DeviceType.Qmx1,
+      ['temperature', 'relativeHumidity', 'ambientLight', 'barometricPressure', 'soundNoise', 'eTvoc', 'eCo2'],
+    ],
+    [
+      DeviceType.Qmx2,
+      [
+        'discomfortIndex',
+        'heatStroke',
+        'vibrationInformation',
+        'siValue',
+        'pga',
+        'seismicIntensity',
+        'accelerationX',
+        'accelerationY',
+        'accelerationZ',
+      ],
+    ],
+    [
+      DeviceType.Hv,
+      [
+        'temperature',
+        'relativeHumidity',
+        'ambientLight',
+        'uvIndex',
+        'barometricPressure',
+        'soundNoise',
+        'accelerationX',
+        'accelerationY',
+        'accelerationZ',
+        'batteryVoltage',
+      ],
+    ],
+    [
+      DeviceType.Zw,
+      [
+        'temperature',
+        'relativeHumidity',
+        'ambientLight',
+        'uvIndex',
+        'barometricPressure',
+        'soundNoise',
+        'discomfortIndex',
+        'heatStroke',
+        'batteryVoltage',
+      ],
+    ],
+  ])('lists under the mode of kind %i the quantities %j', (kind, quantities) => {
+    const entry = MODE_TABLE.find((candidate) => candidate.kind === kind)!;
+    expect(entry.quantities).toEqual(quantities);
+    expect(entry.descriptions).toEqual([]);
+  });
+
   it('lists the Qmx1 quantities then the Qmx2 ones under Qmx3, and texts instead for Ukt', () => {
     const [qmx1, qmx2, qmx3] = modesFor(DeviceType.Qmx1);
     expect(qmx3!.quantities).toEqual([...qmx1!.quantities, ...qmx2!.quantities]);
     expect(qmx3!.quantities).toHaveLength(16);
+    expect(qmx3!.descriptions).toEqual([]);
     const ukt = modesFor(DeviceType.Ukt)[2]!;
     expect(ukt.quantities).toEqual([]);
     expect(ukt.descriptions).toEqual(['message.uktDescription1', 'message.uktDescription2']);
@@ -83,10 +159,12 @@ describe('mode table', () => {
 
 describe('measurement interval bytes', () => {
   it.each([
+    [0, '00 00'],
     [1, '01 00'],
     [300, '2C 01'],
     [754, 'F2 02'],
     [3600, '10 0E'],
+    [65535, 'FF FF'],
   ])('%i seconds are the bytes %s both ways', (seconds, bytes) => {
     expect(hex(encodeInterval(seconds))).toBe(bytes);
     expect(decodeInterval(Uint8Array.from(bytes.split(' ').map((b) => parseInt(b, 16))))).toBe(seconds);

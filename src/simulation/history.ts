@@ -1,4 +1,4 @@
-import type { HistoricalReading } from '../providers/dba/dba.provider';
+import type { HistoricalReading } from '../providers/dba/dba-types';
 import { DeviceType } from '../providers/dba/device-type';
 import { mixSeed, Random } from './random';
 import { homeRssi, nextRssi } from './rssi-walk';

@@ -68,6 +68,11 @@ export interface Scenario {
   silentForSeconds: number;
   /** Quantities measured as given instead of modelled, in the order given (a later one wins). */
   drives: readonly ValueDrive[];
+  /**
+   * The background recording of which phone the menu shows: none (a browser's own), Android's
+   * switch over a simulated service, or iOS's line that the app listens only while open.
+   */
+  background: 'none' | 'android' | 'ios';
 }
 
 const ALL_KINDS: readonly DeviceType[] = [
@@ -105,6 +110,7 @@ const BASE: Scenario = {
   silentAfterSeconds: 0,
   silentForSeconds: Infinity,
   drives: [],
+  background: 'none',
 };
 
 /** 50 sensors of all kinds in turn. */
@@ -233,6 +239,8 @@ function parseDrives(params: URLSearchParams): ValueDrive[] {
  *   `ramp=<sensor>:<quantity>:<from>:<to>:<seconds>`: they measure a value going in a straight
  *   line from `from` to `to` over the seconds from the page's start (0 to 86400), then holding
  *   `to`. Several entries are separated by commas; fixed values apply before ramps.
+ * - `background=android|ios`: the menu shows background recording as on that phone: Android's
+ *   switch, over a simulated service, or iOS's line (default: none, as in a browser).
  */
 export function parseScenario(query: string | URLSearchParams): Scenario {
   const params = typeof query === 'string' ? new URLSearchParams(query) : query;
@@ -256,6 +264,7 @@ export function parseScenario(query: string | URLSearchParams): Scenario {
   const names = params.get('names')?.toLowerCase();
   const bluetooth = params.get('bluetooth')?.toLowerCase();
   const permission = params.get('permission')?.toLowerCase();
+  const background = params.get('background')?.toLowerCase();
   const silentAfter = numberIn(params.get('silentAfter'), 0, 86_400);
   const silentFor = numberIn(params.get('silentFor'), 0.1, 86_400);
   const silentTimed = silentAfter !== undefined || silentFor !== undefined;
@@ -281,6 +290,7 @@ export function parseScenario(query: string | URLSearchParams): Scenario {
     silentAfterSeconds: silentAfter ?? base.silentAfterSeconds,
     silentForSeconds: silentFor ?? base.silentForSeconds,
     drives: parseDrives(params),
+    background: background === 'android' || background === 'ios' ? background : base.background,
   };
 }
 

@@ -48,5 +48,28 @@ describe('content security policy', () => {
       .toEqual(expect.arrayContaining(['script-src-elem', 'img-src']));
     // Taken out here: the session fails on any violation left when it closes.
     session.cspViolations({ clear: true });
+
+    // The server sends the page's policy as a header too, where alone framing can be forbidden.
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const answer = await page.request.get(session.baseUrl);
+    expect(answer.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+    expect(answer.headers()['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers()['referrer-policy']).toBe('no-referrer');
+    const framedAppRan = await page.evaluate(async (url) => {
+      const frame = document.createElement('iframe');
+      const loaded = new Promise((done) => frame.addEventListener('load', done, { once: true }));
+      frame.src = url;
+      document.body.append(frame);
+      await loaded;
+      // A refused frame holds the browser's error page, of another origin: no document to reach.
+      const ran = Boolean(frame.contentDocument?.querySelector('app-root'));
+      frame.remove();
+      return ran;
+    }, session.baseUrl);
+    expect(framedAppRan).toBe(false);
+    await expect
+      .poll(() => session!.cspViolations().some((violation) => violation.includes("frame-ancestors 'none'")))
+      .toBe(true);
+    session.cspViolations({ clear: true });
   });
 });

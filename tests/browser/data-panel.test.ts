@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
+import { presenting } from './screens';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -361,7 +362,8 @@ describe('data panel', () => {
     const celsius = { value: '25.11', unit: '°C' };
     await eventually(() => temperatureCell(page)).toEqual(celsius);
 
-    await page.locator('app-data-panel .more-button').click();
+    // A tap while the menu is still flying in can land on its backdrop and close it.
+    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-data-panel .more-button').click());
     const toggle = page.locator('ion-popover ion-toggle.temperature-unit');
     await toggle.waitFor();
     await eventually(() => toggle.evaluate((element) => (element as HTMLIonToggleElement).checked)).toBe(false);
@@ -484,7 +486,7 @@ describe('data panel', () => {
     expect(await count(target.id)).toBeGreaterThan(0);
 
     const reset = async (button: string) => {
-      await page.locator('app-data-panel .more-button').click();
+      await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-data-panel .more-button').click());
       await page.locator('ion-popover .reset-data').click();
       const alert = page.locator('ion-alert');
       await alert.waitFor();

@@ -154,7 +154,7 @@ describe('the list at a glance', () => {
 
     // The unit is switched in the data panel's menu; back on the list the rows follow it.
     await page.locator(`.device-row[data-device-id="${id(1)}"] .device-text`).click();
-    await page.locator('app-data-panel .more-button').click();
+    await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-data-panel .more-button').click());
     await page.waitForSelector('ion-popover ion-toggle.temperature-unit.hydrated');
     await page.click('ion-popover ion-toggle.temperature-unit');
     await eventually(() => page.evaluate(() => localStorage.getItem('temperatureUnit'))).toBe('true');

@@ -1,5 +1,5 @@
 import { AppLog, silentLog } from '../log/app-log';
-import { BleCentral, ScanReport } from './ble-central';
+import { BleCentral, ScanReport, ScanScope } from './ble-central';
 import { DelegatingBleCentral } from './delegating-ble-central';
 
 /** How many scan starts Android accepts from one app within `windowMs`. */
@@ -51,17 +51,21 @@ export class AndroidScanQuota extends DelegatingBleCentral {
    * Starts the scan now, or once the quota allows it. The promise settles with the platform's
    * outcome of the start; it resolves without a scan when a stop or a newer start cancels it.
    */
-  override startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+  override startScan(
+    onReport: (report: ScanReport) => void,
+    onError: (error: unknown) => void,
+    scope?: ScanScope,
+  ): Promise<void> {
     this.cancelDeferred();
     const waitMs = this.waitBeforeStart(performance.now());
-    if (waitMs <= 0) return this.startNow(onReport, onError);
+    if (waitMs <= 0) return this.startNow(onReport, onError, scope);
     this.log.log(
       `scan start deferred by ${waitMs} ms: Android allows ${this.limits.starts} starts in ${this.limits.windowMs} ms`,
     );
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.deferred = undefined;
-        this.startNow(onReport, onError).then(resolve, reject);
+        this.startNow(onReport, onError, scope).then(resolve, reject);
       }, waitMs);
       this.deferred = { timer, drop: resolve };
     });
@@ -73,11 +77,15 @@ export class AndroidScanQuota extends DelegatingBleCentral {
     return this.inner.stopScan();
   }
 
-  private startNow(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+  private startNow(
+    onReport: (report: ScanReport) => void,
+    onError: (error: unknown) => void,
+    scope: ScanScope | undefined,
+  ): Promise<void> {
     const record = { at: performance.now() };
     this.startTimes.push(record);
     if (this.startTimes.length > this.limits.starts) this.startTimes.shift();
-    return this.inner.startScan(onReport, onError).catch((error: unknown) => {
+    return this.inner.startScan(onReport, onError, scope).catch((error: unknown) => {
       // A start the plugin refused (no permission, Bluetooth off) never reached the system's
       // scanner, so it does not count; otherwise the 3-second retries while Bluetooth is off
       // would hold back the start that finally works.

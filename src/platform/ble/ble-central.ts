@@ -26,16 +26,31 @@ export class BluetoothOffError extends Error {
   }
 }
 
+/**
+ * What a scan listens to. `all`: every advertisement, duplicates included (the app in front).
+ * `sensorCompany`: only advertisements whose manufacturer data carries the sensors' company
+ * identifier, 0x02D5: Android delivers no results of an unfiltered scan while the screen is off,
+ * so the scan that goes on in the background names what it listens for.
+ */
+export type ScanScope = 'all' | 'sensorCompany';
+
+/** The Bluetooth SIG company identifier in the sensors' manufacturer data. */
+export const SENSOR_COMPANY_ID = 0x02d5;
+
 /** A Bluetooth Low Energy central: scanning and short GATT connections. */
 export interface BleCentral {
   /** Asks the platform to switch Bluetooth on (Android); rejects when refused or impossible. */
   enable(): Promise<void>;
   /**
-   * Starts a scan for all devices that reports every advertisement, duplicates included.
-   * Rejects when the scan cannot start (with `BluetoothOffError` while Bluetooth is off);
-   * `onError` receives failures after it started.
+   * Starts a scan that reports every advertisement of its scope (`all` when not given),
+   * duplicates included. Rejects when the scan cannot start (with `BluetoothOffError` while
+   * Bluetooth is off); `onError` receives failures after it started.
    */
-  startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void>;
+  startScan(
+    onReport: (report: ScanReport) => void,
+    onError: (error: unknown) => void,
+    scope?: ScanScope,
+  ): Promise<void>;
   /** Stops the running scan; resolves when the platform confirms. */
   stopScan(): Promise<void>;
   /**

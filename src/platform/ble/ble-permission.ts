@@ -29,6 +29,22 @@ function isPermissionRefusal(error: unknown): boolean {
 }
 
 /**
+ * Whether the app may use Bluetooth, asking the user where not asked yet: the plugin's initialise
+ * step with the same options the scan uses (another set would ask Android 12+ for location too,
+ * BluetoothLe.kt:105-118). It waits in the plugin's queue behind a prompt the scan has open.
+ * Rejects with the plugin's error when Bluetooth cannot be used for another reason.
+ */
+export async function bluetoothPermitted(client: Pick<BleClientPort, 'initialize'>): Promise<boolean> {
+  try {
+    await client.initialize({ androidNeverForLocation: true });
+    return true;
+  } catch (error: unknown) {
+    if (isPermissionRefusal(error)) return false;
+    throw error;
+  }
+}
+
+/**
  * The plugin's client with the permission step in front: initialising asks the system for the
  * Bluetooth permissions (Android 12+ "Nearby devices" without location, since the manifest
  * asserts neverForLocation; location on older Android; the Bluetooth prompt on iOS).

@@ -1,3 +1,4 @@
+import { toHexString } from '@capacitor-community/bluetooth-le';
 import type { RequestBleDeviceOptions, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
 import type { PhoneBleClient } from './phone-ble-central';
 
@@ -10,6 +11,42 @@ import type { PhoneBleClient } from './phone-ble-central';
 const SCAN_MODE_BALANCED = 1;
 /** The plugin's connection timeout when the call names none (BluetoothLe.kt:88, Plugin.swift:7). */
 const CONNECTION_TIMEOUT_MS = 10_000;
+
+/** A manufacturer-data filter as the native side receives it: the prefix and mask as hex text. */
+export interface NativeManufacturerFilter {
+  companyIdentifier: number;
+  dataPrefix?: string;
+  mask?: string;
+}
+
+/** The options of a scan request as they reach the native side. */
+export interface NativeScanRequest {
+  scanMode?: number;
+  allowDuplicates?: boolean;
+  manufacturerData?: NativeManufacturerFilter[];
+}
+
+/**
+ * What the plugin's JavaScript client sends to the native side (bleClient.js:318-341): on a phone
+ * the manufacturer filters' `dataPrefix` and `mask` become hex text (`toHexString`, which gives
+ * undefined for a missing one), and the bridge's JSON then leaves undefined keys out.
+ */
+function nativeScanRequest(options: RequestBleDeviceOptions): NativeScanRequest {
+  const request: NativeScanRequest = {};
+  if (options.scanMode !== undefined) request.scanMode = options.scanMode;
+  if (options.allowDuplicates !== undefined) request.allowDuplicates = options.allowDuplicates;
+  if (options.manufacturerData) {
+    request.manufacturerData = options.manufacturerData.map((filter) => {
+      const native: NativeManufacturerFilter = { companyIdentifier: filter.companyIdentifier };
+      const dataPrefix = toHexString(filter.dataPrefix);
+      const mask = toHexString(filter.mask);
+      if (dataPrefix !== undefined) native.dataPrefix = dataPrefix;
+      if (mask !== undefined) native.mask = mask;
+      return native;
+    });
+  }
+  return request;
+}
 
 /** One settled promise that the test decides, like a system dialog the user answers. */
 export class Gate {
@@ -76,6 +113,8 @@ export class ModelledBlePlugin implements PhoneBleClient {
   readonly handled: { call: string; at: number }[] = [];
   /** Android: the scan mode each scan request that reached the native side ran with. */
   readonly scanModes: number[] = [];
+  /** Every scan request's options as the native side received them, refused ones included. */
+  readonly scanRequests: NativeScanRequest[] = [];
   /** The timeout in effect for every connect that reached the native side, ms. */
   readonly connectTimeouts: number[] = [];
   bluetoothOn = true;
@@ -125,7 +164,17 @@ export class ModelledBlePlugin implements PhoneBleClient {
   requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
     return this.queue(async () => {
       this.note('requestLEScan');
+      const request = nativeScanRequest(options);
+      this.scanRequests.push(request);
       this.assertInitialised();
+      if (this.os === 'android') {
+        // getScanFilters (BluetoothLe.kt:871-897) refuses a manufacturer filter without a
+        // prefix before anything else happens; an empty prefix ("") is taken and matches any
+        // data of the company (Conversion.kt:28-31).
+        if (request.manufacturerData?.some((filter) => filter.dataPrefix === undefined)) {
+          throw new Error('dataPrefix is required when specifying manufacturerData.');
+        }
+      }
       // iOS reads no scan mode (Plugin.swift:199-232).
       if (this.os === 'android') this.scanModes.push(options.scanMode ?? SCAN_MODE_BALANCED);
       if (this.os === 'ios') {

@@ -1,5 +1,5 @@
 import { AppLog } from '../log/app-log';
-import { BleCentral, BluetoothOffError, ScanReport } from './ble-central';
+import { BleCentral, BluetoothOffError, ScanReport, ScanScope } from './ble-central';
 import { DelegatingBleCentral } from './delegating-ble-central';
 
 /** Subscribes to the phone's Bluetooth switching on and off; resolves once subscribed. */
@@ -25,9 +25,13 @@ export class BluetoothStateWatch extends DelegatingBleCentral {
     super(inner);
   }
 
-  override async startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+  override async startScan(
+    onReport: (report: ScanReport) => void,
+    onError: (error: unknown) => void,
+    scope?: ScanScope,
+  ): Promise<void> {
     this.runningScanError = undefined;
-    await this.inner.startScan(onReport, onError);
+    await this.inner.startScan(onReport, onError, scope);
     this.runningScanError = onError;
     // Subscribing needs the plugin in service, which a successful start has ensured.
     this.subscribed ??= this.notifications((enabled) => this.onBluetoothState(enabled)).catch((error: unknown) => {

@@ -1,12 +1,13 @@
 import {
   BleClient,
   BleClientInterface,
+  RequestBleDeviceOptions,
   ScanMode,
   ScanResult,
   dataViewToNumbers,
   numbersToDataView,
 } from '@capacitor-community/bluetooth-le';
-import { BleCentral, ScanReport } from './ble-central';
+import { BleCentral, SENSOR_COMPANY_ID, ScanReport, ScanScope } from './ble-central';
 
 /** The part of the plugin's client that the central uses; a fake stands in for it in tests. */
 export type BleClientPort = Pick<
@@ -106,6 +107,22 @@ export function toScanReport(result: ScanResult, os: 'android' | 'ios'): ScanRep
   return report;
 }
 
+/**
+ * The plugin's options of a scan of the given scope. Every scan asks for Android's highest duty
+ * cycle: the plugin's default (balanced) listens a fraction of the time, and a sensor that
+ * measures every 2 s repeats a reading only a couple of times. The background scope adds a
+ * manufacturer-data filter on the sensors' company. Its `dataPrefix` is empty, which matches any
+ * data of that company; the plugin's Android code refuses a manufacturer filter without one
+ * (BluetoothLe.kt:889-896). iOS has no scan mode and filters in the plugin (ScanFilters.swift).
+ */
+export function scanOptions(scope: ScanScope): RequestBleDeviceOptions {
+  const options: RequestBleDeviceOptions = { allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY };
+  if (scope === 'sensorCompany') {
+    options.manufacturerData = [{ companyIdentifier: SENSOR_COMPANY_ID, dataPrefix: new Uint8Array(0) }];
+  }
+  return options;
+}
+
 /** The phone's Bluetooth LE central, on the community Bluetooth LE plugin. */
 export class CapacitorBleCentral implements BleCentral {
   private initialised: Promise<void> | undefined;
@@ -123,15 +140,16 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /**
-   * Scans for every device, duplicates included; the plugin reports failures only by rejecting.
-   * Android scans with the highest duty cycle: the app scans only in the foreground, and the
-   * plugin's default (balanced) listens a fraction of the time. iOS has no such setting.
+   * Scans with the options of the scope (see `scanOptions`), duplicates included; the plugin
+   * reports failures only by rejecting.
    */
-  async startScan(onReport: (report: ScanReport) => void, _onError: (error: unknown) => void): Promise<void> {
+  async startScan(
+    onReport: (report: ScanReport) => void,
+    _onError: (error: unknown) => void,
+    scope: ScanScope = 'all',
+  ): Promise<void> {
     await this.prepareBluetooth();
-    await this.client.requestLEScan({ allowDuplicates: true, scanMode: ScanMode.SCAN_MODE_LOW_LATENCY }, (result) =>
-      onReport(toScanReport(result, this.os)),
-    );
+    await this.client.requestLEScan(scanOptions(scope), (result) => onReport(toScanReport(result, this.os)));
   }
 
   /** Stops the running scan. */

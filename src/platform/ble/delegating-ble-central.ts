@@ -1,4 +1,4 @@
-import { BleCentral, ScanReport } from './ble-central';
+import { BleCentral, ScanReport, ScanScope } from './ble-central';
 
 /**
  * A central that hands every call to another one; decorators extend it and override only
@@ -11,8 +11,12 @@ export class DelegatingBleCentral implements BleCentral {
     return this.inner.enable();
   }
 
-  startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
-    return this.inner.startScan(onReport, onError);
+  startScan(
+    onReport: (report: ScanReport) => void,
+    onError: (error: unknown) => void,
+    scope?: ScanScope,
+  ): Promise<void> {
+    return this.inner.startScan(onReport, onError, scope);
   }
 
   stopScan(): Promise<void> {

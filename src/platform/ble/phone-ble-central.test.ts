@@ -73,7 +73,7 @@ interface ShownToast {
   action?: ToastAction;
 }
 
-function phone(plugin: ModelledBlePlugin, androidSdk = 34) {
+function phone(plugin: ModelledBlePlugin, androidSdk = 34, keepsScanningInBackground = false) {
   const platform = new ScriptedPlatform(plugin.os);
   const toasts: ShownToast[] = [];
   const log = new MemoryLog();
@@ -94,6 +94,7 @@ function phone(plugin: ModelledBlePlugin, androidSdk = 34) {
         toasts.push(action ? { message, durationMs, action } : { message, durationMs }),
     },
     log,
+    { background: { keepsScanningInBackground: () => keepsScanningInBackground, onChange: () => undefined } },
   );
   const published: AdvertisingData[] = [];
   scanner.getAdvertisingData().subscribe((record) => published.push(record));
@@ -161,6 +162,28 @@ describe('the scan mode on Android', () => {
     await vi.advanceTimersByTimeAsync(0);
     // ScanSettings.SCAN_MODE_LOW_LATENCY
     expect(plugin.scanModes).toEqual([2]);
+  });
+});
+
+describe('the scan in the background with background recording on (Android)', () => {
+  it('carries the manufacturer filter on 0x02D5 with an empty prefix, and the scan in front none', async () => {
+    const plugin = new ModelledBlePlugin('android');
+    const { platform, published } = phone(plugin, 34, true);
+    await vi.advanceTimersByTimeAsync(0);
+    platform.pause();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(plugin.scanRequests).toEqual([
+      { scanMode: 2, allowDuplicates: true },
+      { scanMode: 2, allowDuplicates: true, manufacturerData: [{ companyIdentifier: 0x02d5, dataPrefix: '' }] },
+    ]);
+    // The plugin took the filter: the scan runs and hears the sensors.
+    expect(plugin.isScanning).toBe(true);
+    expect(plugin.deliver(HV_ANDROID)).toBe(true);
+    expect(published.map((record) => record.id)).toEqual(['C4:7B:2A:10:00:01']);
+
+    platform.resume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(plugin.scanRequests.at(-1)).toEqual({ scanMode: 2, allowDuplicates: true });
   });
 });
 

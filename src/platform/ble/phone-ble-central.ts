@@ -3,7 +3,7 @@ import { Device } from '@capacitor/device';
 import { AndroidScanQuota } from './android-scan-quota';
 import { AppLog } from '../log/app-log';
 import { BleCentral } from './ble-central';
-import { PERMISSION_REFUSED_KEY, PermissionedBleClient } from './ble-permission';
+import { PERMISSION_REFUSED_KEY, PermissionedBleClient, bluetoothPermitted } from './ble-permission';
 import { BluetoothStateWatch } from './bluetooth-state-watch';
 import { BleClientPort, CapacitorBleCentral } from './capacitor-ble-central';
 import { AndroidSdkLookup, LocationServicesGate } from './location-services-gate';
@@ -16,6 +16,11 @@ export type PhoneBleClient = BleClientPort &
 /** The Android API level from the Device plugin; undefined on iOS. */
 export async function deviceAndroidSdk(): Promise<number | undefined> {
   return (await Device.getInfo()).androidSDKVersion;
+}
+
+/** Whether the app may use Bluetooth on this phone, asking where not asked yet (see `bluetoothPermitted`). */
+export function phoneBluetoothPermitted(): Promise<boolean> {
+  return bluetoothPermitted(BleClient);
 }
 
 /**

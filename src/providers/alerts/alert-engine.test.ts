@@ -113,6 +113,28 @@ describe('AlertEngine bounds', () => {
     expect(engine.reading(DEVICE, { sequenceNumber: 6, temperature: 25.1 })).toHaveLength(1);
   });
 
+  it('re-arms the low bound only once the value is back above it by the margin', () => {
+    const clock = fakeClock();
+    // Temperature's margin is 0.5 °C: back at 10.5 or above re-arms the low bound of 10.
+    const engine = new AlertEngine(clock.now, { quietMs: 60 * MINUTE });
+    engine.setRules([rule({ low: 10 })]);
+    expect(feed(engine, clock, 'temperature', [9.9, 10.4, 9.9, 10.5, 9.9])).toEqual([['below'], [], [], [], ['below']]);
+  });
+
+  it('re-arms by default after ten minutes in which the condition did not hold, not a moment sooner', () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    engine.setRules([rule({ high: 25 })]);
+    expect(engine.reading(DEVICE, { sequenceNumber: 1, temperature: 25.2 })).toHaveLength(1);
+    clock.advance(10 * MINUTE - 1);
+    engine.reading(DEVICE, { sequenceNumber: 2, temperature: 24.9 });
+    expect(engine.reading(DEVICE, { sequenceNumber: 3, temperature: 25.2 })).toEqual([]);
+    // Held last just now: ten minutes from here it re-arms.
+    clock.advance(10 * MINUTE);
+    engine.reading(DEVICE, { sequenceNumber: 4, temperature: 24.9 });
+    expect(engine.reading(DEVICE, { sequenceNumber: 5, temperature: 25.2 })).toHaveLength(1);
+  });
+
   it('never alerts twice within the minimum time, and alerts when it has passed if the condition still holds', () => {
     const clock = fakeClock();
     const engine = new AlertEngine(clock.now);
@@ -230,6 +252,13 @@ describe('AlertEngine levels, events and battery', () => {
     expect(raised).toEqual([[], ['any:1'], [], [], ['any:2', 'quake:2'], [], [], ['any:2', 'quake:2']]);
   });
 
+  it('does not alert on a battery exactly at its voltage', () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    engine.setRules([rule({ kind: 'battery', quantity: 'batteryVoltage', low: 2.5 })]);
+    expect(feed(engine, clock, 'batteryVoltage', [2.5, 2.5, 2.49])).toEqual([[], [], ['battery']]);
+  });
+
   it('alerts on a battery below its voltage and re-arms 0.05 V above it', () => {
     const clock = fakeClock();
     const engine = new AlertEngine(clock.now, { quietMs: 60 * MINUTE });
@@ -301,6 +330,21 @@ describe('AlertEngine silence', () => {
     };
     // Heard in the first two minutes, then silent from the count of 25 on.
     expect([20, 25, 25, 25, 25, 26, 26, 26, 26].map(minute)).toEqual([[], [], [], [2], [], [], [], [2], []]);
+  });
+
+  it("keeps a silence rule's count when another rule is saved", () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    engine.setRules([silence(5)]);
+    clock.advance(4 * MINUTE);
+    expect(engine.tick()).toEqual([]);
+    engine.setRules([silence(5), rule({ id: 'co2', quantity: 'eCo2', high: 1000 })]);
+    clock.advance(MINUTE);
+    expect(engine.tick().map((e) => e.value)).toEqual([5]);
+    // Saved again after its alert: it stays quiet until the sensor is heard.
+    engine.setRules([silence(5), rule({ id: 'co2', quantity: 'eCo2', high: 900 })]);
+    clock.advance(10 * MINUTE);
+    expect(engine.tick()).toEqual([]);
   });
 
   it('keeps to the minimum time when a sensor comes and goes', () => {
@@ -416,5 +460,27 @@ describe('AlertEngine rules of several sensors', () => {
     expect(minute()).toEqual([]);
     expect(minute()).toEqual([`${HALL}:5:3`]);
     expect(minute()).toEqual([]);
+  });
+});
+
+describe('AlertEngine rules taken away', () => {
+  const co2 = rule({ id: 'co2', quantity: 'eCo2', high: 1000 });
+  const silent = rule({ id: 'silence', kind: 'silence', quantity: undefined, minutes: 2 });
+  const other = rule({ id: 'other', quantity: 'temperature', high: 40 });
+
+  it.each<[string, string[], boolean, AlertRule[]]>([
+    ['kept as they were', ['co2:above', 'silence:silence'], true, [co2, silent, other]],
+    ['deleted', [], true, [other]],
+    ['switched off', [], true, [{ ...co2, enabled: false }, { ...silent, enabled: false }, other]],
+    ['all alerts switched off', [], false, []],
+  ])('raises on the eCO2 and silence rules %s the alerts %j', (_, expected, watched, rules) => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    engine.setRules([co2, silent, other]);
+    engine.setRules(rules);
+    clock.advance(3 * MINUTE);
+    const raised = [...engine.reading(DEVICE, { sequenceNumber: 1, eCo2: 5000, temperature: 20 }), ...engine.tick()];
+    expect(raised.map((e) => `${e.rule.id}:${e.condition}`)).toEqual(expected);
+    expect(engine.watches(DEVICE)).toBe(watched);
   });
 });

@@ -11,6 +11,7 @@ import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { DbaProvider, DeviceType } from '../dba/dba.provider';
 import { NoticeService } from '../notice/notice.service';
+import { BackgroundPolicy } from '../background/background-policy';
 import { AlertRule } from './alert-rule';
 import { AlertStore } from './alert-store';
 import { AlertProvider, DeliveredAlert, SILENCE_TICK_MS } from './alert.provider';
@@ -70,7 +71,9 @@ const CO2: AlertRule = {
 /** The providers made by a test, whose ticks end with it. */
 const made: AlertProvider[] = [];
 
-async function setup(options: { opener?: NodeSqlDatabaseOpener; permission?: NotificationPermission } = {}) {
+async function setup(
+  options: { opener?: NodeSqlDatabaseOpener; permission?: NotificationPermission; background?: BackgroundPolicy } = {},
+) {
   const opener = options.opener ?? new NodeSqlDatabaseOpener();
   const log = new MemoryLog();
   const settings = new MemoryKeyValueStore();
@@ -89,6 +92,7 @@ async function setup(options: { opener?: NodeSqlDatabaseOpener; permission?: Not
     { translate, name: (id) => (id === SENSOR ? 'Meeting room' : undefined) },
     log,
     notices,
+    options.background ? { background: options.background } : {},
   );
   made.push(alerts);
   const delivered: DeliveredAlert[] = [];
@@ -303,5 +307,34 @@ describe('AlertProvider', () => {
     vi.advanceTimersByTime(2 * MINUTE);
     await s.settle();
     expect(s.delivered.map((alert) => alert.body)).toEqual(['Not heard for 2 min', 'Not heard for 2 min']);
+  });
+
+  it('with background recording on, goes on looking at the silences in the background and notifies there', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    let keeps = true;
+    const changed: (() => void)[] = [];
+    const s = await setup({
+      permission: 'granted',
+      background: { keepsScanningInBackground: () => keeps, onChange: (handler) => changed.push(handler) },
+    });
+    await s.alerts.setEnabled(true);
+    s.alerts.hearFrom(() => 1);
+    await s.alerts.saveRule({ ...CO2, id: 'quiet', kind: 'silence', quantity: undefined, high: undefined, minutes: 2 });
+    for (const pause of s.lifecycle.pause) pause();
+    vi.advanceTimersByTime(2 * SILENCE_TICK_MS);
+    await s.settle();
+    expect(s.notifications.shown.map((shown) => shown.body)).toEqual(['Not heard for 2 min']);
+
+    // Stop pressed on the notification while in the background: from then on nothing is looked at.
+    keeps = false;
+    for (const handler of changed) handler();
+    vi.advanceTimersByTime(30 * MINUTE);
+    await s.settle();
+    expect(s.notifications.shown).toHaveLength(1);
+    // Nothing listened meanwhile, so the silence counts again from the return.
+    for (const resume of s.lifecycle.resume) resume();
+    vi.advanceTimersByTime(SILENCE_TICK_MS);
+    await s.settle();
+    expect(s.notifications.shown).toHaveLength(1);
   });
 });

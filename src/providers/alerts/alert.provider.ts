@@ -5,6 +5,7 @@ import { NotificationPermission, SystemNotifications } from '../../platform/noti
 import { KeyValueStore } from '../../platform/settings/key-value-store';
 import { Toaster } from '../../platform/toast/toast';
 import type { NoticeService } from '../notice/notice.service';
+import { BackgroundPolicy, FOREGROUND_ONLY } from '../background/background-policy';
 import type { ReadingObserver } from '../ble/ble.provider';
 import { SensorReading } from '../ble/sensor-reading';
 import { DeviceType } from '../dba/device-type';
@@ -67,6 +68,8 @@ export interface AlertProviderOptions {
    * the values a rule looks at.
    */
   readonly calibrate?: Calibrate;
+  /** Whether the app goes on listening in the background; by default it does not. */
+  readonly background?: BackgroundPolicy;
 }
 
 /** The record the log keeps of an engine's alert. */
@@ -87,8 +90,9 @@ export function recordOf(event: AlertEvent): AlertRecord {
 /**
  * The alerts: the rules, their evaluation on every recorded reading and on a once-a-minute
  * tick for silent sensors, the log, and the delivery as an in-app banner (the `alerts` stream)
- * and a system notification. Works in the foreground only: the tick stops in the background,
- * and silences count again from the return.
+ * and a system notification. Works while the app listens: in front, and in the background while
+ * background recording is on. Otherwise the tick stops in the background, and silences count
+ * again from the return.
  */
 export class AlertProvider implements ReadingObserver {
   private readonly engine: AlertEngine;
@@ -98,6 +102,9 @@ export class AlertProvider implements ReadingObserver {
   private rules: AlertRule[] = [];
   private enabled = false;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
+  /** In the background without listening: nothing is heard, so silences count again from the return. */
+  private deaf = false;
+  private inBackground = false;
   private nextNotificationId: number;
   private notificationProblem: string | undefined;
   private startup: Promise<void> | undefined;
@@ -120,9 +127,19 @@ export class AlertProvider implements ReadingObserver {
     this.calibrate = options.calibrate;
     // Android wants 32-bit ids; counting on from the start time keeps them apart across restarts.
     this.nextNotificationId = Math.floor(now() / 1000) % 1_000_000_000;
-    platform.onPause(() => this.stopTick());
+    const background = options.background ?? FOREGROUND_ONLY;
+    platform.onPause(() => {
+      this.inBackground = true;
+      if (!background.keepsScanningInBackground()) this.stopListening();
+    });
+    // Background recording switched off while in the background: the scan stops, and so does the tick.
+    background.onChange(() => {
+      if (this.inBackground && !background.keepsScanningInBackground()) this.stopListening();
+    });
     platform.onResume(() => {
-      this.engine.resume();
+      this.inBackground = false;
+      if (this.deaf) this.engine.resume();
+      this.deaf = false;
       this.startTick();
     });
   }
@@ -289,6 +306,11 @@ export class AlertProvider implements ReadingObserver {
 
   private applyRules(): void {
     this.engine.setRules(this.enabled ? this.rules : []);
+  }
+
+  private stopListening(): void {
+    this.deaf = true;
+    this.stopTick();
   }
 
   private startTick(): void {

@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../../platform/log/app-log';
-import { BleCentral, BluetoothOffError, RemediableScanError, ScanReport } from '../../platform/ble/ble-central';
+import {
+  BleCentral,
+  BluetoothOffError,
+  RemediableScanError,
+  ScanReport,
+  ScanScope,
+} from '../../platform/ble/ble-central';
 import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { ToastAction } from '../../platform/toast/toast';
 import { OperatingSystem, PlatformEvents } from '../../platform/lifecycle/platform-events';
 import type { SqlDatabaseOpener } from '../../platform/sql/sql-database';
+import { BackgroundPolicy } from '../background/background-policy';
 import { DbaProvider } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
 import { AdvertisingData } from './advertising-data';
@@ -45,6 +52,8 @@ class FakeCentral implements BleCentral {
   readonly connectBounds: (number | undefined)[] = [];
   /** Whether the platform scan runs, as the platform would see the calls in order. */
   scanning = false;
+  /** The scope each platform scan start was asked for. */
+  readonly scopes: (ScanScope | undefined)[] = [];
 
   holdStops(): void {
     this.stopOutcome = () => {
@@ -58,8 +67,13 @@ class FakeCentral implements BleCentral {
     this.calls.push('enable');
     return this.enableOutcome();
   }
-  startScan(onReport: (report: ScanReport) => void, onError: (error: unknown) => void): Promise<void> {
+  startScan(
+    onReport: (report: ScanReport) => void,
+    onError: (error: unknown) => void,
+    scope?: ScanScope,
+  ): Promise<void> {
     this.calls.push('startScan');
+    this.scopes.push(scope);
     this.scanning = true;
     this.scans.push({ onReport, onError });
     return this.startOutcome();
@@ -148,7 +162,23 @@ class FakePlatform implements PlatformEvents {
   }
 }
 
-function setup(os: OperatingSystem = 'android', connectTimeoutMs?: number) {
+/** The switch of background recording, in the test's hand. */
+class SwitchPolicy implements BackgroundPolicy {
+  private handlers: (() => void)[] = [];
+  constructor(public on: boolean) {}
+  keepsScanningInBackground(): boolean {
+    return this.on;
+  }
+  onChange(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  set(on: boolean): void {
+    this.on = on;
+    for (const handler of this.handlers) handler();
+  }
+}
+
+function setup(os: OperatingSystem = 'android', connectTimeoutMs?: number, background?: BackgroundPolicy) {
   const central = new FakeCentral();
   const store = new FakeStore(central.calls);
   const platform = new FakePlatform(os);
@@ -166,7 +196,10 @@ function setup(os: OperatingSystem = 'android', connectTimeoutMs?: number) {
       },
     },
     log,
-    connectTimeoutMs === undefined ? {} : { connectTimeoutMs },
+    {
+      ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+      ...(background === undefined ? {} : { background }),
+    },
   );
   const published: AdvertisingData[] = [];
   ble.getAdvertisingData().subscribe((record) => published.push(record));
@@ -254,6 +287,69 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(central.count('stopScan')).toBe(2);
     expect(central.count('startScan')).toBe(3);
+  });
+});
+
+describe('background recording', () => {
+  it('with it on, the scan goes on in the background with the sensor filter, and the 10-minute restart too', async () => {
+    const { central, platform, ble } = setup('android', undefined, new SwitchPolicy(true));
+    platform.readyGate.resolve();
+    await settle();
+    await vi.advanceTimersByTimeAsync(400_000);
+    platform.pause();
+    await settle();
+    expect(ble.isScanActive).toBe(true);
+    expect(central.scanning).toBe(true);
+    expect(central.scopes).toEqual(['all', 'sensorCompany']);
+    // The restart period runs on from the start in front, 200 s later.
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(central.scopes).toEqual(['all', 'sensorCompany', 'sensorCompany']);
+    expect(central.scanning).toBe(true);
+    platform.resume();
+    await settle();
+    expect(central.scopes).toEqual(['all', 'sensorCompany', 'sensorCompany', 'all']);
+  });
+
+  it('with it off, the scan stops in the background as before', async () => {
+    const { central, platform, ble } = setup('android', undefined, new SwitchPolicy(false));
+    platform.readyGate.resolve();
+    await settle();
+    platform.pause();
+    await settle();
+    expect(ble.isScanActive).toBe(false);
+    expect(central.scanning).toBe(false);
+    expect(central.scopes).toEqual(['all']);
+  });
+
+  it("switched off in the background (the notification's Stop), the scan stops there and starts again on return", async () => {
+    const policy = new SwitchPolicy(true);
+    const { central, platform, ble } = setup('android', undefined, policy);
+    platform.readyGate.resolve();
+    await settle();
+    platform.pause();
+    await settle();
+    policy.set(false);
+    await settle();
+    expect(ble.isScanActive).toBe(false);
+    expect(central.scanning).toBe(false);
+    // No restart is left to start it again in the background.
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(central.scanning).toBe(false);
+    platform.resume();
+    await settle();
+    expect(central.scanning).toBe(true);
+    expect(central.scopes.at(-1)).toBe('all');
+  });
+
+  it('a change of the switch in front leaves the running scan alone', async () => {
+    const policy = new SwitchPolicy(true);
+    const { central, platform } = setup('android', undefined, policy);
+    platform.readyGate.resolve();
+    await settle();
+    policy.set(false);
+    await settle();
+    expect(central.count('stopScan')).toBe(0);
+    expect(central.scanning).toBe(true);
   });
 });
 

@@ -6,10 +6,12 @@ import {
   RemediableScanError,
   ScanRemedy,
   ScanReport,
+  ScanScope,
 } from '../../platform/ble/ble-central';
 import { BluetoothPermissionRefused } from '../../platform/ble/ble-permission';
 import { PlatformEvents } from '../../platform/lifecycle/platform-events';
 import { Toaster } from '../../platform/toast/toast';
+import { BackgroundPolicy, FOREGROUND_ONLY } from '../background/background-policy';
 import { DbaProvider } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
 import {
@@ -52,6 +54,8 @@ export interface BleProviderOptions {
    * with false; counted by the platform from when it takes the connection up.
    */
   connectTimeoutMs?: number;
+  /** Whether the scan goes on in the background; by default it stops there. */
+  background?: BackgroundPolicy;
 }
 
 /**
@@ -98,6 +102,9 @@ export class BleProvider {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connectTimeoutMs: number;
   private readonly observers: ReadingObserver[] = [];
+  private readonly background: BackgroundPolicy;
+  /** Between the platform's pause and its resume. */
+  private inBackground = false;
 
   // Every startScan and stopScan takes a new number. A stop clears `isScanActive` on its confirmation only
   // when no start or stop came after it, so a late confirmation cannot undo a later start.
@@ -133,12 +140,30 @@ export class BleProvider {
     options: BleProviderOptions = {},
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.background = options.background ?? FOREGROUND_ONLY;
     this.platform.ready().then(
       () => this.onPlatformReady(),
       (error: unknown) => this.log.error('start-up: the platform never became ready', error),
     );
-    this.platform.onResume(() => this.startScan());
-    this.platform.onPause(() => void this.stopScan());
+    this.platform.onResume(() => {
+      this.inBackground = false;
+      this.startScan();
+    });
+    this.platform.onPause(() => {
+      this.inBackground = true;
+      // Kept on: the platform scan starts anew with the background's filter (see scanScope).
+      if (this.keepsScanningInBackground()) void this.restartTick();
+      else void this.stopScan();
+    });
+    // Switched off while in the background (the notification's Stop): the scan stops as at a pause.
+    this.background.onChange(() => {
+      if (this.inBackground && !this.keepsScanningInBackground()) void this.stopScan();
+    });
+  }
+
+  /** Whether going to the background leaves the scan running (background recording on). */
+  keepsScanningInBackground(): boolean {
+    return this.background.keepsScanningInBackground();
   }
 
   /** The stream of decoded advertisements, without replay. */
@@ -312,6 +337,7 @@ export class BleProvider {
       .startScan(
         (report) => this.onScanReport(report),
         (error) => this.onScanError(error),
+        this.scanScope(),
       )
       .then(
         () => {
@@ -319,6 +345,11 @@ export class BleProvider {
         },
         (error: unknown) => this.onScanError(error),
       );
+  }
+
+  /** In front every advertisement; in the background only the sensors' company (Android hears no unfiltered scan with the screen off). */
+  private scanScope(): ScanScope {
+    return this.inBackground ? 'sensorCompany' : 'all';
   }
 
   private onScanReport(report: ScanReport): void {

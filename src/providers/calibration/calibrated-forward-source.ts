@@ -4,8 +4,9 @@ import { StoredReading } from '../dba/dba-types';
 import { CalibrationProvider } from './calibration.provider';
 
 /**
- * The store as the forwarding reads it: the readings with their sensors' offsets and current
- * names, both taken at the moment they are sent. Everything else passes straight through.
+ * The store as the forwarding reads it: the readings with their sensors' calibration offsets,
+ * taken at the moment they are sent (the readings themselves stay stored as received).
+ * Everything else, the names the readings were stored with included, passes straight through.
  */
 export function calibratedForwardSource(
   source: ForwardSource,
@@ -16,7 +17,7 @@ export function calibratedForwardSource(
     for (const [quantity, value] of Object.entries(reading.values) as [SensorType, number][]) {
       values[quantity] = calibration.value(reading.deviceId, quantity, value);
     }
-    return { ...reading, name: source.getDeviceName(reading.deviceId) ?? reading.name, values };
+    return { ...reading, values };
   };
   const calibrated: ForwardSource = {
     readingsAfter: async (afterId, limit) => (await source.readingsAfter(afterId, limit)).map(shown),

@@ -184,7 +184,7 @@ describe('a calibration offset, through every place a value is shown or used', (
     new MemorySecretStore(),
     { connect: () => Promise.reject(new Error('no broker in this test')) },
     new FetchHttpPoster(),
-    { raise: () => undefined, clear: () => undefined },
+    { raise: () => undefined, clear: () => undefined, refused: () => undefined },
     log,
     { ...DEFAULT_TIMING, httpGatherMs: 20 },
   );
@@ -229,14 +229,14 @@ describe('a calibration offset, through every place a value is shown or used', (
         ].map(([deviceId, type]) => ({
           deviceId: deviceId as string,
           rssi: -60,
+          // The kitchen was named when it was heard, the hall never: the id names it.
+          ...(deviceId === KITCHEN ? { name: 'Kitchen' } : {}),
           type: type as DeviceType,
           reading: readingOf(deviceId as string, which as 0 | 1),
           sensedAt: new Date(bucket + 10_000 + which * 60_000),
         })),
       ),
     );
-    // Named after the readings were stored: the payload carries the name the sensor has now.
-    dba.saveDeviceName(KITCHEN, 'Kitchen');
     await dba.whenIdle();
     forward.http.wake();
   });

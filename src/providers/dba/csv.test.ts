@@ -238,6 +238,12 @@ describe('CSV writer', () => {
     expect(toUtcText(new Date('2018-06-01T12:00:59+09:00'))).toBe('2018-06-01 03:00:59');
   });
 
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('writes %d as an empty field', (value) => {
+    expect(csvNumber(value)).toBe('');
+    const line = csvLine(row({ temperature: value, eCo2: 410 }), noNames);
+    expect(line).toBe('2018-06-01 12:00:00,AA:BB:CC:DD:EE:01,,-60,,Qmx1,,,,,,,,,410,,,,,,,,,,');
+  });
+
   it.each([
     [23.45, '23.45'],
     [50, '50'],
@@ -260,7 +266,11 @@ describe('CSV writer', () => {
 
   it.each([
     [1, 'Qmx1'],
+    [2, 'Qmx2'],
+    [3, 'Qmx3'],
     [4, 'Qmx6'],
+    [5, 'Hv'],
+    [6, 'Zw'],
     [7, 'Ukt'],
     [0, 'unknow'],
     [8, 'unknow'],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../dba/device-type';
-import { backoffDelay } from './backoff';
-import { discoveryMessages, readingObject, topicId } from './forward-messages';
+import { backoffDelay, DEFAULT_BACKOFF } from './backoff';
+import { DiscoveredDevice, discoveryMessages, readingObject, sameDevice, topicId } from './forward-messages';
 import { defaultSettings, loggableUrl, parseSettings, settingsProblem } from './forward-settings';
 
 const TOPICS = { topicPrefix: 'home/ukt', discoveryPrefix: 'ha', availabilityTopic: 'home/ukt/gateway/p/status' };
@@ -26,6 +26,28 @@ describe('discovery messages', () => {
     );
     expect(JSON.parse(messages[1].payload)).toMatchObject({ device_class: 'voltage', unit_of_measurement: 'V' });
     expect(messages[2].payload).toBe('');
+  });
+
+  const QMX1: DiscoveredDevice = {
+    id: 'AB-12',
+    kind: 'Qmx1',
+    name: 'Hall',
+    serial: null,
+    quantities: ['temperature', 'relativeHumidity', 'eCo2'],
+  };
+
+  it.each<[string, boolean, Partial<DiscoveredDevice>]>([
+    ['the same description', true, { quantities: ['temperature', 'relativeHumidity', 'eCo2'] }],
+    ['another kind with the same quantities', false, { kind: 'Qmx3' }],
+    ['a quantity dropped', false, { quantities: ['temperature', 'relativeHumidity'] }],
+    ['a quantity added', false, { quantities: ['temperature', 'relativeHumidity', 'eCo2', 'eTvoc'] }],
+    ['a quantity in place of another', false, { quantities: ['temperature', 'relativeHumidity', 'eTvoc'] }],
+    ['another name', false, { name: 'Kitchen' }],
+    ['the name cleared', false, { name: null }],
+    ['a serial number', false, { serial: 'X1234' }],
+  ])('tells whether discovery must be sent again: %s gives the same device: %s', (_, same, changes) => {
+    expect(sameDevice(QMX1, { ...QMX1, ...changes })).toBe(same);
+    expect(sameDevice({ ...QMX1, ...changes }, QMX1)).toBe(same);
   });
 
   it.each([
@@ -102,6 +124,14 @@ describe('forwarding settings', () => {
     expect(loggableUrl('wss://user:pass@broker.local:8884/mqtt?token=abc')).toBe('wss://broker.local:8884/mqtt');
     expect(loggableUrl('nonsense')).toBe('(not an address)');
   });
+
+  it.each([
+    ['ws://user:pass@host/#secret', 'ws://host/'],
+    ['ws://broker.local:9001/mqtt#pw=hunter2', 'ws://broker.local:9001/mqtt'],
+    ['https://:tok@server.local/readings?key=1#frag', 'https://server.local/readings'],
+  ])('logs %s without its fragment either, as %s', (address, logged) => {
+    expect(loggableUrl(address)).toBe(logged);
+  });
 });
 
 describe('backoff', () => {
@@ -112,5 +142,11 @@ describe('backoff', () => {
     ]);
     expect(backoffDelay(3, options, () => 0.999999)).toBe(4_000);
     expect(backoffDelay(3, options, () => 0.5)).toBe(6_000);
+  });
+
+  it('waits 1 s after the first failure by default, doubling to at most 5 minutes', () => {
+    expect([0, 1, 8, 9, 40].map((failures) => backoffDelay(failures, DEFAULT_BACKOFF, () => 0))).toEqual([
+      1_000, 2_000, 256_000, 300_000, 300_000,
+    ]);
   });
 });
