@@ -26,6 +26,7 @@ import { ListeningProvider } from '../../providers/listening/listening.provider'
 import { NotListeningPeriod } from '../../providers/listening/listening-period';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
+import { CalibrationProvider } from '../../providers/calibration/calibration.provider';
 
 /** One slide of the screen: a quantity and the catalogue key of its title. */
 export interface GraphSlide {
@@ -88,6 +89,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly log = inject(APP_LOG);
   private readonly graphSharing = inject(GraphSharingService);
   private readonly listening = inject(ListeningProvider);
+  private readonly calibration = inject(CalibrationProvider);
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -225,12 +227,14 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     const load = (this.latestLoad[index] ?? 0) + 1;
     this.latestLoad[index] = load;
     const span = this.currentTimeSpan();
-    const [points, periods] = await Promise.all([
+    const [stored, periods] = await Promise.all([
       this.dba.getSensorGraphData(this.deviceId(), slide.type, span),
       this.notListeningOf(span),
     ]);
     // A newer load of this slide has started meanwhile: its answer is the one to show.
     if (this.destroyed || this.latestLoad[index] !== load) return;
+    // The readings are stored as received; the graph and its statistics show them calibrated.
+    const points = this.calibration.series(this.deviceId(), slide.type, stored);
     const shown =
       slide.type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
     const graph = this.graphs()[index];
@@ -243,7 +247,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     if (this.currentTimeSpan() !== 'realtime') return;
     const slide = this.slides[this.currentGraphIndex()];
     if (!slide) return;
-    const value = advertisingData.data[slide.type];
+    const received = advertisingData.data[slide.type];
+    const value = received === undefined ? undefined : this.calibration.value(advertisingData.id, slide.type, received);
     const y =
       value === undefined
         ? null
