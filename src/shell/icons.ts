@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
   alertCircle,
   bluetooth,
   book,
@@ -14,6 +15,7 @@ import {
   notificationsOutline,
   open,
   openOutline,
+  optionsOutline,
   scanOutline,
   settings,
   shareSocialOutline,
@@ -33,6 +35,7 @@ import {
  * not named here are fetched from the build's svg folder when first shown.
  */
 export const APP_ICONS: Readonly<Record<string, string>> = {
+  add,
   'alert-circle': alertCircle,
   bluetooth,
   book,
@@ -47,6 +50,7 @@ export const APP_ICONS: Readonly<Record<string, string>> = {
   'notifications-outline': notificationsOutline,
   open,
   'open-outline': openOutline,
+  'options-outline': optionsOutline,
   'scan-outline': scanOutline,
   settings,
   'share-social-outline': shareSocialOutline,

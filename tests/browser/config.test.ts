@@ -214,13 +214,14 @@ describe('name editing', () => {
 });
 
 describe('configuration menu', () => {
-  it('offers the measurement interval to Hv and Zw only', async () => {
+  it('offers the measurement interval to Hv and Zw only, and calibration to the kinds that measure a quantity taking an offset', async () => {
     const page = await openApp('scenario=all&latency=50');
     const cases: [string, string[]][] = [
-      [QMX1, ['name', 'Advertising Mode']],
-      [QMX6, ['name', 'Advertising Mode']],
-      [HV, ['name', 'Advertising Mode', 'Measurement interval(mm:ss)']],
-      ['C0:11:22:33:44:06', ['name', 'Advertising Mode', 'Measurement interval(mm:ss)']],
+      [QMX1, ['name', 'Advertising Mode', 'Calibration…']],
+      [QMX6, ['name', 'Advertising Mode', 'Calibration…']],
+      [HV, ['name', 'Advertising Mode', 'Measurement interval(mm:ss)', 'Calibration…']],
+      ['C0:11:22:33:44:06', ['name', 'Advertising Mode', 'Measurement interval(mm:ss)', 'Calibration…']],
+      ['C0:11:22:33:44:02', ['name', 'Advertising Mode']],
       [UKT, ['name', 'Advertising Mode']],
     ];
     for (const [id, entries] of cases) {

@@ -30,6 +30,7 @@ import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics
 import { StoreAccess, StoreConnection } from './store-connection';
 import { StoreMaintenance } from './store-maintenance';
 import { StoreNotices, WriteFailures } from './store-notices';
+import { WaitingReadings } from './waiting-readings';
 import { SCHEMA } from './store-schema';
 
 export { DeviceType } from './device-type';
@@ -37,7 +38,8 @@ export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
 export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
-export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
+export { DATABASE_NAME, LOSSES_PER_REQUEST, REOPEN_FIRST_PAUSE_MS, REOPEN_LONGEST_PAUSE_MS } from './store-connection';
+export { MAX_WAITING_READINGS, WAITING_NOTICE_MS } from './waiting-readings';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
 export { EXPORT_PAGE_ROWS } from './range-export';
 export { MEASUREMENT_INTERVALS_KEY } from './measurement-intervals';
@@ -51,17 +53,21 @@ export { SCHEMA } from './store-schema';
  * The reading store: readings and device names in the SQLite database "environment.db".
  *
  * Every request waits its turn in one queue. A failing write is counted and shown in a
- * persistent notice until a write succeeds again. A lost connection (the browser's database
- * worker gone) is opened anew and the request that met the loss carried out again, so the
- * readings waiting in the queue are written in order. Where another tab owns the database,
- * the store records nothing until that tab closes, then takes the database over.
+ * persistent notice until a write succeeds again. Readings wait in memory for their turn, at
+ * most MAX_WAITING_READINGS of them, and a notice says so with their count when none has been
+ * written for a few seconds. A lost connection (the browser's database worker gone or hung) is
+ * opened anew, tried again with growing pauses until it opens, and the request that met the
+ * loss carried out again, so the readings waiting in the queue are written in order. Where
+ * another tab owns the database, the store records nothing until that tab closes, then takes
+ * the database over.
  *
  * This class holds the queue and routes each request to the module of its concern: the
- * connection (store-connection.ts), the readings (readings.ts), the graph series
- * (graph-series.ts), the names (device-names.ts), the range export (range-export.ts), the
- * maintenance (store-maintenance.ts) and the statistics' retention (statistics-retention.ts), the
- * forwarding marks (forward-marks.ts), the sensors' measurement intervals (measurement-intervals.ts)
- * and the other parts' tables (added-tables.ts).
+ * connection (store-connection.ts), the readings (readings.ts) and those waiting for the
+ * database (waiting-readings.ts), the graph series (graph-series.ts), the names
+ * (device-names.ts), the range export (range-export.ts), the maintenance (store-maintenance.ts)
+ * and the statistics' retention (statistics-retention.ts), the forwarding marks
+ * (forward-marks.ts), the sensors' measurement intervals (measurement-intervals.ts) and the
+ * other parts' tables (added-tables.ts).
  */
 export class DbaProvider {
   /**
@@ -98,7 +104,16 @@ export class DbaProvider {
     };
     this.tables = new AddedTables(access, log);
     this.names = new DeviceNames(access, failures, log);
-    this.readings = new Readings(access, failures, this.names, this.tables, this.connection.opened, log, os);
+    this.readings = new Readings(
+      access,
+      failures,
+      new WaitingReadings(log, notices),
+      this.names,
+      this.tables,
+      this.connection.opened,
+      log,
+      os,
+    );
     this.series = new GraphSeries(access, log);
     this.ranges = new RangeExports(access, this.names, log, os);
     this.maintenance = new StoreMaintenance(access, this.tables, log, () =>

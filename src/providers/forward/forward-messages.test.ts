@@ -200,6 +200,23 @@ describe('discovery messages', () => {
       '{"id":"D1","kind":"Hv","name":"Hall","time":"2026-12-24T23:59:59Z","temperature":-3.5,"uvIndex":0,"batteryVoltage":2.9}',
     );
   });
+
+  it.each([
+    ['Hall', '2010MY5112', 'Hall'],
+    [null, '2010MY5112', 'SN: 2010MY5112'],
+    [null, null, 'D1'],
+  ])('names a sensor named %j with serial %j as %j', (name, serial, expected) => {
+    const object = readingObject({
+      id: 9,
+      sensedAt: '2026-12-24 23:59:59',
+      deviceId: 'D1',
+      name,
+      type: DeviceType.Qmx6,
+      uniqueIdentifier: serial,
+      values: {},
+    });
+    expect(object.name).toBe(expected);
+  });
 });
 
 describe('forwarding settings', () => {

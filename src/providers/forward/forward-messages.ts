@@ -1,5 +1,6 @@
 import { VIBRATION_STATES } from '../../domain/comfort-levels';
 import { panelDecimals, QUANTITIES, quantityUnitKey } from '../../domain/panel-layout';
+import { sensorLabel } from '../../domain/sensor-label';
 import { SENSOR_COLUMNS, SensorType } from '../ble/sensor-reading';
 import { StoredReading } from '../dba/dba-types';
 import { DeviceType, deviceTypeLabel } from '../dba/device-type';
@@ -15,7 +16,8 @@ export interface OutgoingMessage {
 export interface ReadingObject {
   id: string;
   kind: string;
-  name: string | null;
+  /** The sensor's name: the user-given one, else "SN: " and its serial, else its id. */
+  name: string;
   /** ISO 8601, UTC, to the second: "2026-12-24T06:30:00Z". */
   time: string;
   [quantity: string]: string | number | null;
@@ -26,7 +28,7 @@ export function readingObject(reading: StoredReading): ReadingObject {
   const object: ReadingObject = {
     id: reading.deviceId,
     kind: deviceTypeLabel(reading.type),
-    name: reading.name,
+    name: sensorLabel({ id: reading.deviceId, name: reading.name, serial: reading.uniqueIdentifier }),
     time: isoTime(reading.sensedAt),
   };
   for (const column of SENSOR_COLUMNS) {

@@ -868,7 +868,8 @@ describe('forwarding to an HTTP endpoint', () => {
       readings: [20, 21, 22, 23].map((temperature) => ({
         id: KITCHEN,
         kind: 'Qmx1',
-        name: null,
+        // No name, no serial: the id names the sensor.
+        name: KITCHEN,
         time: '2026-12-24T06:30:00Z',
         temperature,
       })),
