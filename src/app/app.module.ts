@@ -36,6 +36,7 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { AppInfo } from '../platform/app-info/app-info';
 import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
@@ -46,6 +47,7 @@ import { SystemNotifications } from '../platform/notifications/system-notificati
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
+  APP_INFO,
   APP_LOG,
   BACKGROUND_SERVICE,
   INSTALL_IDENTITY,
@@ -211,6 +213,7 @@ function createForwardProvider(
   log: AppLog,
   install: InstallIdentity,
   calibration: CalibrationProvider,
+  appInfo: AppInfo,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
   const forward = new ForwardProvider(
@@ -224,6 +227,7 @@ function createForwardProvider(
     undefined,
     undefined,
     () => install.installId(),
+    appInfo,
   );
   exposeForTests('uktForward', forward);
   return forward;
@@ -335,6 +339,7 @@ function createForwardProvider(
         APP_LOG,
         INSTALL_IDENTITY,
         CalibrationProvider,
+        APP_INFO,
       ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.

@@ -23,7 +23,7 @@ import { DataPanelPage, TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.pa
 import { CalibrationComponent } from './config-menu/calibration.component';
 import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
-import { MeasurementIntervalComponent } from './config-menu/measurement-interval.component';
+import { MeasurementIntervalComponent, MeasurementIntervalResult } from './config-menu/measurement-interval.component';
 import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select.component';
 import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
@@ -357,7 +357,11 @@ export class DeviceListPage {
     await modal.present();
   }
 
-  /** Reads the sensor's measurement interval and opens its dialog, or the connection-failed alert. */
+  /**
+   * Reads the sensor's measurement interval and opens its dialog, or the connection-failed
+   * alert. The interval read, and the one written, are remembered: the forwarding tells Home
+   * Assistant from it how long the sensor may stay silent.
+   */
   async editMeasurementInterval(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
     const loading = await presentLinkLoading(this.loadings);
@@ -378,12 +382,16 @@ export class DeviceListPage {
       await presentConnectionFailed(this.alerts, this.translate);
       return;
     }
+    // 0 is no interval a sensor measures at: it is not remembered (the dialog corrects it).
+    if (deviceMeasurement > 0) void this.dba.saveMeasurementInterval(item.id, deviceMeasurement);
     const modal = await this.modals.create({
       component: MeasurementIntervalComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceMeasurement },
     });
     await modal.present();
+    const { data } = await modal.onWillDismiss<MeasurementIntervalResult>();
+    if (data) void this.dba.saveMeasurementInterval(item.id, data.deviceMeasurement);
   }
 
   // ---- The header's menu and export. ----

@@ -26,6 +26,8 @@ export function calibratedForwardSource(
     setForwardMark: (target, lastId) => source.setForwardMark(target, lastId),
     clearForwardMark: (target) => source.clearForwardMark(target),
     getDeviceName: (deviceId) => source.getDeviceName(deviceId),
+    getMeasurementInterval: (deviceId) => source.getMeasurementInterval(deviceId),
+    observedInterval: (deviceId) => source.observedInterval(deviceId),
     whenOpened: () => source.whenOpened(),
     onRecorded: (listener) => source.onRecorded(listener),
     onRenamed: (listener) => source.onRenamed(listener),

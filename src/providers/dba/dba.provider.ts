@@ -23,6 +23,7 @@ import { AddedTables, StoreTables } from './added-tables';
 import { DeviceNames } from './device-names';
 import { ForwardMarks } from './forward-marks';
 import { GraphSeries } from './graph-series';
+import { MeasurementIntervals, ObservedIntervals } from './measurement-intervals';
 import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
 import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics-retention';
@@ -41,6 +42,7 @@ export { DATABASE_NAME, LOSSES_PER_REQUEST, REOPEN_FIRST_PAUSE_MS, REOPEN_LONGES
 export { MAX_WAITING_READINGS, WAITING_NOTICE_MS } from './waiting-readings';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
 export { EXPORT_PAGE_ROWS } from './range-export';
+export { MEASUREMENT_INTERVALS_KEY } from './measurement-intervals';
 export type { RangeExportOptions } from './range-export';
 export { DEFAULT_STATISTICS_RETENTION, STATISTICS_RETENTION_KEY, STATISTICS_RETENTIONS } from './statistics-retention';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
@@ -64,7 +66,8 @@ export { SCHEMA } from './store-schema';
  * database (waiting-readings.ts), the graph series (graph-series.ts), the names
  * (device-names.ts), the range export (range-export.ts), the maintenance (store-maintenance.ts)
  * and the statistics' retention (statistics-retention.ts), the forwarding marks
- * (forward-marks.ts) and the other parts' tables (added-tables.ts).
+ * (forward-marks.ts), the sensors' measurement intervals (measurement-intervals.ts) and the
+ * other parts' tables (added-tables.ts).
  */
 export class DbaProvider {
   /**
@@ -80,6 +83,8 @@ export class DbaProvider {
   private readonly ranges: RangeExports;
   private readonly maintenance: StoreMaintenance;
   private readonly marks: ForwardMarks;
+  private readonly intervals: MeasurementIntervals;
+  private readonly observed: ObservedIntervals;
 
   constructor(
     opener: SqlDatabaseOpener,
@@ -119,6 +124,8 @@ export class DbaProvider {
       }),
     );
     this.marks = new ForwardMarks(access);
+    this.intervals = new MeasurementIntervals(settings, log);
+    this.observed = new ObservedIntervals(access);
   }
 
   /**
@@ -174,6 +181,27 @@ export class DbaProvider {
    */
   saveDeviceName(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
     return this.names.save(deviceId, name);
+  }
+
+  /** The measurement interval last read from or written into a device, seconds; undefined when none was. */
+  getMeasurementInterval(deviceId: string): number | undefined {
+    return this.intervals.get(deviceId);
+  }
+
+  /**
+   * Remembers the measurement interval read from or written into a device (1 to 65535 s);
+   * resolves true once stored, false when it was not (logged). Never rejects.
+   */
+  saveMeasurementInterval(deviceId: string, seconds: number): Promise<boolean> {
+    return this.intervals.save(deviceId, seconds);
+  }
+
+  /**
+   * The interval between a device's stored readings over its last day of hours, seconds;
+   * undefined when they cannot tell (fewer than two hours in a row). Rejects when the query fails.
+   */
+  observedInterval(deviceId: string): Promise<number | undefined> {
+    return this.observed.of(deviceId);
   }
 
   /**
@@ -308,6 +336,7 @@ export class DbaProvider {
    */
   private async startUp(db: SqlDatabase): Promise<void> {
     this.maintenance.start();
+    await this.intervals.load();
     try {
       await db.transaction(SCHEMA);
     } catch (error) {
