@@ -4,6 +4,7 @@ import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
+import { run as runHeap } from './heap';
 import { run as runLighthouse } from './lighthouse';
 import { run as runRangeExport } from './range-export';
 import { run as runScanner } from './scanner';
@@ -15,6 +16,7 @@ const sections: [string, () => Promise<void>][] = [
   ['scanner', runScanner],
   ['store', runStore],
   ['browser', runBrowser],
+  ['heap', runHeap],
   ['start-up', runStartUp],
   ['graph', runGraph],
   ['export', runRangeExport],

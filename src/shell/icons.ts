@@ -1,5 +1,6 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
   alertCircle,
   bluetooth,
   book,
@@ -17,6 +18,7 @@ import {
   notificationsOutline,
   open,
   openOutline,
+  optionsOutline,
   scanOutline,
   settings,
   shareSocialOutline,
@@ -36,6 +38,7 @@ import {
  * not named here are fetched from the build's svg folder when first shown.
  */
 export const APP_ICONS: Readonly<Record<string, string>> = {
+  add,
   'alert-circle': alertCircle,
   bluetooth,
   book,
@@ -53,6 +56,7 @@ export const APP_ICONS: Readonly<Record<string, string>> = {
   'notifications-outline': notificationsOutline,
   open,
   'open-outline': openOutline,
+  'options-outline': optionsOutline,
   'scan-outline': scanOutline,
   settings,
   'share-social-outline': shareSocialOutline,

@@ -29,6 +29,7 @@ import { NotListeningPeriod } from '../../providers/listening/listening-period';
 import { DeviceType } from '../../providers/dba/device-type';
 import { LongSpan, TimeWindow, dayWindow, isLongSpan, longSpanWindow } from '../../providers/dba/graph-windows';
 import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
+import { CalibrationProvider } from '../../providers/calibration/calibration.provider';
 import { CompareChoice, CompareChooserComponent } from './compare-chooser.component';
 import { compareCandidates, sensorLabel } from './compare-sensors';
 
@@ -105,6 +106,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly graphSharing = inject(GraphSharingService);
   private readonly modals = inject(ModalController);
   private readonly listening = inject(ListeningProvider);
+  private readonly calibration = inject(CalibrationProvider);
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -296,12 +298,12 @@ export class TrendGraphPage implements OnInit, OnDestroy {
       compared: compared.map((sensor, i) => ({
         id: sensor.id,
         label: sensor.label,
-        points: this.inUnit(slide.type, others[i] ?? []),
+        points: this.shown(sensor.id, slide.type, others[i] ?? []),
       })),
     };
     const graph = this.graphs()[index];
     graph?.showNotListening(periods as NotListeningPeriod[], false);
-    graph?.updateGraph(this.inUnit(slide.type, points as GraphPoint[]), span, showing);
+    graph?.updateGraph(this.shown(this.deviceId(), slide.type, points as GraphPoint[]), span, showing);
   }
 
   /** The previous day on the 24-hour span. */
@@ -369,7 +371,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     if (this.currentTimeSpan() !== 'realtime') return;
     const slide = this.slides[this.currentGraphIndex()];
     if (!slide) return;
-    const value = advertisingData.data[slide.type];
+    const received = advertisingData.data[slide.type];
+    const value = received === undefined ? undefined : this.calibration.value(advertisingData.id, slide.type, received);
     const y =
       value === undefined
         ? null
@@ -439,9 +442,13 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     void this.updateGraph();
   }
 
-  /** A series of a quantity in the unit shown: temperatures in degrees Fahrenheit when chosen. */
-  private inUnit(type: SensorType, points: GraphPoint[]): GraphPoint[] {
-    return type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
+  /**
+   * A sensor's stored series of a quantity as the graph shows it: calibrated (the readings are
+   * stored as received), temperatures in degrees Fahrenheit when chosen.
+   */
+  private shown(deviceId: string, type: SensorType, stored: readonly GraphPoint[]): GraphPoint[] {
+    const points = this.calibration.series(deviceId, type, stored);
+    return type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : [...points];
   }
 
   /**
