@@ -43,10 +43,19 @@ export async function presenting(page: Page, event: PresentEvent, act: () => Pro
   await page.evaluate(() => (window as unknown as { presented: Promise<void> }).presented);
 }
 
-/** Waits until no animation runs (overlays and page pushes are drawn by Web Animations). */
+/**
+ * Waits until no animation runs (overlays and page pushes are drawn by Web Animations) and no
+ * tap's ripple is left on a button: a ripple's wash stays over the button, its animation already
+ * finished, until a timer fades it out, and a screen read meanwhile shows the button lighter.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+    () => {
+      const rippling = (root: Document | ShadowRoot): boolean =>
+        root.querySelector('.ripple-effect') !== null ||
+        [...root.querySelectorAll('*')].some((element) => element.shadowRoot !== null && rippling(element.shadowRoot));
+      return document.getAnimations().every((animation) => animation.playState !== 'running') && !rippling(document);
+    },
     undefined,
     { timeout: 15_000 },
   );
