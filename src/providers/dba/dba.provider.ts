@@ -22,7 +22,7 @@ import { ForwardMarks } from './forward-marks';
 import { GraphSeries } from './graph-series';
 import { Readings } from './readings';
 import { StoreAccess, StoreConnection } from './store-connection';
-import { StoreMaintenance } from './store-maintenance';
+import { ScreenRequests, StoreMaintenance } from './store-maintenance';
 import { StoreNotices, WriteFailures } from './store-notices';
 import { SCHEMA } from './store-schema';
 
@@ -32,10 +32,18 @@ export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
 export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
 export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
-export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
+export {
+  COMPACT_FREE_SHARE,
+  FILE_PAGES,
+  PURGE_BOUND,
+  PURGE_PERIOD_MS,
+  PURGE_SLICE,
+  PURGE_SLICE_READINGS,
+  VACUUM_QUIET_MS,
+} from './store-maintenance';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
 export type { StoreNotices } from './store-notices';
-export { SCHEMA } from './store-schema';
+export { DEVICE_INDEX, INCREMENTAL_VACUUM, SCHEMA, TIME_INDEX } from './store-schema';
 
 /**
  * The reading store: readings and device names in the SQLite database "environment.db".
@@ -64,6 +72,7 @@ export class DbaProvider {
   private readonly series: GraphSeries;
   private readonly maintenance: StoreMaintenance;
   private readonly marks: ForwardMarks;
+  private readonly screens = new ScreenRequests();
 
   constructor(
     opener: SqlDatabaseOpener,
@@ -85,7 +94,7 @@ export class DbaProvider {
     this.names = new DeviceNames(access, failures, log);
     this.readings = new Readings(access, failures, this.names, this.tables, this.connection.opened, log, os);
     this.series = new GraphSeries(access, log);
-    this.maintenance = new StoreMaintenance(access, this.tables, log);
+    this.maintenance = new StoreMaintenance(access, this.tables, log, this.screens);
     this.marks = new ForwardMarks(access);
   }
 
@@ -141,6 +150,7 @@ export class DbaProvider {
    * may ignore it.
    */
   saveDeviceName(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
+    this.screens.asked();
     return this.names.save(deviceId, name);
   }
 
@@ -166,6 +176,7 @@ export class DbaProvider {
    * and 7-day spans each point also carries its bucket's minimum and maximum.
    */
   getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
+    this.screens.asked();
     return this.series.series(deviceId, field, timespan);
   }
 
@@ -174,16 +185,19 @@ export class DbaProvider {
    * (a call made before waits for that). Empty when the query fails, which is logged.
    */
   getLatestReadings(deviceId?: string): Promise<LatestReading[]> {
+    this.screens.asked();
     return this.readings.latest(deviceId);
   }
 
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */
   getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
+    this.screens.asked();
     return this.readings.csv(period, deviceId);
   }
 
   /** Queues the deletion of the readings of one device, or of all; returns at once. */
   resetData(deviceId?: string): void {
+    this.screens.asked();
     this.readings.reset(deviceId);
   }
 
@@ -236,9 +250,18 @@ export class DbaProvider {
     return this.marks.clearMark(target);
   }
 
-  /** Resolves when every request made so far has been carried out. */
-  whenIdle(): Promise<void> {
-    return this.tail.then(() => undefined);
+  /**
+   * Resolves when every request made so far has been carried out, and the maintenance pass
+   * under way with them (its slices are queued one after another). A compaction that waits for
+   * the screens to be quiet is not waited for.
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const tail = this.tail;
+      await tail;
+      await this.maintenance.settled();
+      if (tail === this.tail) return;
+    }
   }
 
   /**
@@ -252,9 +275,9 @@ export class DbaProvider {
     } catch (error) {
       // The tables exist: the normal sign of a later run, not a failure.
       this.log.log('store: schema exists, loading the names; maintenance follows in the queue', error);
-      // Queued first, to run as soon as this request is done whatever becomes of the names: an
-      // older file gets the hourly sums its inserts need there.
-      void this.enqueue(() => this.maintenance.maintain('start-up'));
+      // Its first step is queued at once, to run as soon as this request is done whatever
+      // becomes of the names: an older file gets the hourly sums its inserts need there.
+      void this.maintenance.maintain('start-up');
       await this.tables.create(db);
       await this.names.load(db);
       return;
