@@ -4,7 +4,9 @@ import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
+import { run as runHeap } from './heap';
 import { run as runLighthouse } from './lighthouse';
+import { run as runRangeExport } from './range-export';
 import { run as runScanner } from './scanner';
 import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
@@ -14,8 +16,10 @@ const sections: [string, () => Promise<void>][] = [
   ['scanner', runScanner],
   ['store', runStore],
   ['browser', runBrowser],
+  ['heap', runHeap],
   ['start-up', runStartUp],
   ['graph', runGraph],
+  ['export', runRangeExport],
   ['forward', runForward],
   ['lighthouse', runLighthouse],
 ];

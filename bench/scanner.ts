@@ -1,6 +1,7 @@
 // Advertisements per second through the scanner's processData on one core: recognise, decode, publish to one
 // subscriber, deduplicate, and queue an insert for each new sequence number; then the same with the alerts
-// watching every reading, 20 active rules on 50 sensors.
+// watching every reading, 20 active rules on 50 sensors and 2 rules of several sensors, each reading taken
+// with its calibration offsets (10 sensors have some) and the sensor directory told of it.
 import { silentLog } from '../src/platform/log/app-log';
 import { SystemNotifications } from '../src/platform/notifications/system-notifications';
 import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
@@ -11,6 +12,8 @@ import { PlatformEvents } from '../src/platform/lifecycle/platform-events';
 import { DeviceType } from '../src/providers/dba/device-type';
 import { BleProvider, ScannerStore } from '../src/providers/ble/ble.provider';
 import { SensorReading } from '../src/providers/ble/sensor-reading';
+import { CalibrationProvider } from '../src/providers/calibration/calibration.provider';
+import { SensorDirectory } from '../src/providers/sensors/sensor-directory';
 
 const TARGET_PER_SECOND = 100_000;
 /** Advertisements a sensor sends per measurement: the scanner sees each sequence number this often. */
@@ -21,6 +24,33 @@ const ADVERTISEMENTS = 1_000_000;
 const ALERT_COST_TARGET = 0.05;
 const ALERT_RULES = 20;
 const ALERT_SENSORS = 50;
+/** Rules of several sensors beside those of one: all sensors, and all of one kind. */
+const GROUP_RULES: readonly AlertRule[] = [
+  {
+    id: '*/bounds/eCo2',
+    deviceId: '',
+    deviceType: DeviceType.Unknown,
+    scope: 'all',
+    kind: 'bounds',
+    quantity: 'eCo2',
+    high: 1500,
+    minIntervalMinutes: 10,
+    enabled: true,
+  },
+  {
+    id: `kind:${DeviceType.Hv}/bounds/temperature`,
+    deviceId: '',
+    deviceType: DeviceType.Hv,
+    scope: 'kind',
+    kind: 'bounds',
+    quantity: 'temperature',
+    low: 0,
+    minIntervalMinutes: 10,
+    enabled: true,
+  },
+];
+/** Sensors with calibration offsets. */
+const CALIBRATED_SENSORS = 10;
 const PASSES = 10;
 
 interface Kind {
@@ -111,7 +141,15 @@ function alertRules(): AlertRule[] {
 /** The alerts on stand-ins for the store and the notifications, which cost nothing here. */
 async function benchAlerts(): Promise<{ alerts: AlertProvider; logged: AlertRecord[] }> {
   const logged: AlertRecord[] = [];
-  const rules = alertRules();
+  const rules = [...alertRules(), ...GROUP_RULES];
+  const offsets = new Map(
+    Array.from({ length: CALIBRATED_SENSORS }, (_, n) => [`device-${n * 3}`, { temperature: -0.5, eCo2: 40 }]),
+  );
+  const calibration = new CalibrationProvider({ load: async () => offsets, save: async () => undefined }, silentLog, {
+    set: () => undefined,
+    clear: () => undefined,
+  });
+  await calibration.start();
   const store: AlertRuleStore = {
     loadRules: async () => rules,
     saveRule: async () => undefined,
@@ -136,6 +174,7 @@ async function benchAlerts(): Promise<{ alerts: AlertProvider; logged: AlertReco
     { translate: (key) => key, name: () => undefined },
     silentLog,
     { set: () => undefined, clear: () => undefined },
+    { calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value) },
   );
   await alerts.start();
   return { alerts, logged };
@@ -162,17 +201,23 @@ export async function run(): Promise<void> {
   let received = 0;
   ble.getAdvertisingData().subscribe(() => received++);
   const { alerts, logged } = await benchAlerts();
+  const directory = new SensorDirectory(store);
+  alerts.knowSensorsFrom(() => directory.sensors());
 
   const stream = advertisements();
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   const pass = (watchedByAlerts: boolean): number => {
-    if (watchedByAlerts) ble.addReadingObserver(alerts);
+    if (watchedByAlerts) {
+      ble.addReadingObserver(directory);
+      ble.addReadingObserver(alerts);
+    }
     queued.length = 0;
     ble.deviceCache.clear();
     const started = performance.now();
     for (const { report, bytes, ios } of stream) ble.processData(report, bytes, ios);
     const ms = performance.now() - started;
     ble.removeReadingObserver(alerts);
+    ble.removeReadingObserver(directory);
     return ms;
   };
   // Warm-up, then passes without and with the alerts in the order A B B A, so that a slower or faster
@@ -211,7 +256,8 @@ export async function run(): Promise<void> {
       `${PASSES} passes without rules, median ${median.toFixed(0)} ms`,
   );
   console.log(
-    `the same with ${ALERT_RULES} active alert rules on ${ALERT_SENSORS} sensors: ` +
+    `the same with ${ALERT_RULES} active alert rules on ${ALERT_SENSORS} sensors and ${GROUP_RULES.length} of ` +
+      `several, ${CALIBRATED_SENSORS} sensors calibrated: ` +
       `${watchedPerSecond.toLocaleString('en-US')}/s; ${(cost * 100).toFixed(1)} % below the figure without rules ` +
       `(target: within ${ALERT_COST_TARGET * 100} %) ${cost <= ALERT_COST_TARGET ? 'met' : 'MISSED'}`,
   );

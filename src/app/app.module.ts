@@ -18,6 +18,7 @@ import { AboutPage } from '../pages/about/about.page';
 import { LicenseModalComponent } from '../pages/about/license-modal.component';
 import { DataPanelPage } from '../pages/data-panel/data-panel.page';
 import { DpmorePopoverComponent } from '../pages/data-panel/dpmore-popover.component';
+import { CalibrationComponent } from '../pages/device-list/config-menu/calibration.component';
 import { ConfigMenuComponent } from '../pages/device-list/config-menu/config-menu.component';
 import { MeasurementIntervalComponent } from '../pages/device-list/config-menu/measurement-interval.component';
 import { ModeSelectComponent } from '../pages/device-list/config-menu/mode-select.component';
@@ -25,6 +26,7 @@ import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
+import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
 import { ForwardingPage } from '../pages/forwarding/forwarding.page';
@@ -34,6 +36,8 @@ import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
 import { AlertsPage } from '../pages/alerts/alerts.page';
+import { AppInfo } from '../platform/app-info/app-info';
+import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
@@ -43,8 +47,10 @@ import { SystemNotifications } from '../platform/notifications/system-notificati
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
+  APP_INFO,
   APP_LOG,
   BACKGROUND_SERVICE,
+  INSTALL_IDENTITY,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -56,11 +62,17 @@ import {
   TOASTER,
 } from '../platform/tokens';
 import { AlertStore } from '../providers/alerts/alert-store';
+import { calibratedForwardSource } from '../providers/calibration/calibrated-forward-source';
+import { CalibrationStore } from '../providers/calibration/calibration-store';
+import { CalibrationProvider } from '../providers/calibration/calibration.provider';
+import { SensorDirectory } from '../providers/sensors/sensor-directory';
 import { AlertProvider } from '../providers/alerts/alert.provider';
 import { BackgroundRecording } from '../providers/background/background-recording';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
+import { ListeningStore } from '../providers/listening/listening-store';
+import { ListeningProvider } from '../providers/listening/listening.provider';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from '../demo/demo-history';
 import { GlobalErrorHandler } from '../shell/global-error-handler';
@@ -93,13 +105,43 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  listening: ListeningProvider,
   recording: BackgroundRecording,
+  directory: SensorDirectory,
 ) {
   const ble = new BleProvider(central, dba, platform, toaster, log, { background: recording });
+  // The directory first: an alert of a sensor heard for the first time already finds its kind and serial.
+  ble.addReadingObserver(directory);
   ble.addReadingObserver(alerts);
+  ble.addScanObserver(listening);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   recording.countFrom(() => ble.deviceCache);
   return ble;
+}
+
+/** The periods not listened, with their tables in the readings' file. */
+function createListeningProvider(dba: DbaProvider, notices: NoticeService, log: AppLog) {
+  const listening = new ListeningProvider(new ListeningStore(dba), notices, log);
+  exposeForTests('uktListening', listening);
+  return listening;
+}
+
+/** The sensors known, with their kinds and serials: the stored ones once the store is open, then those heard. */
+function createSensorDirectory(dba: DbaProvider) {
+  const directory = new SensorDirectory(dba);
+  const learn = () => void dba.getLatestReadings().then((latest) => directory.learnStored(latest));
+  learn();
+  dba.tookOver().subscribe(learn);
+  return directory;
+}
+
+/** The calibration offsets, in a table beside the readings; read once the store is open, before the alert rules. */
+function createCalibrationProvider(dba: DbaProvider, log: AppLog, notices: NoticeService) {
+  const calibration = new CalibrationProvider(new CalibrationStore(dba), log, notices);
+  void calibration.start();
+  dba.tookOver().subscribe(() => void calibration.reload());
+  exposeForTests('uktCalibration', calibration);
+  return calibration;
 }
 
 /** The switch "Keep recording in the background"; the root component starts it once the texts are loaded. */
@@ -136,6 +178,8 @@ function createAlertProvider(
   translate: TranslateService,
   notices: NoticeService,
   recording: BackgroundRecording,
+  calibration: CalibrationProvider,
+  directory: SensorDirectory,
 ) {
   const alerts = new AlertProvider(
     new AlertStore(dba),
@@ -143,11 +187,15 @@ function createAlertProvider(
     settings,
     platform,
     toaster,
-    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
+    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => directory.name(deviceId) },
     log,
     notices,
-    { background: recording },
+    {
+      background: recording,
+      calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value),
+    },
   );
+  alerts.knowSensorsFrom(() => directory.sensors());
   void alerts.start();
   // Where another tab held the database at start, its rules become readable once this tab takes over.
   dba.tookOver().subscribe(() => void alerts.reload());
@@ -163,9 +211,24 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  install: InstallIdentity,
+  calibration: CalibrationProvider,
+  appInfo: AppInfo,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  const forward = new ForwardProvider(
+    calibratedForwardSource(dba, calibration),
+    settings,
+    secrets,
+    connector,
+    poster,
+    forwardNotices,
+    log,
+    undefined,
+    undefined,
+    () => install.installId(),
+    appInfo,
+  );
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -177,9 +240,11 @@ function createForwardProvider(
     DlmorePopoverComponent,
     DeviceNameModalComponent,
     DateTimePopoverComponent,
+    RangeExportModalComponent,
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,
+    CalibrationComponent,
     DataPanelPage,
     DpmorePopoverComponent,
     TrendGraphPage,
@@ -217,6 +282,12 @@ function createForwardProvider(
       useFactory: createDbaProvider,
       deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS, NoticeService],
     },
+    { provide: SensorDirectory, useFactory: createSensorDirectory, deps: [DbaProvider] },
+    {
+      provide: CalibrationProvider,
+      useFactory: createCalibrationProvider,
+      deps: [DbaProvider, APP_LOG, NoticeService],
+    },
     {
       provide: AlertProvider,
       useFactory: createAlertProvider,
@@ -230,8 +301,11 @@ function createForwardProvider(
         TranslateService,
         NoticeService,
         BackgroundRecording,
+        CalibrationProvider,
+        SensorDirectory,
       ],
     },
+    { provide: ListeningProvider, useFactory: createListeningProvider, deps: [DbaProvider, NoticeService, APP_LOG] },
     {
       provide: BackgroundRecording,
       useFactory: createBackgroundRecording,
@@ -240,12 +314,33 @@ function createForwardProvider(
     {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider, BackgroundRecording],
+      deps: [
+        BLE_CENTRAL,
+        DbaProvider,
+        PLATFORM_EVENTS,
+        TOASTER,
+        APP_LOG,
+        AlertProvider,
+        ListeningProvider,
+        BackgroundRecording,
+        SensorDirectory,
+      ],
     },
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        NoticeService,
+        APP_LOG,
+        INSTALL_IDENTITY,
+        CalibrationProvider,
+        APP_INFO,
+      ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

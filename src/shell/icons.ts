@@ -1,8 +1,10 @@
 import { addIcons } from 'ionicons';
 import {
+  add,
   alertCircle,
   bluetooth,
   book,
+  calendar,
   close,
   cloudUpload,
   contrast,
@@ -13,9 +15,11 @@ import {
   notificationsOutline,
   open,
   openOutline,
+  optionsOutline,
   scanOutline,
   settings,
   shareSocialOutline,
+  statsChart,
   sunny,
   swapVertical,
   thermometerOutline,
@@ -31,9 +35,11 @@ import {
  * not named here are fetched from the build's svg folder when first shown.
  */
 export const APP_ICONS: Readonly<Record<string, string>> = {
+  add,
   'alert-circle': alertCircle,
   bluetooth,
   book,
+  calendar,
   close,
   'cloud-upload': cloudUpload,
   contrast,
@@ -44,9 +50,11 @@ export const APP_ICONS: Readonly<Record<string, string>> = {
   'notifications-outline': notificationsOutline,
   open,
   'open-outline': openOutline,
+  'options-outline': optionsOutline,
   'scan-outline': scanOutline,
   settings,
   'share-social-outline': shareSocialOutline,
+  'stats-chart': statsChart,
   sunny,
   'swap-vertical': swapVertical,
   'thermometer-outline': thermometerOutline,

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { AlertProvider } from '../../src/providers/alerts/alert.provider';
+import type { DbaProvider } from '../../src/providers/dba/dba.provider';
 import { DeviceType } from '../../src/providers/dba/device-type';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeViolation } from './axe';
@@ -92,6 +93,18 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await page.locator('app-measurement-interval .close-button').click();
   await eventually(() => page.locator('app-measurement-interval').count()).toBe(0);
 
+  await configMenu(page, HV);
+  await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .calibration-entry').click());
+  await check(page, findings, 'calibration dialog');
+  await page.locator('app-calibration .calibration-field[data-quantity="temperature"] input').fill('x');
+  await page.locator('app-calibration .save-button').click();
+  await eventually(() => page.locator('app-calibration .calibration-refused').count()).toBe(1);
+  // The pointer off the button just tapped: its hover tint is not the colour it is read in.
+  await page.mouse.move(1, 1);
+  await check(page, findings, 'calibration dialog with a refused offset');
+  await page.locator('app-calibration .close-button').click();
+  await eventually(() => page.locator('app-calibration').count()).toBe(0);
+
   // The field makes this sensor's reads fail.
   await configMenu(page, ZW);
   await presenting(page, 'ionAlertDidPresent', () => page.locator('ion-popover .interval-entry').click());
@@ -108,6 +121,41 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await check(page, findings, 'export time picker');
   await escape(page, 'ion-modal.show-modal');
   await escape(page, 'ion-popover');
+
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .range-export-entry').click());
+  await check(page, findings, 'range export dialog');
+  await page.locator('app-range-export-modal .choice-chosen ion-radio').click();
+  await eventually(() => page.locator('app-range-export-modal .sensor-option').count()).toBe(7);
+  await check(page, findings, 'range export dialog with its sensors');
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-range-export-modal .field-to').click());
+  await check(page, findings, 'range export picker');
+  await escape(page, 'ion-modal.show-modal');
+  await page.locator('app-range-export-modal .choice-all ion-radio').click();
+  // Enough readings for the export to be seen running.
+  await page.evaluate(() =>
+    (window as unknown as { uktStore: DbaProvider }).uktStore.withDatabase((db) =>
+      db.execute(
+        'INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber, temperature)' +
+          ' WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM n WHERE k < 799999)' +
+          " SELECT datetime('now', '-1 days', '+' || (k / 10) || ' seconds'), 'AA:00:00:00:00:99', -60, 1, 1, 20 FROM n",
+      ),
+    ),
+  );
+  await page.locator('app-range-export-modal .range-export-button').click();
+  await eventually(() => page.locator('app-range-export-modal .range-cancel').count()).toBe(1);
+  await check(page, findings, 'range export running');
+  await page.locator('app-range-export-modal .range-cancel').click();
+  await eventually(() => page.locator('app-range-export-modal .range-status').count()).toBe(1);
+  await check(page, findings, 'range export cancelled');
+  await page.locator('app-range-export-modal .close-button').click();
+  await eventually(() => page.locator('app-range-export-modal').count()).toBe(0);
+
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionAlertDidPresent', () => page.locator('ion-popover .retention-entry').click());
+  await check(page, findings, 'statistics retention alert');
+  await page.locator('ion-alert .alert-button-role-cancel').click();
+  await eventually(() => page.locator('ion-alert').count()).toBe(0);
 
   await openPanel(page, QMX3);
   await check(page, findings, 'data panel');
@@ -147,6 +195,17 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .alerts-entry').click());
   await eventually(() => page.locator('app-alerts .alerts-enabled').count()).toBe(1);
   await check(page, findings, 'alerts');
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-alerts .alerts-new-group-button').click());
+  await check(page, findings, 'alert rule dialog of several sensors');
+  await presenting(page, 'ionActionSheetDidPresent', () =>
+    page.locator('app-alert-rule-modal ion-select.alert-scope').click(),
+  );
+  await check(page, findings, 'choice of sensors');
+  await page.locator('ion-action-sheet button.action-sheet-button').nth(2).click();
+  await eventually(() => page.locator('app-alert-rule-modal .alert-sensor-choice').count()).toBe(7);
+  await check(page, findings, 'alert rule dialog of chosen sensors');
+  await page.locator('app-alert-rule-modal .alert-cancel').click();
+  await eventually(() => page.locator('app-alert-rule-modal').count()).toBe(0);
   await page.evaluate(
     async ([deviceId, deviceType]) => {
       const alerts = (window as unknown as { uktAlerts: AlertProvider }).uktAlerts;
@@ -182,6 +241,26 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await presenting(page, 'ionModalDidPresent', () => page.locator('app-about .view-license').click());
   await eventually(() => page.locator('app-license-modal pre.licenses').textContent()).not.toBe('');
   await check(page, findings, 'licence dialog');
+
+  // An alert for every sensor: the banner over the dialog, whole, then shrunk to its mark.
+  await page.evaluate(async (deviceType) => {
+    const alerts = (window as unknown as { uktAlerts: AlertProvider }).uktAlerts;
+    await alerts.saveRule({
+      id: '*/bounds/temperature',
+      deviceId: '',
+      deviceType,
+      scope: 'all',
+      kind: 'bounds',
+      quantity: 'temperature',
+      high: -100,
+      minIntervalMinutes: 10,
+      enabled: true,
+    });
+  }, DeviceType.Unknown);
+  await eventually(() => page.locator('app-alert-banner .alert-banner').count()).toBe(1);
+  await check(page, findings, 'alert banner');
+  await eventually(() => page.locator('app-alert-banner .alert-banner-mark').count(), 20_000).toBe(1);
+  await check(page, findings, 'alert banner shrunk to its mark');
 }
 
 /** The list in the states that bring more onto it: a notice, a scan banner, known sensors, the search field. */

@@ -7,22 +7,27 @@ import { dialogAttributes } from '../../services/navigation/dialog-attributes';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { AgeText, ageText, isStale } from '../../domain/freshness';
 import { RowValue, rowValues } from '../../domain/row-values';
+import { CalibrationOffsets } from '../../domain/calibration';
+import { CalibrationProvider } from '../../providers/calibration/calibration.provider';
 import { APP_LOG, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, WAKE_LOCK } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider, ScanProblem } from '../../providers/ble/ble.provider';
 import { SensorReading } from '../../providers/ble/sensor-reading';
-import { DbaProvider } from '../../providers/dba/dba.provider';
+import { StatisticsRetention } from '../../providers/dba/dba-types';
+import { DbaProvider, STATISTICS_RETENTIONS } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { AboutPage } from '../about/about.page';
 import { ForwardingPage } from '../forwarding/forwarding.page';
 import { AlertsPage } from '../alerts/alerts.page';
 import { DataPanelPage, TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
+import { CalibrationComponent } from './config-menu/calibration.component';
 import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
-import { MeasurementIntervalComponent } from './config-menu/measurement-interval.component';
+import { MeasurementIntervalComponent, MeasurementIntervalResult } from './config-menu/measurement-interval.component';
 import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select.component';
 import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
+import { RangeExportModalComponent } from './range-export/range-export-modal.component';
 import { DateTimePopoverComponent } from './date-time-popover.component';
 import {
   DeviceListItem,
@@ -140,8 +145,14 @@ export class DeviceListPage {
   /** Position of each heard device in `items`. */
   private readonly liveIndex = new Map<string, number>();
   private frame: number | undefined;
-  /** The formatted values of each reading shown, with the unit they were formatted in. */
-  private readonly valueCache = new WeakMap<SensorReading, { fahrenheit: boolean; values: readonly RowValue[] }>();
+  /** The formatted values of each reading shown, with the unit and the offsets they were formatted with. */
+  private readonly valueCache = new WeakMap<
+    SensorReading,
+    { fahrenheit: boolean; offsets: CalibrationOffsets; values: readonly RowValue[] }
+  >();
+  private readonly calibration = inject(CalibrationProvider);
+  /** Counts the changes of the calibration offsets: the rows' values are worked out anew at each. */
+  private readonly calibrationChanges = signal(0);
 
   constructor() {
     void applyKeepWakeUp(this.settings, this.wakeLock, this.log);
@@ -154,12 +165,14 @@ export class DeviceListPage {
       this.takeStoredNames();
       void this.loadKnownSensors();
     });
+    const calibrated = this.calibration.changes.subscribe(() => this.calibrationChanges.update((count) => count + 1));
     // A stored name reaches its row whoever saved it, also after the name dialog was closed
     // while the store was still writing it.
     const renamed = this.dba.onRenamed((id) => this.updateItem(id, { name: this.dba.getDeviceName(id) ?? null }));
     inject(DestroyRef).onDestroy(() => {
       renamed();
       takeover.unsubscribe();
+      calibrated.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
       problems.unsubscribe();
       clearInterval(clock);
@@ -309,6 +322,7 @@ export class DeviceListPage {
       editName: () => this.editName(event, current),
       editModeSelect: () => this.editModeSelect(event, current),
       editMeasurementInterval: () => this.editMeasurementInterval(event, current),
+      editCalibration: () => this.editCalibration(current),
     };
     await operations[data.event]();
   }
@@ -333,7 +347,21 @@ export class DeviceListPage {
     if (data) this.updateItem(item.id, { type: data.deviceType });
   }
 
-  /** Reads the sensor's measurement interval and opens its dialog, or the connection-failed alert. */
+  /** The calibration dialog of a sensor; the rows show the offsets once they are stored. */
+  async editCalibration(item: DeviceListItem): Promise<void> {
+    const modal = await this.modals.create({
+      component: CalibrationComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.calibration') },
+      componentProps: { deviceId: item.id, deviceType: item.type, deviceName: displayName(item) },
+    });
+    await modal.present();
+  }
+
+  /**
+   * Reads the sensor's measurement interval and opens its dialog, or the connection-failed
+   * alert. The interval read, and the one written, are remembered: the forwarding tells Home
+   * Assistant from it how long the sensor may stay silent.
+   */
   async editMeasurementInterval(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
     const loading = await presentLinkLoading(this.loadings);
@@ -354,12 +382,16 @@ export class DeviceListPage {
       await presentConnectionFailed(this.alerts, this.translate);
       return;
     }
+    // 0 is no interval a sensor measures at: it is not remembered (the dialog corrects it).
+    if (deviceMeasurement > 0) void this.dba.saveMeasurementInterval(item.id, deviceMeasurement);
     const modal = await this.modals.create({
       component: MeasurementIntervalComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceMeasurement },
     });
     await modal.present();
+    const { data } = await modal.onWillDismiss<MeasurementIntervalResult>();
+    if (data) void this.dba.saveMeasurementInterval(item.id, data.deviceMeasurement);
   }
 
   // ---- The header's menu and export. ----
@@ -378,6 +410,52 @@ export class DeviceListPage {
     else if (data?.event === 'alerts') void this.navigation.push(AlertsPage);
     else if (data?.event === 'resetData') void this.resetData();
     else if (data?.event === 'order') void this.chooseOrder();
+    else if (data?.event === 'rangeExport') void this.showRangeExport();
+    else if (data?.event === 'retention') void this.chooseRetention();
+  }
+
+  /** Opens the export of any range of the days kept, for all sensors or the ones chosen. */
+  async showRangeExport(): Promise<void> {
+    const modal = await this.modals.create({
+      component: RangeExportModalComponent,
+      cssClass: 'range-export-modal',
+      htmlAttributes: { 'aria-label': this.translate.instant('title.exportRange') },
+    });
+    await modal.present();
+  }
+
+  /**
+   * Offers how long the hourly statistics are kept; the one chosen applies at once (a shorter
+   * span deletes the older hours). A choice that cannot be stored is said in a notice and does not apply.
+   */
+  async chooseRetention(): Promise<void> {
+    let current: StatisticsRetention | undefined;
+    try {
+      current = await this.dba.statisticsRetention();
+    } catch (error: unknown) {
+      this.log.error('the statistics retention could not be read', error);
+    }
+    const alert = await this.alerts.create({
+      header: this.translate.instant('title.statisticsRetention'),
+      message: this.translate.instant('message.statisticsRetention'),
+      cssClass: 'retention-alert',
+      inputs: STATISTICS_RETENTIONS.map(({ retention, labelKey }) => ({
+        type: 'radio' as const,
+        label: this.translate.instant(labelKey),
+        value: retention,
+        checked: retention === current,
+      })),
+      buttons: [
+        { text: this.translate.instant('label.cancel'), role: 'cancel' },
+        {
+          text: this.translate.instant('label.ok'),
+          handler: (retention: StatisticsRetention | undefined) => {
+            if (retention && retention !== current) void this.setRetention(retention);
+          },
+        },
+      ],
+    });
+    await alert.present();
   }
 
   /** Asks before deleting every stored reading; names stay. */
@@ -473,6 +551,7 @@ export class DeviceListPage {
     const now = this.now();
     const query = this.query();
     const fahrenheit = this.fahrenheit();
+    this.calibrationChanges();
     const shown = query.trim() === '' ? items : items.filter((item) => matchesQuery(item, query));
     return sortItems(shown, this.order(), known).map((item) => {
       const stale = known || isStale(now, item.heardAt, item.intervalMs);
@@ -482,12 +561,13 @@ export class DeviceListPage {
     });
   }
 
-  /** The row values of an item's reading, formatted once per reading and unit. */
+  /** The row values of an item's reading with its sensor's offsets, formatted once per reading, unit and offsets. */
   private valuesOf(item: DeviceListItem, fahrenheit: boolean): readonly RowValue[] {
+    const offsets = this.calibration.offsets(item.id);
     const cached = this.valueCache.get(item.reading);
-    if (cached && cached.fahrenheit === fahrenheit) return cached.values;
-    const values = rowValues(item.readingType, item.reading, fahrenheit);
-    this.valueCache.set(item.reading, { fahrenheit, values });
+    if (cached && cached.fahrenheit === fahrenheit && cached.offsets === offsets) return cached.values;
+    const values = rowValues(item.readingType, this.calibration.reading(item.id, item.reading), fahrenheit);
+    this.valueCache.set(item.reading, { fahrenheit, offsets, values });
     return values;
   }
 
@@ -514,6 +594,15 @@ export class DeviceListPage {
       this.fahrenheit.set((await this.settings.get(TEMPERATURE_UNIT_KEY)) === 'true');
     } catch (error: unknown) {
       this.log.error('device list: the temperature unit could not be read; showing Celsius', error);
+    }
+  }
+
+  private async setRetention(retention: StatisticsRetention): Promise<void> {
+    try {
+      await this.dba.setStatisticsRetention(retention);
+    } catch (error: unknown) {
+      this.log.error(`the statistics retention ${retention} could not be stored`, error);
+      this.toaster.show(this.translate.instant('message.retentionNotStored'), 4000);
     }
   }
 

@@ -7,10 +7,13 @@ import { NoticeService } from '../notice/notice.service';
 import { SensorReading } from '../ble/sensor-reading';
 import {
   CsvPeriod,
+  CsvRange,
   GraphPoint,
   HistoricalReading,
   LatestReading,
   NameSaveOutcome,
+  RangeExportOutcome,
+  StatisticsRetention,
   StoredReading,
   TimeSpan,
 } from './dba-types';
@@ -20,10 +23,14 @@ import { AddedTables, StoreTables } from './added-tables';
 import { DeviceNames } from './device-names';
 import { ForwardMarks } from './forward-marks';
 import { GraphSeries } from './graph-series';
+import { MeasurementIntervals, ObservedIntervals } from './measurement-intervals';
+import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
+import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics-retention';
 import { StoreAccess, StoreConnection } from './store-connection';
 import { ScreenRequests, StoreMaintenance } from './store-maintenance';
 import { StoreNotices, WriteFailures } from './store-notices';
+import { WaitingReadings } from './waiting-readings';
 import { SCHEMA } from './store-schema';
 
 export { DeviceType } from './device-type';
@@ -31,7 +38,8 @@ export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
 export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
-export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
+export { DATABASE_NAME, LOSSES_PER_REQUEST, REOPEN_FIRST_PAUSE_MS, REOPEN_LONGEST_PAUSE_MS } from './store-connection';
+export { MAX_WAITING_READINGS, WAITING_NOTICE_MS } from './waiting-readings';
 export {
   COMPACT_FREE_SHARE,
   FILE_PAGES,
@@ -41,23 +49,33 @@ export {
   PURGE_SLICE_READINGS,
   VACUUM_QUIET_MS,
 } from './store-maintenance';
+export { EXPORT_PAGE_ROWS } from './range-export';
+export { MEASUREMENT_INTERVALS_KEY } from './measurement-intervals';
+export type { RangeExportOptions } from './range-export';
+export { DEFAULT_STATISTICS_RETENTION, STATISTICS_RETENTION_KEY, STATISTICS_RETENTIONS } from './statistics-retention';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
 export type { StoreNotices } from './store-notices';
-export { DEVICE_INDEX, INCREMENTAL_VACUUM, SCHEMA, TIME_INDEX } from './store-schema';
+export { DEVICE_INDEX, EACH_DEVICE, INCREMENTAL_VACUUM, SCHEMA } from './store-schema';
 
 /**
  * The reading store: readings and device names in the SQLite database "environment.db".
  *
  * Every request waits its turn in one queue. A failing write is counted and shown in a
- * persistent notice until a write succeeds again. A lost connection (the browser's database
- * worker gone) is opened anew and the request that met the loss carried out again, so the
- * readings waiting in the queue are written in order. Where another tab owns the database,
- * the store records nothing until that tab closes, then takes the database over.
+ * persistent notice until a write succeeds again. Readings wait in memory for their turn, at
+ * most MAX_WAITING_READINGS of them, and a notice says so with their count when none has been
+ * written for a few seconds. A lost connection (the browser's database worker gone or hung) is
+ * opened anew, tried again with growing pauses until it opens, and the request that met the
+ * loss carried out again, so the readings waiting in the queue are written in order. Where
+ * another tab owns the database, the store records nothing until that tab closes, then takes
+ * the database over.
  *
  * This class holds the queue and routes each request to the module of its concern: the
- * connection (store-connection.ts), the readings (readings.ts), the graph series
- * (graph-series.ts), the names (device-names.ts), the maintenance (store-maintenance.ts), the
- * forwarding marks (forward-marks.ts) and the other parts' tables (added-tables.ts).
+ * connection (store-connection.ts), the readings (readings.ts) and those waiting for the
+ * database (waiting-readings.ts), the graph series (graph-series.ts), the names
+ * (device-names.ts), the range export (range-export.ts), the maintenance (store-maintenance.ts)
+ * and the statistics' retention (statistics-retention.ts), the forwarding marks
+ * (forward-marks.ts), the sensors' measurement intervals (measurement-intervals.ts) and the
+ * other parts' tables (added-tables.ts).
  */
 export class DbaProvider {
   /**
@@ -70,8 +88,11 @@ export class DbaProvider {
   private readonly names: DeviceNames;
   private readonly readings: Readings;
   private readonly series: GraphSeries;
+  private readonly ranges: RangeExports;
   private readonly maintenance: StoreMaintenance;
   private readonly marks: ForwardMarks;
+  private readonly intervals: MeasurementIntervals;
+  private readonly observed: ObservedIntervals;
   private readonly screens = new ScreenRequests();
 
   constructor(
@@ -92,10 +113,33 @@ export class DbaProvider {
     };
     this.tables = new AddedTables(access, log);
     this.names = new DeviceNames(access, failures, log);
-    this.readings = new Readings(access, failures, this.names, this.tables, this.connection.opened, log, os);
+    this.readings = new Readings(
+      access,
+      failures,
+      new WaitingReadings(log, notices),
+      this.names,
+      this.tables,
+      this.connection.opened,
+      log,
+      os,
+    );
     this.series = new GraphSeries(access, log);
-    this.maintenance = new StoreMaintenance(access, this.tables, log, this.screens);
+    this.ranges = new RangeExports(access, this.names, log, os);
+    this.maintenance = new StoreMaintenance(
+      access,
+      this.tables,
+      log,
+      () =>
+        this.statisticsRetention().catch((error: unknown) => {
+          // Nothing is deleted by a choice that cannot be read; the next pass reads it again.
+          this.log.error('store: the statistics retention could not be read; the hourly statistics stay', error);
+          return undefined;
+        }),
+      this.screens,
+    );
     this.marks = new ForwardMarks(access);
+    this.intervals = new MeasurementIntervals(settings, log);
+    this.observed = new ObservedIntervals(access);
   }
 
   /**
@@ -154,6 +198,27 @@ export class DbaProvider {
     return this.names.save(deviceId, name);
   }
 
+  /** The measurement interval last read from or written into a device, seconds; undefined when none was. */
+  getMeasurementInterval(deviceId: string): number | undefined {
+    return this.intervals.get(deviceId);
+  }
+
+  /**
+   * Remembers the measurement interval read from or written into a device (1 to 65535 s);
+   * resolves true once stored, false when it was not (logged). Never rejects.
+   */
+  saveMeasurementInterval(deviceId: string, seconds: number): Promise<boolean> {
+    return this.intervals.save(deviceId, seconds);
+  }
+
+  /**
+   * The interval between a device's stored readings over its last day of hours, seconds;
+   * undefined when they cannot tell (fewer than two hours in a row). Rejects when the query fails.
+   */
+  observedInterval(deviceId: string): Promise<number | undefined> {
+    return this.observed.of(deviceId);
+  }
+
   /**
    * Queues the insert of one reading and returns at once. The promise settles when the insert
    * has run: true when the reading was stored, false when it was not (the failure is counted in
@@ -193,6 +258,36 @@ export class DbaProvider {
   getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
     this.screens.asked();
     return this.readings.csv(period, deviceId);
+  }
+
+  /**
+   * Writes the CSV of a range (all devices, or the chosen ones) through `write`, piece by piece:
+   * the one-day export's columns and format, read in pages that each take their turn in the
+   * queue. Resolves as empty when the range holds no reading (nothing is written), as
+   * cancelled when `options.signal` stopped it; rejects when a query or a write fails.
+   */
+  exportCsvRange(
+    range: CsvRange,
+    write: (piece: Blob | string) => Promise<void>,
+    options?: RangeExportOptions,
+  ): Promise<RangeExportOutcome> {
+    this.screens.asked();
+    return this.ranges.csv(range, write, options);
+  }
+
+  /** How long the hourly statistics are kept (1 year unless chosen otherwise); rejects when the setting cannot be read. */
+  async statisticsRetention(): Promise<StatisticsRetention> {
+    return parseStatisticsRetention(await this.settings.get(STATISTICS_RETENTION_KEY));
+  }
+
+  /**
+   * Keeps the hourly statistics for the span chosen, from the purge that this queues at once
+   * on. Rejects when the choice cannot be stored: it then does not apply.
+   */
+  async setStatisticsRetention(retention: StatisticsRetention): Promise<void> {
+    await this.settings.set(STATISTICS_RETENTION_KEY, retention);
+    this.log.log(`store: hourly statistics kept for ${retention}`);
+    await this.maintenance.maintain('retention change');
   }
 
   /** Queues the deletion of the readings of one device, or of all; returns at once. */
@@ -270,6 +365,7 @@ export class DbaProvider {
    */
   private async startUp(db: SqlDatabase): Promise<void> {
     this.maintenance.start();
+    await this.intervals.load();
     try {
       await db.transaction(SCHEMA);
     } catch (error) {

@@ -24,6 +24,11 @@ export class DeviceNames {
     return this.cache.get(deviceId);
   }
 
+  /** Every cached name as [device id, name]: the names as they are now, for an export that takes a while. */
+  entries(): [string, string][] {
+    return [...this.cache];
+  }
+
   /**
    * Queues the storing of a device's name (undefined: no name); the cache follows once it is
    * stored, so that a refused write leaves the name before in both. Settles with the outcome

@@ -11,7 +11,8 @@ import { ADD_TO_HOUR } from './hourly-sums';
 import { AHEAD_TOLERANCE, readingsText } from './store-clock';
 import { StoreAccess } from './store-connection';
 import { EACH_DEVICE } from './store-schema';
-import { WriteFailures } from './store-notices';
+import { StoreBacklogFullError, WriteFailures } from './store-notices';
+import { MAX_WAITING_READINGS, WaitingReadings } from './waiting-readings';
 
 /** The 25 positional values after `id` and `sensed_at`. */
 const VALUE_MARKS = Array(25).fill('?').join(', ');
@@ -80,6 +81,7 @@ export class Readings {
   constructor(
     private readonly access: StoreAccess,
     private readonly failures: WriteFailures,
+    private readonly waiting: WaitingReadings,
     private readonly names: DeviceNames,
     private readonly tables: AddedTables,
     private readonly opened: Promise<void>,
@@ -88,8 +90,9 @@ export class Readings {
   ) {}
 
   /**
-   * Queues the insert of one reading with its hour. Settles when the insert has run: true when
-   * the reading was stored, false when it was not (the failure is counted in the notice and
+   * Queues the insert of one reading with its hour, held in memory until it has run (at most
+   * MAX_WAITING_READINGS of them). Settles when the insert has run: true when the reading was
+   * stored, false when it was not or was not kept (the failure is counted in the notice and
    * logged); never rejects.
    */
   record(
@@ -99,6 +102,14 @@ export class Readings {
     type: DeviceType,
     result: SensorReading,
   ): Promise<boolean> {
+    if (!this.waiting.hold()) {
+      this.failures.failed(
+        `could not record a reading of ${deviceId}`,
+        new StoreBacklogFullError(MAX_WAITING_READINGS),
+        1,
+      );
+      return Promise.resolve(false);
+    }
     const params = readingValues(deviceId, rssi, name, type, result);
     return this.access
       .enqueue(() =>
@@ -106,11 +117,13 @@ export class Readings {
       )
       .then(
         () => {
+          this.waiting.release();
           this.failures.succeeded();
           for (const listener of this.recordedListeners) listener();
           return true;
         },
         (error: unknown) => {
+          this.waiting.release();
           this.failures.failed(`could not record a reading of ${deviceId}`, error, 1);
           return false;
         },

@@ -12,6 +12,7 @@ import {
   PURGE_SLICE,
   PURGE_SLICE_READINGS,
   SCHEMA,
+  STATISTICS_RETENTION_KEY,
   VACUUM_QUIET_MS,
 } from './dba.provider';
 
@@ -30,9 +31,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function storeOn(opener: SqlDatabaseOpener): { store: DbaProvider; log: MemoryLog } {
+function storeOn(
+  opener: SqlDatabaseOpener,
+  settings = new MemoryKeyValueStore(),
+): { store: DbaProvider; log: MemoryLog } {
   const log = new MemoryLog();
-  return { store: new DbaProvider(opener, new MemoryKeyValueStore(), log, 'android', new NoticeService()), log };
+  return { store: new DbaProvider(opener, settings, log, 'android', new NoticeService()), log };
 }
 
 /** A file written by the release before the device index, freeing its pages by VACUUM alone. */
@@ -122,7 +126,10 @@ describe('the purge in slices', () => {
     await db.close();
 
     freezeAt('2026-12-24T12:00:00Z');
-    const { store } = storeOn(opener);
+    // The hourly statistics kept as long as the readings.
+    const settings = new MemoryKeyValueStore();
+    await settings.set(STATISTICS_RETENTION_KEY, '8days');
+    const { store } = storeOn(opener, settings);
     await store.initDb();
     await store.whenIdle();
     const purged = opener.opened.at(-1)!;

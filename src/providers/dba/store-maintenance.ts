@@ -4,6 +4,8 @@ import { AddedTables } from './added-tables';
 import { toUtcText } from './csv';
 import { FORWARD_MARK_BODY } from './forward-marks';
 import { ensureHours, PURGE_HOURS } from './hourly-sums';
+import { StatisticsRetention } from './dba-types';
+import { statisticsBound } from './statistics-retention';
 import { AHEAD_TOLERANCE, AHEAD_TOLERANCE_MS, aheadText, KeptClock, KeptTime, readingsText } from './store-clock';
 import { StoreAccess } from './store-connection';
 import { EACH_DEVICE, ensureDeviceIndex, INCREMENTAL_MODE, INCREMENTAL_VACUUM } from './store-schema';
@@ -100,6 +102,8 @@ export class StoreMaintenance {
     private readonly access: StoreAccess,
     private readonly tables: AddedTables,
     private readonly log: AppLog,
+    /** How long the hourly statistics are kept: read at every pass, so that a new choice applies at the next. */
+    private readonly retention: () => Promise<StatisticsRetention | undefined>,
     private readonly screens: ScreenRequests,
   ) {}
 
@@ -120,14 +124,15 @@ export class StoreMaintenance {
    * A pass. Its first step, queued at once, makes at start-up the hours (created and filled
    * when an older file lacks them, since every reading's insert adds to them), the marks' table
    * and the device index of an older file; then it takes the purge bound and deletes the first
-   * slice of the readings older than it, with the hours and the added tables' rows older than
-   * it, so that what is read from then on no longer lists what the purge takes. The other
-   * slices and the compaction (when it pays) follow, each in its own turn in the store's
-   * queue. A failure ends the pass and is logged: the next pass tries again. A pass asked
-   * while one is under way is left out: that one does the work.
+   * slice of the readings older than it, with the hourly statistics and the added tables' rows
+   * older than their bounds, so that what is read from then on no longer lists what the purge
+   * takes. The other slices and the compaction (when it pays) follow, each in its own turn in
+   * the store's queue. A failure ends the pass and is logged: the next pass tries again. A pass
+   * asked while one is under way is left out, that one doing the work; after a change of the
+   * retention, one follows it.
    */
-  maintain(when: 'start-up' | 'hourly'): Promise<void> {
-    if (this.pass) return this.pass;
+  maintain(when: 'start-up' | 'hourly' | 'retention change'): Promise<void> {
+    if (this.pass) return when === 'retention change' ? this.pass.then(() => this.maintain(when)) : this.pass;
     const pass = this.run(when).finally(() => {
       if (this.pass === pass) this.pass = undefined;
     });
@@ -135,7 +140,7 @@ export class StoreMaintenance {
     return pass;
   }
 
-  private async run(when: 'start-up' | 'hourly'): Promise<void> {
+  private async run(when: 'start-up' | 'hourly' | 'retention change'): Promise<void> {
     try {
       const started = Date.now();
       const first = await this.step(async (db) => {
@@ -147,8 +152,13 @@ export class StoreMaintenance {
         }
         const bound = await this.bound(db);
         if (bound === undefined) return undefined;
-        const progress = await slice(db, bound, [{ sql: PURGE_HOURS, params: [bound] }]);
-        await this.tables.purge(db, bound);
+        // The hourly statistics, and the added tables that follow them, go by the bound of their
+        // retention, or not at all while it is unknown or for good.
+        const retention = await this.retention();
+        const hoursBound = retention === undefined ? undefined : await statisticsBound(db, bound, retention);
+        const hours = hoursBound === undefined ? [] : [{ sql: PURGE_HOURS, params: [hoursBound] }];
+        const progress = await slice(db, bound, hours);
+        await this.tables.purge(db, bound, hoursBound);
         return { bound, progress };
       });
       if (first) await this.purgeRest(first.bound, first.progress, started);

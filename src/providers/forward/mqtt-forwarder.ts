@@ -1,21 +1,33 @@
 import { AppLog } from '../../platform/log/app-log';
-import { ConnectFailure } from '../../platform/mqtt/connect-failure';
-import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
+import { MqttConnection, MqttConnector, MqttMessage } from '../../platform/mqtt/mqtt-connector';
 import { SENSOR_COLUMNS, SensorType } from '../ble/sensor-reading';
 import { StoredReading } from '../dba/dba-types';
-import { deviceTypeLabel } from '../dba/device-type';
 import { backoffDelay } from './backoff';
 import {
+  availabilityFilter,
+  CatalogueText,
   availabilityTopic,
   DiscoveredDevice,
+  DiscoveryContext,
   discoveryMessages,
+  DiscoveryOrigin,
+  englishTexts,
   OutgoingMessage,
   readingObject,
   sameDevice,
   stateTopic,
 } from './forward-messages';
 import { loggableError, loggableUrl, MqttSettings } from './forward-settings';
-import { ForwardNotices, ForwardStore, ForwardTiming, TargetFailure, TargetStatus } from './forward-target';
+import {
+  FailureDetail,
+  ForwardNotices,
+  ForwardStore,
+  ForwardTiming,
+  TargetStatus,
+  TOLD_AT_ONCE,
+} from './forward-target';
+import { connectionFailure } from './http-forwarder';
+import { expireAfter, ReadingGaps } from './sensor-rate';
 
 /** The broker target's settings with its password. */
 export type MqttTargetSettings = MqttSettings & { password: string };
@@ -27,6 +39,15 @@ interface Link {
   readonly inflight: { id?: number; done: boolean }[];
   /** What discovery last said of each sensor on this connection. */
   readonly devices: Map<string, DiscoveredDevice>;
+  /**
+   * The availability topics of the phones seen online on this connection, this one's included:
+   * the configs list them all, and a sensor stays available while any of them is online.
+   */
+  readonly gateways: Set<string>;
+  /** Whether every sensor's discovery is to be published again (another phone came online). */
+  republish: boolean;
+  /** Whether the English texts of the configs failed to load (said once per connection). */
+  catalogueMissing?: boolean;
 }
 
 /**
@@ -55,6 +76,10 @@ export class MqttForwarder {
   private slotFree: (() => void) | undefined;
   /** Sensors whose name changed: their discovery is published again before the next reading. */
   private readonly renamed = new Set<string>();
+  /** The gaps between each sensor's readings read so far in this run. */
+  private readonly gaps = new ReadingGaps();
+  /** Per sensor, the interval the store observed between its readings, asked once per run. */
+  private readonly storeIntervals = new Map<string, Promise<number | undefined>>();
   private current: TargetStatus = { state: 'off' };
   private readonly listeners = new Set<(status: TargetStatus) => void>();
 
@@ -64,6 +89,8 @@ export class MqttForwarder {
     private readonly notices: ForwardNotices,
     private readonly log: AppLog,
     private readonly timing: ForwardTiming,
+    /** The app that publishes, named in the discovery configs. */
+    private readonly origin: () => Promise<DiscoveryOrigin>,
     private readonly random: () => number = Math.random,
   ) {}
 
@@ -132,8 +159,20 @@ export class MqttForwarder {
     }
     this.settings = undefined;
     this.renamed.clear();
+    this.gaps.clear();
+    this.storeIntervals.clear();
     this.notices.clear('mqtt');
     this.setStatus({ state: 'off' });
+  }
+
+  /**
+   * Keeps the target from connecting until its settings change, saying why (a password that
+   * must be entered again); the mark stays, so nothing recorded meanwhile is lost.
+   */
+  async hold(failure: FailureDetail): Promise<void> {
+    await this.stop();
+    this.setStatus({ state: 'stopped', ...failure });
+    this.notices.raise('mqtt', this.current);
   }
 
   /** New readings were stored: sends them when connected, after a short gathering. */
@@ -169,22 +208,31 @@ export class MqttForwarder {
       });
     } catch (error: unknown) {
       if (run !== this.run) return;
-      const kind = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.warn(`forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${kind})`, loggableError(error));
-      if (kind === 'wrongPassword') {
+      const failure = connectionFailure(error);
+      this.log.warn(
+        `forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${failure.failure})`,
+        loggableError(error),
+      );
+      if (failure.failure === 'wrongPassword') {
         // Trying again cannot help: the user must change the settings.
-        this.setStatus({ state: 'stopped', failure: kind });
+        this.setStatus({ state: 'stopped', ...failure });
         this.notices.raise('mqtt', this.current);
         return;
       }
-      this.retryLater(run, kind);
+      this.retryLater(run, failure);
       return;
     }
     if (run !== this.run) {
       void connection.close().catch(() => undefined);
       return;
     }
-    const link: Link = { connection, inflight: [], devices: new Map() };
+    const link: Link = {
+      connection,
+      inflight: [],
+      devices: new Map(),
+      gateways: new Set([availability]),
+      republish: false,
+    };
     this.link = link;
     this.failures = 0;
     this.cursor = this.acked;
@@ -194,14 +242,51 @@ export class MqttForwarder {
     this.setStatus({ state: 'sending' });
     this.notices.clear('mqtt');
     this.send(link, { topic: availability, payload: 'online', retain: true });
-    void this.pump();
+    if (settings.discovery) await this.followGateways(link, settings);
+    if (this.link === link) void this.pump();
   }
 
-  private retryLater(run: number, kind: TargetFailure): void {
+  /**
+   * Follows the other phones' availability on this broker, so that the configs list every phone
+   * that forwards: waits (at most the connection's bound) for the broker's grant, after which it
+   * hands over the retained ones, before the first config goes out. A refused subscription is
+   * logged; the configs then list this phone alone.
+   */
+  private async followGateways(link: Link, settings: MqttTargetSettings): Promise<void> {
+    const filter = availabilityFilter(settings.topicPrefix);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const subscribed = link.connection
+      .subscribe(filter, (message) => this.gatewaySaid(link, message))
+      .catch((error: unknown) => {
+        if (this.link === link)
+          this.log.warn(
+            `forwarding: the broker refused ${filter}: the other phones that forward are not followed, ` +
+              'and the sensors show unavailable whenever this phone is offline',
+            loggableError(error),
+          );
+      });
+    await Promise.race([
+      subscribed,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, this.timing.connectTimeoutMs))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** A phone said whether it forwards: one newly seen online is added to every sensor's configs. */
+  private gatewaySaid(link: Link, message: MqttMessage): void {
+    if (this.link !== link || message.payload !== 'online' || link.gateways.has(message.topic)) return;
+    link.gateways.add(message.topic);
+    this.log.log(`forwarding: another phone forwards to this broker (${message.topic}); the configs list it too`);
+    if (link.devices.size === 0) return;
+    link.republish = true;
+    this.wake();
+  }
+
+  private retryLater(run: number, failure: FailureDetail): void {
     const wait = backoffDelay(this.failures++, this.timing.backoff, this.random);
-    this.setStatus({ state: 'waiting', failure: kind, retryInMs: wait });
-    // A certificate the broker will not change by itself is shown at once; an outage once it lasts.
-    if (kind === 'certificate' || this.failures >= this.timing.noticeAfterFailures)
+    this.setStatus({ state: 'waiting', ...failure, retryInMs: wait });
+    // What will not change by itself (a certificate, a blocked address) is shown at once; an outage once it lasts.
+    if (TOLD_AT_ONCE.has(failure.failure) || this.failures >= this.timing.noticeAfterFailures)
       this.notices.raise('mqtt', this.current);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -214,7 +299,7 @@ export class MqttForwarder {
     this.log.warn('forwarding: MQTT connection lost', loggableError(error));
     this.dropLink();
     void this.saveMark().catch((failure: unknown) => this.log.error('forwarding: MQTT mark not stored', failure));
-    this.retryLater(run, 'refused');
+    this.retryLater(run, { failure: 'connectionLost' });
   }
 
   /** Forgets the connection: what was in flight is sent again after the mark on the next one. */
@@ -251,6 +336,11 @@ export class MqttForwarder {
     for (;;) {
       const link = this.link;
       if (!link || !settings) return;
+      if (link.republish) {
+        link.republish = false;
+        for (const device of [...link.devices.values()])
+          if (!(await this.sendDiscovery(link, settings, device, true))) return;
+      }
       for (const deviceId of [...this.renamed]) {
         this.renamed.delete(deviceId);
         const known = link.devices.get(deviceId);
@@ -265,7 +355,11 @@ export class MqttForwarder {
         this.buffer = readings;
       }
       const reading = this.buffer.shift()!;
-      if (settings.discovery && !(await this.sendDiscovery(link, settings, this.describe(link, reading)))) return;
+      if (settings.discovery) {
+        this.gaps.observe(reading);
+        const device = await this.describe(link, reading);
+        if (this.link !== link || !(await this.sendDiscovery(link, settings, device))) return;
+      }
       const message: OutgoingMessage = {
         topic: stateTopic(settings.topicPrefix, reading.deviceId),
         payload: JSON.stringify(readingObject(reading)),
@@ -277,32 +371,76 @@ export class MqttForwarder {
     }
   }
 
-  /** What discovery says of a reading's sensor now; the quantities of its kind so far are kept. */
-  private describe(link: Link, reading: StoredReading): DiscoveredDevice {
-    const kind = deviceTypeLabel(reading.type);
-    const known = link.devices.get(reading.deviceId);
+  /**
+   * What discovery says of a reading's sensor now; the quantities of its kind so far are kept,
+   * and the time it may stay silent only grows while connected.
+   */
+  private async describe(link: Link, reading: StoredReading): Promise<DiscoveredDevice> {
+    const type = reading.type;
+    const id = reading.deviceId;
+    const known = link.devices.get(id);
     const has = new Set<SensorType>(Object.keys(reading.values) as SensorType[]);
-    if (known && known.kind === kind) for (const quantity of known.quantities) has.add(quantity);
+    if (known && known.type === type) for (const quantity of known.quantities) has.add(quantity);
+    const expire = expireAfter({ measured: this.store.getMeasurementInterval(id), observed: await this.observed(id) });
     return {
-      id: reading.deviceId,
-      kind,
-      name: this.store.getDeviceName(reading.deviceId) ?? reading.name,
-      serial: reading.uniqueIdentifier ?? (known?.kind === kind ? known.serial : null),
+      id,
+      type,
+      name: this.store.getDeviceName(id) ?? reading.name,
+      serial: reading.uniqueIdentifier ?? (known?.type === type ? known.serial : null),
       quantities: SENSOR_COLUMNS.filter((column) => has.has(column)),
+      expireAfter: Math.max(expire, known?.expireAfter ?? 0),
     };
   }
 
-  /** Publishes a sensor's discovery when it differs from what was said; false when the link went. */
-  private async sendDiscovery(link: Link, settings: MqttTargetSettings, device: DiscoveredDevice): Promise<boolean> {
+  /**
+   * The interval observed between a sensor's stored readings: the longer of the store's (over
+   * its last day, asked once per run) and the one between the readings read since.
+   */
+  private async observed(deviceId: string): Promise<number | undefined> {
+    let fromStore = this.storeIntervals.get(deviceId);
+    if (!fromStore) {
+      fromStore = this.store.observedInterval(deviceId).catch((error: unknown) => {
+        this.log.warn(`forwarding: the store could not tell how often ${deviceId} reports`, error);
+        return undefined;
+      });
+      this.storeIntervals.set(deviceId, fromStore);
+    }
+    const intervals = [await fromStore, this.gaps.interval(deviceId)].filter((value) => value !== undefined);
+    return intervals.length === 0 ? undefined : Math.max(...intervals);
+  }
+
+  /**
+   * Publishes a sensor's discovery when it differs from what was said (or, with `again`, in any
+   * case); false when the link went.
+   */
+  private async sendDiscovery(
+    link: Link,
+    settings: MqttTargetSettings,
+    device: DiscoveredDevice,
+    again = false,
+  ): Promise<boolean> {
     const previous = link.devices.get(device.id);
-    if (previous && sameDevice(previous, device)) return true;
-    link.devices.set(device.id, device);
-    const topics = {
+    if (!again && previous && sameDevice(previous, device)) return true;
+    let english: CatalogueText;
+    try {
+      english = await englishTexts();
+    } catch (error: unknown) {
+      // The readings go on without configs; the next reading tries again.
+      if (!link.catalogueMissing)
+        this.log.error('forwarding: the texts for Home Assistant could not be loaded; no configs are sent', error);
+      link.catalogueMissing = true;
+      return this.link === link;
+    }
+    const context: DiscoveryContext = {
       topicPrefix: settings.topicPrefix,
       discoveryPrefix: settings.discoveryPrefix,
-      availabilityTopic: availabilityTopic(settings.topicPrefix, settings.clientId),
+      availability: [...link.gateways].sort(),
+      origin: await this.origin(),
+      english,
     };
-    for (const message of discoveryMessages(topics, device, previous)) {
+    if (this.link !== link) return false;
+    link.devices.set(device.id, device);
+    for (const message of discoveryMessages(context, device, previous)) {
       if (!(await this.waitForSlot(link))) return false;
       this.send(link, message);
     }
