@@ -386,6 +386,9 @@ describe('query plans', () => {
     await store.getStoredSensorDataAsCsv(period);
     await store.getLatestReadings(A);
     await store.getLatestReadings();
+    const written = async () => {};
+    await store.exportCsvRange(period, written);
+    await store.exportCsvRange({ ...period, deviceIds: [A, B] }, written);
     await store.whenIdle();
     const purged = opener.opened.at(-1)!;
     const reading = /\bsensor_value\b(?!_hour)/;
@@ -393,14 +396,19 @@ describe('query plans', () => {
     return [purged, [...new Set(read)]];
   }
 
-  it('reads the readings of every series, export, latest reading and purge through the device index', async () => {
+  it('reads the readings of every series, export, latest reading and purge through the device index or by id', async () => {
     const [db, run] = await statements();
     expect(run.filter((sql) => sql.includes('AVG('))).toHaveLength(4);
     expect(run.filter((sql) => sql.includes('EXISTS'))).toHaveLength(1);
+    expect(run.filter((sql) => sql.includes('count(*) AS total'))).toHaveLength(2);
+    // The range export's pages go by id: the readings' own order.
+    const byId = run.filter((sql) => sql.includes('WHERE id > ? AND id <= ?'));
+    expect(byId).toHaveLength(2);
     for (const sql of run) {
       const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`)).map((row) => String(row['detail']));
+      const through = byId.includes(sql) ? 'USING INTEGER PRIMARY KEY' : 'INDEX sv_idx_device_sensed_at';
       expect(
-        plan.some((step) => step.includes('INDEX sv_idx_device_sensed_at')),
+        plan.some((step) => step.includes(through)),
         sql,
       ).toBe(true);
       expect(
