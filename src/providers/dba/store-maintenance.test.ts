@@ -271,8 +271,18 @@ describe('a file written before the device index', () => {
     freezeAt(NOW);
     const { store, log } = storeOn(opener);
     await store.initDb();
+    // Asked at start, answered through the old index before the new one is made.
+    const early = store.getLatestReadings();
     await store.whenIdle();
     const db = opener.opened.at(-1)!;
+    const made = db.executed.indexOf(
+      'CREATE INDEX IF NOT EXISTS sv_idx_device_sensed_at ON sensor_value(device_id, sensed_at)',
+    );
+    expect(db.executed.findIndex((sql) => sql.startsWith('SELECT * FROM sensor_value WHERE id IN'))).toBeLessThan(made);
+    expect((await early).map((r) => [r.deviceId, r.reading.temperature])).toEqual([
+      [B, 31],
+      [A, 23],
+    ]);
     expect(await indexes(db)).toEqual(['sv_idx_device_sensed_at']);
     expect(await left(db)).toEqual(READINGS.map(([at, device]) => [device, at]));
     expect(log.messages()).toContainEqual(

@@ -8,7 +8,7 @@ import { StatisticsRetention } from './dba-types';
 import { statisticsBound } from './statistics-retention';
 import { AHEAD_TOLERANCE, AHEAD_TOLERANCE_MS, aheadText, KeptClock, KeptTime, readingsText } from './store-clock';
 import { StoreAccess } from './store-connection';
-import { EACH_DEVICE, ensureDeviceIndex, INCREMENTAL_MODE, INCREMENTAL_VACUUM } from './store-schema';
+import { EACH_DEVICE, hasDeviceIndex, INCREMENTAL_MODE, INCREMENTAL_VACUUM, makeDeviceIndex } from './store-schema';
 
 /**
  * The purge bound: eight days before the earlier of now and the newest reading not stamped
@@ -122,9 +122,9 @@ export class StoreMaintenance {
 
   /**
    * A pass. Its first step, queued at once, makes at start-up the hours (created and filled
-   * when an older file lacks them, since every reading's insert adds to them), the marks' table
-   * and the device index of an older file; then it takes the purge bound and deletes the first
-   * slice of the readings older than it, with the hourly statistics and the added tables' rows
+   * when an older file lacks them, since every reading's insert adds to them) and the marks'
+   * table (an older file's device index follows in a turn of its own); then it takes the purge
+   * bound and deletes the first slice of the readings older than it, with the hourly statistics and the added tables' rows
    * older than their bounds, so that what is read from then on no longer lists what the purge
    * takes. The other slices and the compaction (when it pays) follow, each in its own turn in
    * the store's queue. A failure ends the pass and is logged: the next pass tries again. A pass
@@ -142,26 +142,19 @@ export class StoreMaintenance {
 
   private async run(when: 'start-up' | 'hourly' | 'retention change'): Promise<void> {
     try {
-      const started = Date.now();
       const first = await this.step(async (db) => {
         if (when === 'start-up') {
           await ensureHours(db);
           // Files written before forwarding existed gain the marks' table.
           await db.execute(`CREATE TABLE IF NOT EXISTS ${FORWARD_MARK_BODY}`);
-          await this.indexOlderFile(db);
+          // A file of the release before is indexed in a turn of its own: the requests made at
+          // start go first, through its old index, and the purge after it, through the new one.
+          if (!(await hasDeviceIndex(db))) return 'index' as const;
         }
-        const bound = await this.bound(db);
-        if (bound === undefined) return undefined;
-        // The hourly statistics, and the added tables that follow them, go by the bound of their
-        // retention, or not at all while it is unknown or for good.
-        const retention = await this.retention();
-        const hoursBound = retention === undefined ? undefined : await statisticsBound(db, bound, retention);
-        const hours = hoursBound === undefined ? [] : [{ sql: PURGE_HOURS, params: [hoursBound] }];
-        const progress = await slice(db, bound, hours);
-        await this.tables.purge(db, bound, hoursBound);
-        return { bound, progress };
+        return this.firstSlice(db);
       });
-      if (first) await this.purgeRest(first.bound, first.progress, started);
+      const started = first === 'index' ? await this.step((db) => this.indexOlderFile(db)) : first;
+      if (started) await this.purgeRest(started);
       await this.compactIfWorthIt();
     } catch (error) {
       this.log.error(`store: ${when} maintenance failed`, error);
@@ -173,11 +166,31 @@ export class StoreMaintenance {
     return this.access.enqueue(() => this.access.withDb(work));
   }
 
-  private async indexOlderFile(db: SqlDatabase): Promise<void> {
+  /** The device index of a file of the release before (once per file, logged), then the purge's first slice. */
+  private async indexOlderFile(db: SqlDatabase): Promise<PurgeUnderWay | undefined> {
     const started = Date.now();
-    if (await ensureDeviceIndex(db)) {
-      this.log.log(`store: indexed the readings of an older file by device in ${Date.now() - started} ms`);
-    }
+    await makeDeviceIndex(db);
+    this.log.log(`store: indexed the readings of an older file by device in ${Date.now() - started} ms`);
+    return this.firstSlice(db);
+  }
+
+  /**
+   * Takes the purge bound and deletes the first slice of the readings older than it, with the
+   * hourly statistics and the added tables' rows older than their bounds; undefined without a
+   * bound (no readings).
+   */
+  private async firstSlice(db: SqlDatabase): Promise<PurgeUnderWay | undefined> {
+    const started = Date.now();
+    const bound = await this.bound(db);
+    if (bound === undefined) return undefined;
+    // The hourly statistics, and the added tables that follow them, go by the bound of their
+    // retention, or not at all while it is unknown or for good.
+    const retention = await this.retention();
+    const hoursBound = retention === undefined ? undefined : await statisticsBound(db, bound, retention);
+    const hours = hoursBound === undefined ? [] : [{ sql: PURGE_HOURS, params: [hoursBound] }];
+    const progress = await slice(db, bound, hours);
+    await this.tables.purge(db, bound, hoursBound);
+    return { bound, started, ...progress };
   }
 
   /**
@@ -185,7 +198,8 @@ export class StoreMaintenance {
    * left. The bound is taken once, so the slices delete what one statement would have deleted
    * then (and what was recorded meanwhile stamped before it, by a clock set back that far).
    */
-  private async purgeRest(bound: string, first: SliceProgress, started: number): Promise<void> {
+  private async purgeRest(first: PurgeUnderWay): Promise<void> {
+    const { bound } = first;
     let slices = 1;
     let purged = first.deleted;
     let { deleted, left } = first;
@@ -203,7 +217,7 @@ export class StoreMaintenance {
     }
     if (purged > 0) {
       this.log.log(
-        `store: purged ${readingsText(purged)} older than ${bound} in ${slices} slices over ${Date.now() - started} ms`,
+        `store: purged ${readingsText(purged)} older than ${bound} in ${slices} slices over ${Date.now() - first.started} ms`,
       );
     }
   }
@@ -301,6 +315,12 @@ export class StoreMaintenance {
 interface SliceProgress {
   deleted: number;
   left: boolean;
+}
+
+/** A purge after its first slice: its bound, when it began (ms since the epoch), and that slice's progress. */
+interface PurgeUnderWay extends SliceProgress {
+  bound: string;
+  started: number;
 }
 
 /**

@@ -55,17 +55,20 @@ export const EACH_DEVICE =
 
 const HAS_DEVICE_INDEX = `SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name = '${DEVICE_INDEX}'`;
 
+/** Whether the readings have DEVICE_INDEX (a file of the release before has TIME_INDEX instead). */
+export async function hasDeviceIndex(db: SqlDatabase): Promise<boolean> {
+  const [{ n }] = await db.query(HAS_DEVICE_INDEX);
+  return n !== 0;
+}
+
 /**
  * Gives a file written before DEVICE_INDEX that index in place of TIME_INDEX, in one
  * transaction: once per file, reading every reading once (a few seconds for a full week of ten
- * sensors). Whether the index was made.
+ * sensors).
  */
-export async function ensureDeviceIndex(db: SqlDatabase): Promise<boolean> {
-  const [{ n }] = await db.query(HAS_DEVICE_INDEX);
-  if (n !== 0) return false;
+export async function makeDeviceIndex(db: SqlDatabase): Promise<void> {
   await db.transaction([
-    { sql: `CREATE INDEX ${DEVICE_INDEX} ON sensor_value(device_id, sensed_at)` },
+    { sql: `CREATE INDEX IF NOT EXISTS ${DEVICE_INDEX} ON sensor_value(device_id, sensed_at)` },
     { sql: `DROP INDEX IF EXISTS ${TIME_INDEX}` },
   ]);
-  return true;
 }
