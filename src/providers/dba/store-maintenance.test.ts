@@ -271,14 +271,16 @@ describe('a file written before the device index', () => {
     freezeAt(NOW);
     const { store, log } = storeOn(opener);
     await store.initDb();
-    // Asked at start, answered through the old index before the new one is made.
+    // Asked at start, answered once the index is made: every statement over all devices walks it.
     const early = store.getLatestReadings();
     await store.whenIdle();
     const db = opener.opened.at(-1)!;
     const made = db.executed.indexOf(
       'CREATE INDEX IF NOT EXISTS sv_idx_device_sensed_at ON sensor_value(device_id, sensed_at)',
     );
-    expect(db.executed.findIndex((sql) => sql.startsWith('SELECT * FROM sensor_value WHERE id IN'))).toBeLessThan(made);
+    expect(made).toBeGreaterThan(-1);
+    const latest = db.executed.findIndex((sql) => sql.startsWith('SELECT * FROM sensor_value WHERE id IN'));
+    expect(latest).toBeGreaterThan(made);
     expect((await early).map((r) => [r.deviceId, r.reading.temperature])).toEqual([
       [B, 31],
       [A, 23],

@@ -122,9 +122,9 @@ export class StoreMaintenance {
 
   /**
    * A pass. Its first step, queued at once, makes at start-up the hours (created and filled
-   * when an older file lacks them, since every reading's insert adds to them) and the marks'
-   * table (an older file's device index follows in a turn of its own); then it takes the purge
-   * bound and deletes the first slice of the readings older than it, with the hourly statistics and the added tables' rows
+   * when an older file lacks them, since every reading's insert adds to them), the marks' table
+   * and the device index of an older file (once, a few seconds for a full week); then it takes
+   * the purge bound and deletes the first slice of the readings older than it, with the hourly statistics and the added tables' rows
    * older than their bounds, so that what is read from then on no longer lists what the purge
    * takes. The other slices and the compaction (when it pays) follow, each in its own turn in
    * the store's queue. A failure ends the pass and is logged: the next pass tries again. A pass
@@ -142,18 +142,17 @@ export class StoreMaintenance {
 
   private async run(when: 'start-up' | 'hourly' | 'retention change'): Promise<void> {
     try {
-      const first = await this.step(async (db) => {
+      const started = await this.step(async (db) => {
         if (when === 'start-up') {
           await ensureHours(db);
           // Files written before forwarding existed gain the marks' table.
           await db.execute(`CREATE TABLE IF NOT EXISTS ${FORWARD_MARK_BODY}`);
-          // A file of the release before is indexed in a turn of its own: the requests made at
-          // start go first, through its old index, and the purge after it, through the new one.
-          if (!(await hasDeviceIndex(db))) return 'index' as const;
+          // Before any request: the statements over every device walk the device index, and
+          // without it each of their steps would read every reading.
+          if (!(await hasDeviceIndex(db))) await this.indexOlderFile(db);
         }
         return this.firstSlice(db);
       });
-      const started = first === 'index' ? await this.step((db) => this.indexOlderFile(db)) : first;
       if (started) await this.purgeRest(started);
       await this.compactIfWorthIt();
     } catch (error) {
@@ -166,12 +165,11 @@ export class StoreMaintenance {
     return this.access.enqueue(() => this.access.withDb(work));
   }
 
-  /** The device index of a file of the release before (once per file, logged), then the purge's first slice. */
-  private async indexOlderFile(db: SqlDatabase): Promise<PurgeUnderWay | undefined> {
+  /** The device index of a file of the release before: once per file, logged. */
+  private async indexOlderFile(db: SqlDatabase): Promise<void> {
     const started = Date.now();
     await makeDeviceIndex(db);
     this.log.log(`store: indexed the readings of an older file by device in ${Date.now() - started} ms`);
-    return this.firstSlice(db);
   }
 
   /**
