@@ -29,6 +29,7 @@ import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.comp
 import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
+import { CompareChooserComponent } from '../pages/trend-graph/compare-chooser.component';
 import { ForwardingPage } from '../pages/forwarding/forwarding.page';
 import { HttpPoster } from '../platform/http/http-poster';
 import { MqttConnector } from '../platform/mqtt/mqtt-connector';
@@ -248,6 +249,7 @@ function createForwardProvider(
     DataPanelPage,
     DpmorePopoverComponent,
     TrendGraphPage,
+    CompareChooserComponent,
     AboutPage,
     LicenseModalComponent,
     ForwardingPage,

@@ -188,6 +188,16 @@ async function tour(page: Page, findings: Findings): Promise<void> {
 
   await openGraph(page);
   await check(page, findings, 'trend graph');
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-trend-graph .compare-button').click());
+  await eventually(() => page.locator('app-compare-chooser ion-checkbox').count()).toBeGreaterThan(0);
+  await check(page, findings, 'compare chooser');
+  await page.locator('app-compare-chooser ion-checkbox').first().click();
+  await page.locator('app-compare-chooser .compare-show').click();
+  await eventually(() => page.locator('app-compare-chooser').count()).toBe(0);
+  await eventually(() => page.locator('app-trend-graph .legend-line').count()).toBe(2);
+  await page.locator('app-trend-graph ion-segment-button[data-span="24hours"]').click();
+  await eventually(() => page.locator('app-trend-graph .day-caption').count()).toBe(1);
+  await check(page, findings, 'trend graph comparing, on 24 hours with its days');
   await back(page, 'app-trend-graph');
   await back(page, 'app-data-panel');
 

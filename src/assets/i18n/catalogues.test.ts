@@ -107,6 +107,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.listOrder': 'Order of the list',
   'title.knownSensors': 'Not heard since start',
   'title.graphSubject': 'Environment Sensor Graph({{quantity}})',
+  'title.compareWith': 'Compare {{quantity}}',
   'title.theme': 'Theme',
   'title.exportRange': 'Export a range',
   'title.rangeFrom': 'From',
@@ -156,6 +157,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.nameNotSaved': 'The name was not saved: {{reason}}. Nothing has been changed.',
   'label.openSettings': 'Settings',
   'message.graphBody': 'Please check the attached graph image.',
+  'message.compareHint': 'Sensors that report {{quantity}}. Choose up to {{max}} to draw beside this one.',
+  'message.compareNone': 'No other sensor known to the app reports {{quantity}}.',
   'message.graphShareFailed': 'The graph could not be shared.',
   'message.updateReady': 'A new version of UKT Monitor is ready.',
   'message.updateBroken': 'The copy of UKT Monitor kept for offline use is damaged. Reload to fetch it again.',
@@ -250,6 +253,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.8hours': '8 hours',
   'label.24hours': '24 hours',
   'label.7days': '7 days',
+  'label.30days': '30 days',
+  'label.1year': '1 year',
   'label.ageNow': 'now',
   'label.ageSeconds': '{{count}} s',
   'label.ageMinutes': '{{count}} min',
@@ -274,6 +279,18 @@ const ENGLISH: Readonly<Record<string, string>> = {
     '{{quantity}}, {{span}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
   'label.graphNoReadings': '{{quantity}}, {{span}}: no readings',
   'label.graphShownRange': '{{span}}, zoomed to {{range}}',
+  'label.graphLoading': 'Loading readings…',
+  'label.graphEmpty': 'No readings in this period',
+  'label.sensor': 'Sensor',
+  'label.compare': 'Compare',
+  'label.compareShow': 'Show',
+  'label.previousDay': 'Previous day',
+  'label.nextDay': 'Next day',
+  'label.last24hours': 'Last 24 hours',
+  'label.yesterdayOn': 'Yesterday, {{date}}',
+  'label.graphLineSummary': '{{sensor}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
+  'label.graphLineNoReadings': '{{sensor}}: no readings',
+  'label.graphCompareSummary': '{{quantity}}, {{span}}, {{count}} sensors: {{lines}}',
   'label.notListening': 'Not listening',
   'label.graphNotListening': 'Not listening: {{ranges}}',
   'label.graphNotListeningMany': 'Not listening in {{count}} periods, the latest {{range}}',
@@ -470,10 +487,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 392 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 409 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(392);
+    expect(enKeys.size).toBe(409);
   });
 
   it('holds exactly the English texts, key by key', () => {

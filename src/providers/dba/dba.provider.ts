@@ -23,6 +23,7 @@ import { AddedTables, StoreTables } from './added-tables';
 import { DeviceNames } from './device-names';
 import { ForwardMarks } from './forward-marks';
 import { GraphSeries } from './graph-series';
+import { TimeWindow } from './graph-windows';
 import { MeasurementIntervals, ObservedIntervals } from './measurement-intervals';
 import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
@@ -36,6 +37,7 @@ import { SCHEMA } from './store-schema';
 export { DeviceType } from './device-type';
 export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
+export type { TimeWindow } from './graph-windows';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
 export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
 export { DATABASE_NAME, LOSSES_PER_REQUEST, REOPEN_FIRST_PAUSE_MS, REOPEN_LONGEST_PAUSE_MS } from './store-connection';
@@ -91,6 +93,9 @@ export class DbaProvider {
   private readonly ranges: RangeExports;
   private readonly maintenance: StoreMaintenance;
   private readonly marks: ForwardMarks;
+  /** Settles once every import of past readings begun so far has been written. */
+  private importing: Promise<void> = Promise.resolve();
+  private readonly importedListeners = new Set<() => void>();
   private readonly intervals: MeasurementIntervals;
   private readonly observed: ObservedIntervals;
   private readonly screens = new ScreenRequests();
@@ -237,12 +242,32 @@ export class DbaProvider {
   }
 
   /**
-   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour
-   * and 7-day spans each point also carries its bucket's minimum and maximum.
+   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour,
+   * 7-day, 30-day and 1-year spans each point also carries its bucket's minimum and maximum.
+   * Asked before the database is open, or while past readings are being imported, it answers
+   * once that is done, so that a graph never shows a part of the history for the whole.
    */
-  getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
+  async getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
     this.screens.asked();
+    await this.seriesReady();
     return this.series.series(deviceId, field, timespan);
+  }
+
+  /**
+   * One local day (any window) of one quantity of one device in five-minute buckets with their
+   * range, each point at its bucket's start; from the hourly table, an hour a point, for a day
+   * older than the readings kept. Waits as `getSensorGraphData` does.
+   */
+  async getSensorDayGraphData(deviceId: string, field: string, window: TimeWindow): Promise<GraphPoint[]> {
+    this.screens.asked();
+    await this.seriesReady();
+    return this.series.day(deviceId, field, window);
+  }
+
+  /** Calls `listener` each time an import of past readings has been written; returns the unsubscription. */
+  onHistoryImported(listener: () => void): () => void {
+    this.importedListeners.add(listener);
+    return () => this.importedListeners.delete(listener);
   }
 
   /**
@@ -304,10 +329,15 @@ export class DbaProvider {
   /**
    * Only for the browser's simulated demo: inserts readings with their own past time stamps,
    * in batched transactions, so the graphs have a history to show. Failures are logged; the
-   * promise settles when every batch has been tried.
+   * promise settles when every batch has been tried. Graph series asked meanwhile wait for it,
+   * and the `onHistoryImported` listeners are told once it is written.
    */
   recordHistoricalData(rows: readonly HistoricalReading[]): Promise<void> {
-    return this.readings.recordHistorical(rows);
+    const written = this.readings.recordHistorical(rows).then(() => {
+      for (const listener of this.importedListeners) listener();
+    });
+    this.importing = Promise.all([this.importing, written]).then(() => undefined);
+    return written;
   }
 
   /** Calls `listener` after every reading stored by `recordData`; returns the unsubscription. */
@@ -384,6 +414,17 @@ export class DbaProvider {
     } catch (error) {
       // Nothing reads the setting; the schema is in place, so the store works without it.
       this.log.error('store: could not write dbVersion', error);
+    }
+  }
+
+  /** Resolves once the database has been opened (or its opening failed) and no import is being written. */
+  private async seriesReady(): Promise<void> {
+    await this.connection.opened;
+    // An import begun while waiting is waited for as well.
+    for (let waited = this.importing; ;) {
+      await waited;
+      if (waited === this.importing) return;
+      waited = this.importing;
     }
   }
 

@@ -393,6 +393,8 @@ describe('query plans', () => {
     for (const span of ['realtime', '8hours', '24hours', '7days'] as const) {
       await store.getSensorGraphData(A, 'temperature', span);
     }
+    const day = { from: new Date('2026-12-23T15:00:00Z'), to: new Date('2026-12-24T15:00:00Z') };
+    await store.getSensorDayGraphData(A, 'temperature', day);
     const period = { start: new Date('2026-12-20T00:00:00Z'), end: new Date('2026-12-24T12:00:00Z') };
     await store.getStoredSensorDataAsCsv(period, A);
     await store.getStoredSensorDataAsCsv(period);
@@ -410,7 +412,7 @@ describe('query plans', () => {
 
   it('reads the readings of every series, export, latest reading and purge through the device index or by id', async () => {
     const [db, run] = await statements();
-    expect(run.filter((sql) => sql.includes('AVG('))).toHaveLength(4);
+    expect(run.filter((sql) => sql.includes('AVG('))).toHaveLength(5);
     expect(run.filter((sql) => sql.includes('EXISTS'))).toHaveLength(1);
     expect(run.filter((sql) => sql.includes('count(*) AS total'))).toHaveLength(2);
     // The range export's pages go by id: the readings' own order.

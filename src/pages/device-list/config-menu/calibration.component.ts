@@ -109,6 +109,12 @@ interface CalibrationField {
       </div>
     </ion-content>`,
   styles: `
+    /* Ionic's hover and focus tints lighten the button's colour below a readable contrast for its
+       white text; kept faint here, the text stays readable while the button is pointed at or focused. */
+    .save-button {
+      --background-hover-opacity: 0.02;
+      --background-focused-opacity: 0.02;
+    }
     .calibration-dialog {
       .calibration-sensor {
         font-size: 0.8125rem;
