@@ -124,12 +124,12 @@ export class StoreMaintenance {
    * A pass. Its first step, queued at once, makes at start-up the hours (created and filled
    * when an older file lacks them, since every reading's insert adds to them), the marks' table
    * and the device index of an older file (once, a few seconds for a full week); then it takes
-   * the purge bound and deletes the first slice of the readings older than it, with the hourly statistics and the added tables' rows
-   * older than their bounds, so that what is read from then on no longer lists what the purge
-   * takes. The other slices and the compaction (when it pays) follow, each in its own turn in
-   * the store's queue. A failure ends the pass and is logged: the next pass tries again. A pass
-   * asked while one is under way is left out, that one doing the work; after a change of the
-   * retention, one follows it.
+   * the purge bound and deletes the first slice of the readings older than it, with the hourly
+   * statistics and the added tables' rows older than their bounds, so that what is read from
+   * then on no longer lists what the purge takes. The other slices and the compaction (when it
+   * pays) follow, each in its own turn in the store's queue. A failure ends the pass and is
+   * logged: the next pass tries again. A pass asked while one is under way is left out, that
+   * one doing the work; after a change of the retention, one follows it.
    */
   maintain(when: 'start-up' | 'hourly' | 'retention change'): Promise<void> {
     if (this.pass) return when === 'retention change' ? this.pass.then(() => this.maintain(when)) : this.pass;
