@@ -20,7 +20,7 @@ function figures(values: number[]): string {
 }
 
 /** Opens the app on one Qmx1 sensor, its panel and its temperature graph. */
-async function openTemperatureGraph(page: Page): Promise<string> {
+export async function openTemperatureGraph(page: Page): Promise<string> {
   await page.locator('.device-row').first().waitFor({ timeout: 60_000 });
   const id = (await page.locator('.device-row').first().getAttribute('data-device-id'))!;
   await page.locator('.device-row').first().click();
@@ -81,7 +81,7 @@ async function drawTimes(page: Page, runs: number): Promise<{ series: number[]; 
 }
 
 /** Taps a control inside the page and waits for the graph of the slide at `graphIndex` to be drawn and painted. */
-async function tapToDrawn(page: Page, tap: string, graphIndex: number): Promise<number> {
+export async function tapToDrawn(page: Page, tap: string, graphIndex: number): Promise<number> {
   return page.evaluate(
     ({ tap, graphIndex }) =>
       new Promise<number>((done) => {

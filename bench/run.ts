@@ -4,21 +4,25 @@ import { BASELINE_FILE, BeforeFigures } from './before';
 import { run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
+import { run as runGraphSensors } from './graph-sensors';
 import { run as runHeap } from './heap';
 import { run as runLighthouse } from './lighthouse';
 import { run as runRangeExport } from './range-export';
 import { run as runScanner } from './scanner';
 import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
+import { run as runStoreLayout } from './store-layout';
 
 const only = process.argv[2];
 const sections: [string, () => Promise<void>][] = [
   ['scanner', runScanner],
   ['store', runStore],
+  ['store-layout', runStoreLayout],
   ['browser', runBrowser],
   ['heap', runHeap],
   ['start-up', runStartUp],
   ['graph', runGraph],
+  ['graph-sensors', runGraphSensors],
   ['export', runRangeExport],
   ['forward', runForward],
   ['lighthouse', runLighthouse],

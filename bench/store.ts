@@ -15,6 +15,7 @@ import {
   BACKFILL_HOURS,
   DbaProvider,
   DeviceType,
+  INCREMENTAL_VACUUM,
   INSERT_READING,
   readingValues,
   SCHEMA,
@@ -71,6 +72,8 @@ async function insertRates(): Promise<void> {
 
   const native = (file: string): number => {
     const db = new DatabaseSync(file);
+    // The file as the store makes it: freeing its pages in steps.
+    db.exec(INCREMENTAL_VACUUM);
     for (const { sql } of SCHEMA) db.exec(sql);
     const insert = db.prepare(INSERT_READING);
     const begin = db.prepare('BEGIN');
@@ -214,11 +217,6 @@ async function weekOfReadings(): Promise<void> {
     ),
   );
   console.log(`    of which the query alone: ${queryMs.toFixed(0)} ms`);
-
-  await db.execute('CREATE INDEX IF NOT EXISTS sv_idx_device_sensed_at ON sensor_value(device_id, sensed_at)');
-  await graphSpans(store, 'with (device_id, sensed_at) index:');
-  const [, csvIndexedMs] = await timed(() => store.getStoredSensorDataAsCsv(period, MAIN_SENSOR));
-  console.log(`    CSV of one day with that index: ${csvIndexedMs.toFixed(0)} ms`);
 }
 
 /** The quantities a Qmx1 reports: their hours have values; the others' sums and counts are 0, as recorded. */

@@ -46,13 +46,22 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
  * test then always comes from the server, where a test's routes can reach it.
  */
 export async function startSession(
-  options: { locale?: string; timezoneId?: string; root?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    locale?: string;
+    timezoneId?: string;
+    root?: string;
+    serviceWorkers?: 'allow' | 'block';
+    /** A profile folder of the caller's to use, and leave in place at the close (a benchmark's fixture). */
+    profile?: string;
+    /** The port to serve on (a profile's stored data belongs to the origin, port included); any free one by default. */
+    port?: number;
+  } = {},
 ): Promise<BrowserSession> {
   // UKT_WWW points at another build folder (e.g. one built with --output-path elsewhere).
   const root = resolve(options.root ?? process.env['UKT_WWW'] ?? 'www/browser');
   if (!existsSync(join(root, 'index.html'))) throw new Error(`Build the app first (npm run build): ${root}`);
-  const { server, url } = (await serve({ root, port: 0 })) as { server: Server; url: string };
-  const profile = mkdtempSync(join(tmpdir(), 'ukt-profile-'));
+  const { server, url } = (await serve({ root, port: options.port ?? 0 })) as { server: Server; url: string };
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'ukt-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -101,7 +110,7 @@ export async function startSession(
     async close() {
       await context.close();
       await new Promise<void>((done) => server.close(() => done()));
-      rmSync(profile, { recursive: true, force: true });
+      if (!options.profile) rmSync(profile, { recursive: true, force: true });
       if (violations.length > 0) {
         throw new Error(`Content-Security-Policy violations:\n${[...new Set(violations)].join('\n')}`);
       }

@@ -6,10 +6,14 @@ import type { SqlRow, SqlStatement, SqlValue } from './sql-database';
  * (the browser's pool VFS allows no other), so an exclusive lock costs nothing; with it the
  * write-ahead log needs no shared memory and a commit becomes an append instead of a journal
  * round trip. synchronous=NORMAL keeps the file consistent after a crash and may lose only
- * the last commits. Measured in Chromium by the browser test of the worker.
+ * the last commits. Measured in Chromium by the browser test of the worker. A new file frees
+ * its pages in steps (auto_vacuum=INCREMENTAL): asked before the journal mode, which writes
+ * the file's header, after which only a VACUUM can change it; and after the locking mode,
+ * without which reading the header of a file in WAL mode would need shared memory.
  */
 export const WRITE_SETTINGS: readonly string[] = [
   'PRAGMA locking_mode=EXCLUSIVE',
+  'PRAGMA auto_vacuum=INCREMENTAL',
   'PRAGMA journal_mode=WAL',
   'PRAGMA synchronous=NORMAL',
 ];

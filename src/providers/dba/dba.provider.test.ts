@@ -19,9 +19,11 @@ import {
   ADD_TO_HOUR,
   DbaProvider,
   DeviceType,
+  FILE_PAGES,
   INSERT_READING,
   latestReadingsStatement,
   PURGE_BOUND,
+  PURGE_SLICE,
   SCHEMA,
 } from './dba.provider';
 
@@ -145,7 +147,7 @@ describe('start-up', () => {
       { type: 'table', name: 'forward_mark' },
       { type: 'table', name: 'sensor_value' },
       { type: 'table', name: 'sensor_value_hour' },
-      { type: 'index', name: 'sv_idx_sensed_at' },
+      { type: 'index', name: 'sv_idx_device_sensed_at' },
     ]);
     expect(s.settings.values.get('dbVersion')).toBe('1');
     expect(s.db().executed.some((sql) => /device_name$|DELETE|VACUUM/.test(sql))).toBe(false);
@@ -200,19 +202,23 @@ describe('start-up', () => {
     expect(second.store.getDeviceName(DEVICE)).toBe('Kitchen');
     expect(second.store.getDeviceName(OTHER)).toBeUndefined();
     expect(second.db().executed.at(-1)).toBe('SELECT * from device_name');
-    // Recorded at once, as the scanner does: the insert waits behind the maintenance.
+    // Recorded at once, as the scanner does: the insert waits behind the first step of the
+    // maintenance (the hours its insert adds to, the bound and the purge's first slice), and
+    // the other steps follow it.
     second.store.recordData(DEVICE, -50, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
     await second.store.whenIdle();
     expect(second.db().executed.slice(second.db().executed.indexOf('SELECT * from device_name') + 1)).toEqual([
       "SELECT count(*) AS n FROM pragma_table_info('sensor_value_hour') WHERE name = 'temperature_min'",
       'CREATE TABLE IF NOT EXISTS forward_mark (target TEXT PRIMARY KEY, last_id INTEGER NOT NULL)',
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name = 'sv_idx_device_sensed_at'",
       PURGE_BOUND,
       "SELECT datetime(?, '+8 days', ?) AS bound",
-      'DELETE FROM sensor_value WHERE sensed_at < ?',
       "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)",
-      'SELECT * FROM pragma_page_count(), pragma_freelist_count()',
+      PURGE_SLICE,
+      expect.stringContaining('SELECT changes() AS deleted, EXISTS'),
       INSERT_READING,
       ADD_TO_HOUR,
+      FILE_PAGES,
     ]);
     expect(await second.db().query('SELECT * FROM device_name WHERE device_id=?', [OTHER])).toEqual([
       { device_id: OTHER, name: null },
@@ -304,7 +310,7 @@ describe('start-up', () => {
     const quiet = setup(first.opener);
     await quiet.store.initDb();
     await quiet.store.whenIdle();
-    expect(quiet.db().executed).not.toContain('VACUUM');
+    expect(quiet.db().executed.filter((sql) => /^VACUUM$|incremental_vacuum/.test(sql))).toEqual([]);
     // Eleven days later all 400 are older than 8 days.
     await insertAt(quiet.db(), '2026-06-12 12:00:00', DEVICE, { temperature: 1 });
     await quiet.db().close();
@@ -312,7 +318,8 @@ describe('start-up', () => {
     const purging = setup(first.opener);
     await purging.store.initDb();
     await purging.store.whenIdle();
-    expect(purging.db().executed).toContain('VACUUM');
+    // A file of this version frees its pages in steps.
+    expect(purging.db().executed).toContain('PRAGMA incremental_vacuum(1000)');
     expect(await purging.db().query('SELECT * FROM pragma_freelist_count()')).toEqual([{ freelist_count: 0 }]);
   });
 
@@ -543,7 +550,7 @@ describe('start-up', () => {
           query: (sql, params) => db.query(sql, params),
           execute: (sql, params) => db.execute(sql, params),
           transaction: (statements: readonly SqlStatement[]) =>
-            statements[0].sql.startsWith('DELETE FROM sensor_value WHERE sensed_at')
+            statements.some((statement) => statement.sql === PURGE_SLICE)
               ? Promise.reject(new Error('database is locked'))
               : db.transaction(statements),
           close: () => db.close(),
@@ -555,7 +562,7 @@ describe('start-up', () => {
     second.store.recordData(DEVICE, -40, undefined, DeviceType.Ukt, { sequenceNumber: 1 });
     await second.store.whenIdle();
     const db = base.opened[base.opened.length - 1];
-    expect(db.executed).not.toContain('SELECT * FROM pragma_page_count(), pragma_freelist_count()');
+    expect(db.executed).not.toContain(FILE_PAGES);
     expect(second.log.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
       'store: start-up maintenance failed',
     ]);
@@ -1648,9 +1655,9 @@ describe('latest readings', () => {
 
   it.each([false, true])('reads only the latest hours, through the indexes (one device: %s)', async (one) => {
     const s = await fixture();
-    const plan = await s.db().query(`EXPLAIN QUERY PLAN ${latestReadingsStatement(one)}`, one ? [DEVICE, DEVICE] : []);
+    const plan = await s.db().query(`EXPLAIN QUERY PLAN ${latestReadingsStatement(one)}`, one ? [DEVICE] : []);
     const steps = plan.map((row) => String(row['detail']));
-    expect(steps.some((step) => step.includes('sv_idx_sensed_at'))).toBe(true);
+    expect(steps.some((step) => step.includes('sv_idx_device_sensed_at'))).toBe(true);
     expect(steps.filter((step) => /^SCAN (s|sensor_value)\b/.test(step))).toEqual([]);
   });
 });

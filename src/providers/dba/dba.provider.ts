@@ -29,7 +29,7 @@ import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
 import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics-retention';
 import { StoreAccess, StoreConnection } from './store-connection';
-import { StoreMaintenance } from './store-maintenance';
+import { ScreenRequests, StoreMaintenance } from './store-maintenance';
 import { StoreNotices, WriteFailures } from './store-notices';
 import { WaitingReadings } from './waiting-readings';
 import { SCHEMA } from './store-schema';
@@ -42,14 +42,22 @@ export { INSERT_READING, latestReadingsStatement, readingValues } from './readin
 export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
 export { DATABASE_NAME, LOSSES_PER_REQUEST, REOPEN_FIRST_PAUSE_MS, REOPEN_LONGEST_PAUSE_MS } from './store-connection';
 export { MAX_WAITING_READINGS, WAITING_NOTICE_MS } from './waiting-readings';
-export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
+export {
+  COMPACT_FREE_SHARE,
+  FILE_PAGES,
+  PURGE_BOUND,
+  PURGE_PERIOD_MS,
+  PURGE_SLICE,
+  PURGE_SLICE_READINGS,
+  VACUUM_QUIET_MS,
+} from './store-maintenance';
 export { EXPORT_PAGE_ROWS } from './range-export';
 export { MEASUREMENT_INTERVALS_KEY } from './measurement-intervals';
 export type { RangeExportOptions } from './range-export';
 export { DEFAULT_STATISTICS_RETENTION, STATISTICS_RETENTION_KEY, STATISTICS_RETENTIONS } from './statistics-retention';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
 export type { StoreNotices } from './store-notices';
-export { SCHEMA } from './store-schema';
+export { DEVICE_INDEX, EACH_DEVICE, INCREMENTAL_VACUUM, SCHEMA } from './store-schema';
 
 /**
  * The reading store: readings and device names in the SQLite database "environment.db".
@@ -90,6 +98,7 @@ export class DbaProvider {
   private readonly importedListeners = new Set<() => void>();
   private readonly intervals: MeasurementIntervals;
   private readonly observed: ObservedIntervals;
+  private readonly screens = new ScreenRequests();
 
   constructor(
     opener: SqlDatabaseOpener,
@@ -121,12 +130,17 @@ export class DbaProvider {
     );
     this.series = new GraphSeries(access, log);
     this.ranges = new RangeExports(access, this.names, log, os);
-    this.maintenance = new StoreMaintenance(access, this.tables, log, () =>
-      this.statisticsRetention().catch((error: unknown) => {
-        // Nothing is deleted by a choice that cannot be read; the next pass reads it again.
-        this.log.error('store: the statistics retention could not be read; the hourly statistics stay', error);
-        return undefined;
-      }),
+    this.maintenance = new StoreMaintenance(
+      access,
+      this.tables,
+      log,
+      () =>
+        this.statisticsRetention().catch((error: unknown) => {
+          // Nothing is deleted by a choice that cannot be read; the next pass reads it again.
+          this.log.error('store: the statistics retention could not be read; the hourly statistics stay', error);
+          return undefined;
+        }),
+      this.screens,
     );
     this.marks = new ForwardMarks(access);
     this.intervals = new MeasurementIntervals(settings, log);
@@ -185,6 +199,7 @@ export class DbaProvider {
    * may ignore it.
    */
   saveDeviceName(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
+    this.screens.asked();
     return this.names.save(deviceId, name);
   }
 
@@ -233,6 +248,7 @@ export class DbaProvider {
    * once that is done, so that a graph never shows a part of the history for the whole.
    */
   async getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
+    this.screens.asked();
     await this.seriesReady();
     return this.series.series(deviceId, field, timespan);
   }
@@ -243,6 +259,7 @@ export class DbaProvider {
    * older than the readings kept. Waits as `getSensorGraphData` does.
    */
   async getSensorDayGraphData(deviceId: string, field: string, window: TimeWindow): Promise<GraphPoint[]> {
+    this.screens.asked();
     await this.seriesReady();
     return this.series.day(deviceId, field, window);
   }
@@ -258,11 +275,13 @@ export class DbaProvider {
    * (a call made before waits for that). Empty when the query fails, which is logged.
    */
   getLatestReadings(deviceId?: string): Promise<LatestReading[]> {
+    this.screens.asked();
     return this.readings.latest(deviceId);
   }
 
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */
   getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
+    this.screens.asked();
     return this.readings.csv(period, deviceId);
   }
 
@@ -277,6 +296,7 @@ export class DbaProvider {
     write: (piece: Blob | string) => Promise<void>,
     options?: RangeExportOptions,
   ): Promise<RangeExportOutcome> {
+    this.screens.asked();
     return this.ranges.csv(range, write, options);
   }
 
@@ -292,11 +312,12 @@ export class DbaProvider {
   async setStatisticsRetention(retention: StatisticsRetention): Promise<void> {
     await this.settings.set(STATISTICS_RETENTION_KEY, retention);
     this.log.log(`store: hourly statistics kept for ${retention}`);
-    await this.enqueue(() => this.maintenance.maintain('retention change'));
+    await this.maintenance.maintain('retention change');
   }
 
   /** Queues the deletion of the readings of one device, or of all; returns at once. */
   resetData(deviceId?: string): void {
+    this.screens.asked();
     this.readings.reset(deviceId);
   }
 
@@ -354,9 +375,18 @@ export class DbaProvider {
     return this.marks.clearMark(target);
   }
 
-  /** Resolves when every request made so far has been carried out. */
-  whenIdle(): Promise<void> {
-    return this.tail.then(() => undefined);
+  /**
+   * Resolves when every request made so far has been carried out, and the maintenance pass
+   * under way with them (its slices are queued one after another). A compaction that waits for
+   * the screens to be quiet is not waited for.
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const tail = this.tail;
+      await tail;
+      await this.maintenance.settled();
+      if (tail === this.tail) return;
+    }
   }
 
   /**
@@ -371,9 +401,9 @@ export class DbaProvider {
     } catch (error) {
       // The tables exist: the normal sign of a later run, not a failure.
       this.log.log('store: schema exists, loading the names; maintenance follows in the queue', error);
-      // Queued first, to run as soon as this request is done whatever becomes of the names: an
-      // older file gets the hourly sums its inserts need there.
-      void this.enqueue(() => this.maintenance.maintain('start-up'));
+      // Its first step is queued at once, to run as soon as this request is done whatever
+      // becomes of the names: an older file gets the hourly sums its inserts need there.
+      void this.maintenance.maintain('start-up');
       await this.tables.create(db);
       await this.names.load(db);
       return;

@@ -252,7 +252,7 @@ function rawStatement(field: string, span: Span): string {
  * The 7-day series: the hours wholly inside the window from the hourly table, the two hours
  * the window cuts (the one holding now minus 7 days, and the current one, which must leave out
  * readings stamped after now) from their readings with the raw statement's conditions. Each
- * raw part reads at most an hour of readings through the sensed_at index. A bucket's point
+ * raw part reads at most an hour of the device's readings through the device index. A bucket's point
  * carries its first reading's time and the points go by that reading's id, as the raw
  * statement gives them when ids grow with time.
  */

@@ -5,6 +5,7 @@ import { CSV_BOM, CSV_HEADER, CSV_LINES_FORMAT, CsvLinesOptions, csvLines, toUtc
 import { CsvRange, ExportProgress, RangeExportOutcome } from './dba-types';
 import { DeviceNames } from './device-names';
 import { StoreAccess } from './store-connection';
+import { EACH_DEVICE } from './store-schema';
 
 /** Readings per page: one turn of the store's queue, and one piece of the file. */
 export const EXPORT_PAGE_ROWS = 2_000;
@@ -17,14 +18,17 @@ export interface RangeExportOptions {
   onProgress?: (progress: ExportProgress) => void;
 }
 
-/** The conditions of a range on sensor_value, with their bound values; `indexed` false keeps them off the index. */
-function rangeCondition(range: CsvRange, indexed: boolean): { sql: string; params: SqlValue[] } {
-  const column = indexed ? 'sensed_at' : '+sensed_at';
-  let sql = `${column} >= datetime(?) AND ${column} <= datetime(?)`;
+/**
+ * The conditions of a range on sensor_value, with their bound values: on the columns of the
+ * table named `table`, or kept off the index by '+' (`table` undefined).
+ */
+function rangeCondition(range: CsvRange, table?: string): { sql: string; params: SqlValue[] } {
+  const column = (name: string) => (table ? `${table}.${name}` : `+${name}`);
+  let sql = `${column('sensed_at')} >= datetime(?) AND ${column('sensed_at')} <= datetime(?)`;
   const params: SqlValue[] = [toUtcText(range.start), toUtcText(range.end)];
   if (range.deviceIds) {
     // Each id is bound: an id is outside input (a sensor's address) and never part of the statement.
-    sql += ` AND device_id IN (${range.deviceIds.map(() => '?').join(', ')})`;
+    sql += ` AND ${column('device_id')} IN (${range.deviceIds.map(() => '?').join(', ')})`;
     params.push(...range.deviceIds);
   }
   return { sql, params };
@@ -34,13 +38,13 @@ function rangeCondition(range: CsvRange, indexed: boolean): { sql: string; param
  * The CSV export of any range: the readings between two instants, of every device or of the
  * ones chosen, in the one-day export's columns and format, written page by page.
  *
- * The range is counted first, through the sensed_at index, which also gives the ids of its
+ * The range is counted first, through the device index, which also gives the ids of its
  * first and last reading; then the pages follow in id order, each its own turn in the store's
  * queue so that readings keep being recorded meanwhile. A page is asked for by the last id of
- * the page before, over the rowid, with the time kept off the index (`+sensed_at`): an index
- * would have each page sort the rest of the range again. Readings recorded after the start
- * have larger ids than the last one counted and stay out, so the file is the range as it was
- * when the export began.
+ * the page before, over the rowid, with the time and the devices kept off the index
+ * (`+sensed_at`, `+device_id`): an index would have each page sort the rest of the range
+ * again. Readings recorded after the start have larger ids than the last one counted and stay
+ * out, so the file is the range as it was when the export began.
  *
  * Where the database has `queryText` (the browser's worker) the lines are written there and
  * come back as Blobs; elsewhere they are written here, one page at a time.
@@ -65,15 +69,13 @@ export class RangeExports {
   ): Promise<RangeExportOutcome> {
     const { signal, onProgress } = options;
     if (range.deviceIds?.length === 0) return { outcome: 'empty' };
-    const counted = rangeCondition(range, true);
-    const [span] = await this.access.enqueue(() =>
-      this.access.withDb((db) =>
-        db.query(
-          `SELECT count(*) AS total, min(id) AS first, max(id) AS last FROM sensor_value WHERE ${counted.sql}`,
-          counted.params,
-        ),
-      ),
-    );
+    // The chosen devices' readings straight through the device index; every device's one device after another.
+    const counted = rangeCondition(range, range.deviceIds ? 'sensor_value' : 's');
+    const count = range.deviceIds
+      ? `SELECT count(*) AS total, min(id) AS first, max(id) AS last FROM sensor_value WHERE ${counted.sql}`
+      : `${EACH_DEVICE} SELECT count(*) AS total, min(s.id) AS first, max(s.id) AS last` +
+        ` FROM devices CROSS JOIN sensor_value AS s ON s.device_id IS devices.id WHERE ${counted.sql}`;
+    const [span] = await this.access.enqueue(() => this.access.withDb((db) => db.query(count, counted.params)));
     const total = Number(span?.['total'] ?? 0);
     if (!(total > 0)) return { outcome: 'empty' };
     if (signal?.aborted) return { outcome: 'cancelled', lines: 0 };
@@ -83,7 +85,7 @@ export class RangeExports {
     const names = this.names.entries();
     const byId = new Map(names);
     const format = { name: CSV_LINES_FORMAT, options: { names, newline } satisfies CsvLinesOptions };
-    const paged = rangeCondition(range, false);
+    const paged = rangeCondition(range);
     const sql = `SELECT * FROM sensor_value WHERE id > ? AND id <= ? AND ${paged.sql} ORDER BY id LIMIT ?`;
     const lastId = Number(span!['last']);
     let afterId = Number(span!['first']) - 1;

@@ -10,6 +10,7 @@ import { DeviceType } from './device-type';
 import { ADD_TO_HOUR } from './hourly-sums';
 import { AHEAD_TOLERANCE, readingsText } from './store-clock';
 import { StoreAccess } from './store-connection';
+import { EACH_DEVICE } from './store-schema';
 import { StoreBacklogFullError, WriteFailures } from './store-notices';
 import { MAX_WAITING_READINGS, WaitingReadings } from './waiting-readings';
 
@@ -26,34 +27,48 @@ const HISTORICAL_BATCH = 1000;
 const TAKEN_BY = `datetime('now', '${AHEAD_TOLERANCE}')`;
 
 /**
- * The latest reading of every device (or of the one bound twice as `?`), readings stamped
- * ahead of the clock left out. Each device's latest hour whose first reading was taken by now
- * comes from the hourly sums; only those hours' readings are then read, through the sensed_at
- * index, each hour once however many devices it was the last of. A device's largest id among
- * the ones taken by now is its latest reading, since it has none in later hours but those
- * stamped ahead. (An hour whose first reading is stamped ahead but a later one not, the clock
- * set back within the hour, is passed over until the clock reaches it.)
+ * The latest reading of every device (or of the one bound as `?`), readings stamped ahead of
+ * the clock left out. Each device's latest hour whose first reading was taken by now comes
+ * from the hourly sums; only that hour's readings of that device are then read, through the
+ * device index, which holds the ids: the largest id among the ones taken by now is the
+ * device's latest reading, since it has none in later hours but those stamped ahead. (An hour
+ * whose first reading is stamped ahead but a later one not, the clock set back within the
+ * hour, is passed over until the clock reaches it.)
  */
 export function latestReadingsStatement(oneDevice: boolean): string {
   const hourFilter = oneDevice ? ' AND device_id = ?' : '';
-  const readingFilter = oneDevice ? ' WHERE s.device_id = ?' : '';
   return (
-    'SELECT * FROM sensor_value WHERE id IN (SELECT max(s.id) FROM' +
-    ` (SELECT DISTINCT max(hour) AS hour FROM sensor_value_hour WHERE first_sensed_at <= ${TAKEN_BY}${hourFilter}` +
-    ' GROUP BY device_id) h' +
-    // CROSS JOIN keeps the hours outside: with a device filter and no index on device_id the
-    // planner would otherwise scan every reading.
-    " CROSS JOIN sensor_value s ON s.sensed_at >= h.hour || ':00:00'" +
-    ` AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour') AND s.sensed_at <= ${TAKEN_BY}` +
-    `${readingFilter} GROUP BY s.device_id) ORDER BY id`
+    'SELECT * FROM sensor_value WHERE id IN (SELECT (SELECT max(s.id) FROM sensor_value AS s' +
+    " WHERE s.device_id = h.device_id AND s.sensed_at >= h.hour || ':00:00'" +
+    ` AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour') AND s.sensed_at <= ${TAKEN_BY})` +
+    ` FROM (SELECT device_id, max(hour) AS hour FROM sensor_value_hour WHERE first_sensed_at <= ${TAKEN_BY}${hourFilter}` +
+    ' GROUP BY device_id) AS h) ORDER BY id'
   );
 }
 
-/** How many readings (of every device, or of the one bound as `?`) are stamped ahead of the clock, and up to when. */
+/**
+ * How many readings (of every device, or of the one bound as `?`) are stamped ahead of the
+ * clock, and up to when; through the device index, device by device.
+ */
 function aheadStatement(oneDevice: boolean): string {
+  if (oneDevice) {
+    return `SELECT count(*) AS n, max(sensed_at) AS newest FROM sensor_value WHERE device_id = ? AND sensed_at > ${TAKEN_BY}`;
+  }
+  const ahead = `FROM sensor_value WHERE device_id IS devices.id AND sensed_at > ${TAKEN_BY}`;
+  return `${EACH_DEVICE} SELECT sum((SELECT count(*) ${ahead})) AS n, max((SELECT max(sensed_at) ${ahead})) AS newest FROM devices`;
+}
+
+/**
+ * The export of a period, of one device (the third value) or of all, in id order; all devices
+ * through the device index, device by device.
+ */
+function csvStatement(oneDevice: boolean): string {
+  if (oneDevice) {
+    return 'SELECT * FROM sensor_value WHERE sensed_at>=datetime(?) AND sensed_at<=datetime(?) AND device_id=? ORDER BY id';
+  }
   return (
-    `SELECT count(*) AS n, max(sensed_at) AS newest FROM sensor_value WHERE sensed_at > ${TAKEN_BY}` +
-    (oneDevice ? ' AND device_id = ?' : '')
+    `${EACH_DEVICE} SELECT s.* FROM devices CROSS JOIN sensor_value AS s ON s.device_id IS devices.id` +
+    ' WHERE s.sensed_at>=datetime(?) AND s.sensed_at<=datetime(?) ORDER BY s.id'
   );
 }
 
@@ -146,12 +161,12 @@ export class Readings {
   async latest(deviceId?: string): Promise<LatestReading[]> {
     await this.opened;
     const one = deviceId !== undefined;
-    const params: SqlValue[] = one ? [deviceId, deviceId] : [];
+    const params: SqlValue[] = one ? [deviceId] : [];
     try {
       const [rows, [ahead]] = await this.access.enqueue(() =>
         this.access.withDb(async (db) => [
           await db.query(latestReadingsStatement(one), params),
-          await db.query(aheadStatement(one), one ? [deviceId] : []),
+          await db.query(aheadStatement(one), params),
         ]),
       );
       this.tellAhead(Number(ahead?.['n']), String(ahead?.['newest']), deviceId);
@@ -176,13 +191,9 @@ export class Readings {
 
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */
   async csv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
-    let sql = 'SELECT * FROM sensor_value WHERE sensed_at>=datetime(?) AND sensed_at<=datetime(?)';
+    const sql = csvStatement(Boolean(deviceId));
     const params: SqlValue[] = [toUtcText(period.start), toUtcText(period.end)];
-    if (deviceId) {
-      sql += ' AND device_id=?';
-      params.push(deviceId);
-    }
-    sql += ' ORDER BY id';
+    if (deviceId) params.push(deviceId);
     try {
       const text = await this.access.enqueue(async () => {
         const rows = await this.access.withDb((db) => db.query(sql, params));

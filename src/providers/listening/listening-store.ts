@@ -1,5 +1,5 @@
 import { SqlDatabase, SqlStatement, SqlValue } from '../../platform/sql/sql-database';
-import { StoreTables } from '../dba/dba.provider';
+import { EACH_DEVICE, StoreTables } from '../dba/dba.provider';
 import { isNotListeningReason, NotListeningPeriod, NotListeningReason } from './listening-period';
 
 /** What the listening store needs of the reading store: a place in its file and its order of requests. */
@@ -51,11 +51,13 @@ const GAPS_BETWEEN =
 const SAVE_MARK = 'INSERT OR REPLACE INTO listening_mark (id, listened_at) VALUES (1, ?)';
 /**
  * What shows when the app last listened before an instant: the mark it keeps while listening,
- * the newest reading, and the end of the latest period not listened.
+ * the newest reading (each device's newest through the readings' device index), and the end of
+ * the latest period not listened.
  */
 const LAST_LISTENED =
   'SELECT (SELECT listened_at FROM listening_mark WHERE id = 1) AS mark,' +
-  ' (SELECT max(sensed_at) FROM sensor_value WHERE sensed_at < ?) AS reading,' +
+  ` (${EACH_DEVICE} SELECT max((SELECT max(sensed_at) FROM sensor_value` +
+  ' WHERE device_id IS devices.id AND sensed_at < ?)) FROM devices) AS reading,' +
   ' (SELECT max(ended_at) FROM listening_gap WHERE ended_at < ?) AS gap_end';
 
 /** A period still going on, as stored. */
