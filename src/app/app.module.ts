@@ -1,6 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ErrorHandler,
   NgModule,
   inject,
@@ -14,10 +13,6 @@ import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
-import { AboutPage } from '../pages/about/about.page';
-import { LicenseModalComponent } from '../pages/about/license-modal.component';
-import { DataPanelPage } from '../pages/data-panel/data-panel.page';
-import { DpmorePopoverComponent } from '../pages/data-panel/dpmore-popover.component';
 import { ConfigMenuComponent } from '../pages/device-list/config-menu/config-menu.component';
 import { MeasurementIntervalComponent } from '../pages/device-list/config-menu/measurement-interval.component';
 import { ModeSelectComponent } from '../pages/device-list/config-menu/mode-select.component';
@@ -26,14 +21,11 @@ import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
-import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
-import { ForwardingPage } from '../pages/forwarding/forwarding.page';
 import { HttpPoster } from '../platform/http/http-poster';
 import { MqttConnector } from '../platform/mqtt/mqtt-connector';
 import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
-import { AlertsPage } from '../pages/alerts/alerts.page';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
@@ -180,13 +172,6 @@ function createForwardProvider(
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,
-    DataPanelPage,
-    DpmorePopoverComponent,
-    TrendGraphPage,
-    AboutPage,
-    LicenseModalComponent,
-    ForwardingPage,
-    AlertsPage,
   ],
   imports: [
     BrowserModule,
@@ -253,7 +238,5 @@ function createForwardProvider(
     }),
   ],
   bootstrap: [MyApp],
-  // The trend graph's slides are the swiper custom elements, registered when that screen opens.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppModule {}

@@ -377,6 +377,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.backgroundBluetoothRefused': "Background recording is off: UKT Monitor may not use Bluetooth. Allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.backgroundStartRefused': "Background recording is off: Android did not start it ({{error}}). Try again with the app open.",
   'message.backgroundUnsupported': "Background recording is not possible here.",
+  'message.screenNotLoaded':
+    'This screen could not be opened: its part of the app could not be loaded. Check the connection and try again.',
   'label.stopRecording': "Stop",
 };
 
@@ -384,10 +386,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 309 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 310 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(309);
+    expect(enKeys.size).toBe(310);
   });
 
   it('holds exactly the English texts, key by key', () => {

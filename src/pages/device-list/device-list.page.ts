@@ -13,10 +13,8 @@ import { BleProvider, ScanProblem } from '../../providers/ble/ble.provider';
 import { SensorReading } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
-import { AboutPage } from '../about/about.page';
-import { ForwardingPage } from '../forwarding/forwarding.page';
-import { AlertsPage } from '../alerts/alerts.page';
-import { DataPanelPage, TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
+import { ABOUT_SCREEN, ALERTS_SCREEN, DATA_PANEL_SCREEN, FORWARDING_SCREEN } from '../screens';
+import { TEMPERATURE_UNIT_KEY } from '../../domain/temperature-unit';
 import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
 import { MeasurementIntervalComponent } from './config-menu/measurement-interval.component';
@@ -252,7 +250,7 @@ export class DeviceListPage {
   /** Opens the data panel of a row (tapped, or Enter or Space on its keyboard stop). */
   itemTapped(event: Event, item: DeviceListItem): void {
     void event;
-    void this.navigation.push(DataPanelPage, {
+    void this.navigation.push(DATA_PANEL_SCREEN, {
       deviceId: item.id,
       deviceType: item.type,
       deviceName: displayName(item),
@@ -369,9 +367,9 @@ export class DeviceListPage {
     });
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string }>();
-    if (data?.event === 'about') void this.navigation.push(AboutPage);
-    else if (data?.event === 'forwarding') void this.navigation.push(ForwardingPage);
-    else if (data?.event === 'alerts') void this.navigation.push(AlertsPage);
+    if (data?.event === 'about') void this.navigation.push(ABOUT_SCREEN);
+    else if (data?.event === 'forwarding') void this.navigation.push(FORWARDING_SCREEN);
+    else if (data?.event === 'alerts') void this.navigation.push(ALERTS_SCREEN);
     else if (data?.event === 'resetData') void this.resetData();
     else if (data?.event === 'order') void this.chooseOrder();
   }
