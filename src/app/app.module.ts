@@ -195,6 +195,9 @@ function createForwardProvider(
       registrationStrategy: 'registerWhenStable:10000',
     }),
     provideAppInitializer(() => inject(AppUpdateService).watch()),
+    // The services above are made in one task and the first screen in the next: a phone's slower
+    // processor would otherwise run both as one long task, which holds up the first tap.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     ...demoHistoryProviders(),
     { provide: NoticeService, useFactory: () => new NoticeService() },
     {
