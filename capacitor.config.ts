@@ -8,8 +8,14 @@ const config: CapacitorConfig = {
   appName: 'UKT Monitor',
   webDir: 'www/browser',
   android: {
-    // The web layer never loads anything over plain HTTP.
-    allowMixedContent: false,
+    // The page stays at https://localhost (Capacitor's default scheme): another scheme would give
+    // the WebView another origin, and what it keeps per origin would be lost with the update.
+    // Instead the page may open ws:// and http:// (a broker or InfluxDB on the home network,
+    // which Android's WebView refuses from an https page otherwise); together with the network
+    // security config (res/xml/network_security_config.xml) that permits cleartext. The page
+    // still loads nothing over plain HTTP: its Content-Security-Policy allows scripts, styles and
+    // images from the app only, and http:/ws: for connections alone.
+    allowMixedContent: true,
   },
   ios: {
     contentInset: 'never',

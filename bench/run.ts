@@ -7,6 +7,7 @@ import { printTransferSize, run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
 import { run as runLighthouse } from './lighthouse';
+import { run as runRangeExport } from './range-export';
 import { run as runScanner } from './scanner';
 import { run as runStartUp } from './start-up';
 import { run as runStore } from './store';
@@ -29,6 +30,7 @@ const sections: [string, () => Promise<void>][] = [
   ['browser', runBrowser],
   ['start-up', runStartUp],
   ['graph', runGraph],
+  ['export', runRangeExport],
   ['forward', runForward],
   ['lighthouse', runLighthouse],
 ];

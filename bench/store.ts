@@ -8,7 +8,7 @@ import { silentLog } from '../src/platform/log/app-log';
 import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../src/platform/sql/node-sql-database';
 import type { SqlDatabase, SqlValue } from '../src/platform/sql/sql-database';
-import type { SensorReading } from '../src/providers/ble/sensor-reading';
+import { SENSOR_COLUMNS, type SensorReading } from '../src/providers/ble/sensor-reading';
 import type { TimeSpan } from '../src/providers/dba/dba-types';
 import {
   ADD_TO_HOUR,
@@ -221,8 +221,90 @@ async function weekOfReadings(): Promise<void> {
   console.log(`    CSV of one day with that index: ${csvIndexedMs.toFixed(0)} ms`);
 }
 
+/** The quantities a Qmx1 reports: their hours have values; the others' sums and counts are 0, as recorded. */
+const YEAR_QUANTITIES = [
+  'temperature',
+  'relativeHumidity',
+  'ambientLight',
+  'barometricPressure',
+  'soundNoise',
+  'eTvoc',
+  'eCo2',
+  'discomfortIndex',
+  'heatStroke',
+];
+const YEAR_SENSORS = 50;
+const YEAR_HOURS = 365 * 24;
+
+/**
+ * The file a year of hourly statistics makes: 50 sensors, each hour of each the sums, counts,
+ * minimum and maximum of 360 readings (one every 10 s), in the form the recording keeps them; then
+ * eight days of those sensors' readings beside them, and the queries that read the hours.
+ */
+async function yearOfHours(): Promise<void> {
+  const opener = new NodeSqlDatabaseOpener();
+  const store = new DbaProvider(opener, new MemoryKeyValueStore(), silentLog, 'android');
+  await store.initDb();
+  const db = opener.opened[0];
+  const columns = SENSOR_COLUMNS.map((c) => `${c}_sum, ${c}_count, ${c}_min, ${c}_max`).join(', ');
+  const values = SENSOR_COLUMNS.map((c, i) =>
+    YEAR_QUANTITIES.includes(c)
+      ? `360 * (${20 + i} + (h % 24) / 10.0), 360, ${19 + i} + (h % 24) / 10.0, ${21 + i} + (h % 24) / 10.0`
+      : '0, 0, NULL, NULL',
+  ).join(', ');
+  const [, fillMs] = await timed(() =>
+    db.execute(
+      `INSERT INTO sensor_value_hour (device_id, hour, first_id, first_sensed_at, ${columns})` +
+        ' WITH RECURSIVE hs(h) AS (SELECT 0 UNION ALL SELECT h + 1 FROM hs WHERE h < ?),' +
+        ' ds(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM ds WHERE k < ?)' +
+        " SELECT printf('BE:NC:00:00:00:%02d', k), strftime('%Y-%m-%d %H', 'now', '-' || h || ' hours')," +
+        " h * 100 + k, strftime('%Y-%m-%d %H:00:07', 'now', '-' || h || ' hours'), " +
+        values +
+        ' FROM hs CROSS JOIN ds',
+      [YEAR_HOURS - 1, YEAR_SENSORS - 1],
+    ),
+  );
+  const size = async () => {
+    const [pages] = await db.query('SELECT * FROM pragma_page_count(), pragma_page_size()');
+    return Number(pages['page_count']) * Number(pages['page_size']);
+  };
+  await db.execute('VACUUM');
+  const hoursOnly = await size();
+  const [{ n }] = await db.query('SELECT count(*) AS n FROM sensor_value_hour');
+  console.log(
+    `(6) a year of hourly statistics, ${YEAR_SENSORS} sensors: ${Number(n).toLocaleString('en-US')} hours ` +
+      `(filled in ${(fillMs / 1000).toFixed(1)} s), file ${(hoursOnly / 1e6).toFixed(1)} MB ` +
+      `(${(hoursOnly / Number(n)).toFixed(0)} bytes an hour)`,
+  );
+
+  // Eight days of the same sensors' readings, one every 10 s, as they would lie beside the hours.
+  await db.execute(
+    'INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber, temperature, relativeHumidity,' +
+      ' ambientLight, barometricPressure, soundNoise, eTvoc, eCo2)' +
+      ' WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM s WHERE n < ?),' +
+      ' d(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM d WHERE k < ?)' +
+      " SELECT datetime('now', '-8 days', '+' || (n * 10) || ' seconds'), printf('BE:NC:00:00:00:%02d', k), -60, 1," +
+      ' n % 256, 20, 40, 100, 1013.25, 35.5, 10, 420 FROM s CROSS JOIN d',
+    [(8 * DAY_S) / 10 - 1, YEAR_SENSORS - 1],
+  );
+  await db.execute('VACUUM');
+  const withReadings = await size();
+  console.log(
+    `    with 8 days of their readings every 10 s beside them: ${(withReadings / 1e6).toFixed(1)} MB ` +
+      `(the readings ${((withReadings - hoursOnly) / 1e6).toFixed(1)} MB)`,
+  );
+  await store.getLatestReadings();
+  const [latest, latestMs] = await timed(() => store.getLatestReadings());
+  console.log(`    getLatestReadings over a year of hours: ${latestMs.toFixed(0)} ms, ${latest.length} sensors`);
+  const [week, weekMs] = await timed(() => store.getSensorGraphData('BE:NC:00:00:00:07', 'temperature', '7days'));
+  console.log(`    7-day series of one sensor beside a year of hours: ${weekMs.toFixed(1)} ms, ${week.length} points`);
+  const [, purgeMs] = await timed(() => store.setStatisticsRetention('1year'));
+  console.log(`    a maintenance pass (purge, compaction check) over that file: ${purgeMs.toFixed(0)} ms`);
+}
+
 /** Prints this section's figures. */
 export async function run(): Promise<void> {
   await insertRates();
   await weekOfReadings();
+  await yearOfHours();
 }

@@ -20,12 +20,14 @@ import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover
 import { DeviceListPage } from '../pages/device-list/device-list.page';
 import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
+import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { HttpPoster } from '../platform/http/http-poster';
 import { MqttConnector } from '../platform/mqtt/mqtt-connector';
 import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
+import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
 import { BleCentral } from '../platform/ble/ble-central';
@@ -37,6 +39,7 @@ import { Toaster } from '../platform/toast/toast';
 import {
   APP_LOG,
   BACKGROUND_SERVICE,
+  INSTALL_IDENTITY,
   BLE_CENTRAL,
   HTTP_POSTER,
   KEY_VALUE_STORE,
@@ -53,6 +56,8 @@ import { BackgroundRecording } from '../providers/background/background-recordin
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
 import { NoticeService } from '../providers/notice/notice.service';
+import { ListeningStore } from '../providers/listening/listening-store';
+import { ListeningProvider } from '../providers/listening/listening.provider';
 import { MyApp } from './app.component';
 import { demoHistoryProviders } from '../demo/demo-history';
 import { GlobalErrorHandler } from '../shell/global-error-handler';
@@ -85,13 +90,22 @@ function createBleProvider(
   toaster: Toaster,
   log: AppLog,
   alerts: AlertProvider,
+  listening: ListeningProvider,
   recording: BackgroundRecording,
 ) {
   const ble = new BleProvider(central, dba, platform, toaster, log, { background: recording });
   ble.addReadingObserver(alerts);
+  ble.addScanObserver(listening);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   recording.countFrom(() => ble.deviceCache);
   return ble;
+}
+
+/** The periods not listened, with their tables in the readings' file. */
+function createListeningProvider(dba: DbaProvider, notices: NoticeService, log: AppLog) {
+  const listening = new ListeningProvider(new ListeningStore(dba), notices, log);
+  exposeForTests('uktListening', listening);
+  return listening;
 }
 
 /** The switch "Keep recording in the background"; the root component starts it once the texts are loaded. */
@@ -155,9 +169,21 @@ function createForwardProvider(
   poster: HttpPoster,
   notices: NoticeService,
   log: AppLog,
+  install: InstallIdentity,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
-  const forward = new ForwardProvider(dba, settings, secrets, connector, poster, forwardNotices, log);
+  const forward = new ForwardProvider(
+    dba,
+    settings,
+    secrets,
+    connector,
+    poster,
+    forwardNotices,
+    log,
+    undefined,
+    undefined,
+    () => install.installId(),
+  );
   exposeForTests('uktForward', forward);
   return forward;
 }
@@ -169,6 +195,7 @@ function createForwardProvider(
     DlmorePopoverComponent,
     DeviceNameModalComponent,
     DateTimePopoverComponent,
+    RangeExportModalComponent,
     ConfigMenuComponent,
     ModeSelectComponent,
     MeasurementIntervalComponent,
@@ -220,6 +247,7 @@ function createForwardProvider(
         BackgroundRecording,
       ],
     },
+    { provide: ListeningProvider, useFactory: createListeningProvider, deps: [DbaProvider, NoticeService, APP_LOG] },
     {
       provide: BackgroundRecording,
       useFactory: createBackgroundRecording,
@@ -228,12 +256,30 @@ function createForwardProvider(
     {
       provide: BleProvider,
       useFactory: createBleProvider,
-      deps: [BLE_CENTRAL, DbaProvider, PLATFORM_EVENTS, TOASTER, APP_LOG, AlertProvider, BackgroundRecording],
+      deps: [
+        BLE_CENTRAL,
+        DbaProvider,
+        PLATFORM_EVENTS,
+        TOASTER,
+        APP_LOG,
+        AlertProvider,
+        ListeningProvider,
+        BackgroundRecording,
+      ],
     },
     {
       provide: ForwardProvider,
       useFactory: createForwardProvider,
-      deps: [DbaProvider, KEY_VALUE_STORE, SECRET_STORE, MQTT_CONNECTOR, HTTP_POSTER, NoticeService, APP_LOG],
+      deps: [
+        DbaProvider,
+        KEY_VALUE_STORE,
+        SECRET_STORE,
+        MQTT_CONNECTOR,
+        HTTP_POSTER,
+        NoticeService,
+        APP_LOG,
+        INSTALL_IDENTITY,
+      ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.
     provideAppInitializer(() => {

@@ -2,6 +2,8 @@ import '@angular/compiler';
 import { Injector, ProviderToken } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserInstallIdentity } from '../platform/app-info/browser-install-identity';
+import { CapacitorInstallIdentity } from '../platform/app-info/capacitor-install-identity';
 import { AndroidScanQuota } from '../platform/ble/android-scan-quota';
 import { UnavailableBackgroundService } from '../platform/background/browser-background-service';
 import { CapacitorBackgroundService } from '../platform/background/capacitor-background-service';
@@ -30,6 +32,7 @@ import {
   BACKGROUND_SERVICE,
   BLE_CENTRAL,
   CACHE_FILES,
+  INSTALL_IDENTITY,
   KEY_VALUE_STORE,
   PLATFORM_EVENTS,
   SECRET_STORE,
@@ -101,6 +104,7 @@ describe('platformProviders', () => {
       [SYSTEM_UI, CapacitorSystemUi],
       [BACK_BUTTON, CapacitorBackButton],
       [SYSTEM_NOTIFICATIONS, CapacitorNotifications],
+      [INSTALL_IDENTITY, CapacitorInstallIdentity],
     ];
     for (const [token, kind] of expected) expect(resolve(true, token), String(token)).toBeInstanceOf(kind);
   });
@@ -120,6 +124,7 @@ describe('platformProviders', () => {
       [SYSTEM_UI, BrowserSystemUi],
       [BACK_BUTTON, BrowserBackButton],
       [SYSTEM_NOTIFICATIONS, BrowserNotifications],
+      [INSTALL_IDENTITY, BrowserInstallIdentity],
     ];
     for (const [token, kind] of expected) expect(resolve(false, token), String(token)).toBeInstanceOf(kind);
     expect(resolve(false, BACKGROUND_SERVICE).support).toBe('none');

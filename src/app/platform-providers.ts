@@ -16,6 +16,7 @@ import { WasmSqlDatabaseOpener } from '../platform/sql/wasm-sql-database';
 import { systemClock } from '../simulation/clock';
 import { parseScenario } from '../simulation/scenario';
 import { BrowserAppInfo } from '../platform/app-info/browser-app-info';
+import { BrowserInstallIdentity } from '../platform/app-info/browser-install-identity';
 import { BrowserBackButton } from '../platform/lifecycle/browser-back-button';
 import { BrowserCacheFiles } from '../platform/files/browser-cache-files';
 import { BrowserLanguage } from '../platform/language/browser-language';
@@ -26,11 +27,15 @@ import { BrowserSharing } from '../platform/sharing/browser-sharing';
 import { BrowserSystemUi } from '../platform/system-ui/browser-system-ui';
 import { BrowserWakeLock } from '../platform/wake-lock/browser-wake-lock';
 import { CapacitorAppInfo } from '../platform/app-info/capacitor-app-info';
+import { CapacitorInstallIdentity } from '../platform/app-info/capacitor-install-identity';
 import { CapacitorBackButton } from '../platform/lifecycle/capacitor-back-button';
 import { CapacitorCacheFiles } from '../platform/files/capacitor-cache-files';
 import { CapacitorLanguage } from '../platform/language/capacitor-language';
 import { CapacitorPlatformEvents } from '../platform/lifecycle/capacitor-platform-events';
-import { CapacitorPreferencesStore } from '../platform/settings/capacitor-preferences-store';
+import {
+  CapacitorPreferencesStore,
+  readAndroidPreferencesFile,
+} from '../platform/settings/capacitor-preferences-store';
 import { CapacitorSqlDatabaseOpener } from '../platform/sql/capacitor-sql-database';
 import { CapacitorSharing } from '../platform/sharing/capacitor-sharing';
 import { CapacitorSystemUi } from '../platform/system-ui/capacitor-system-ui';
@@ -43,10 +48,12 @@ import { BrowserSecretStore } from '../platform/secrets/browser-secret-store';
 import { CapacitorSecretStore } from '../platform/secrets/capacitor-secret-store';
 import { FetchHttpPoster } from '../platform/http/fetch-http-poster';
 import { MqttJsConnector } from '../platform/mqtt/mqttjs-connector';
+import { IOS_NETWORK, NetworkPolicy, OPEN_NETWORK, pageNetworkPolicy } from '../platform/network/network-policy';
 import { exposeForTests } from '../platform/test-hooks';
 import {
   APP_INFO,
   APP_LOG,
+  INSTALL_IDENTITY,
   BACK_BUTTON,
   BACKGROUND_SERVICE,
   BLE_CENTRAL,
@@ -77,11 +84,23 @@ export function platformProviders(onPhone = isPhone): Provider[] {
       useFactory: (toasts: ToastController, log: AppLog) => new IonicToaster(toasts, log),
       deps: [ToastController, APP_LOG],
     },
-    // The same WebSocket MQTT client and fetch on both: a phone's WebView speaks them as a browser does.
-    { provide: MQTT_CONNECTOR, useFactory: () => new MqttJsConnector() },
-    { provide: HTTP_POSTER, useFactory: () => new FetchHttpPoster() },
+    // The same WebSocket MQTT client and fetch on both: a phone's WebView speaks them as a browser
+    // does; what the platform blocks differs.
+    { provide: MQTT_CONNECTOR, useFactory: () => new MqttJsConnector(networkPolicy(onPhone)) },
+    { provide: HTTP_POSTER, useFactory: () => new FetchHttpPoster(networkPolicy(onPhone)) },
     ...(onPhone ? phoneProviders() : browserProviders()),
   ];
+}
+
+/**
+ * What the platform lets the page connect to. Android: nothing blocked (cleartext permitted by
+ * res/xml/network_security_config.xml, mixed content allowed in capacitor.config.ts). iOS:
+ * App Transport Security with local networking allowed (Info.plist). A browser: what its page's
+ * own scheme allows.
+ */
+function networkPolicy(onPhone: boolean): NetworkPolicy {
+  if (!onPhone) return pageNetworkPolicy(location.protocol);
+  return Capacitor.getPlatform() === 'ios' ? IOS_NETWORK : OPEN_NETWORK;
 }
 
 /** The console, with the scanner's trace lines kept in a ring (the browser hands it to tests as `uktLog`). */
@@ -96,11 +115,12 @@ function phoneProviders(): Provider[] {
     { provide: BLE_CENTRAL, useFactory: phoneBleCentral, deps: [APP_LOG, TranslateService] },
     { provide: SQL_DATABASE_OPENER, useFactory: phoneSqlOpener },
     { provide: KEY_VALUE_STORE, useFactory: () => new CapacitorPreferencesStore() },
-    { provide: SECRET_STORE, useFactory: () => new CapacitorSecretStore() },
+    { provide: SECRET_STORE, useFactory: phoneSecretStore },
     { provide: CACHE_FILES, useFactory: () => new CapacitorCacheFiles() },
     { provide: SHARING, useFactory: () => new CapacitorSharing() },
     { provide: WAKE_LOCK, useFactory: () => new CapacitorWakeLock() },
     { provide: APP_INFO, useFactory: () => new CapacitorAppInfo() },
+    { provide: INSTALL_IDENTITY, useFactory: () => new CapacitorInstallIdentity() },
     { provide: DEVICE_LANGUAGE, useFactory: () => new CapacitorLanguage() },
     { provide: PLATFORM_EVENTS, useFactory: () => new CapacitorPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new CapacitorSystemUi() },
@@ -131,6 +151,12 @@ function phoneBleCentral(log: AppLog, translate: TranslateService): BleCentral {
   return createPhoneBleCentral(os, (key) => translate.instant(key), log);
 }
 
+/** The secure-storage plugin; on Android its file is read back, where it may keep a secret unencrypted. */
+function phoneSecretStore(): CapacitorSecretStore {
+  const onAndroid = Capacitor.getPlatform() === 'android';
+  return new CapacitorSecretStore(undefined, onAndroid ? readAndroidPreferencesFile : undefined);
+}
+
 /** The phone's SQLite plugin. */
 function phoneSqlOpener(): SqlDatabaseOpener {
   return new CapacitorSqlDatabaseOpener();
@@ -146,6 +172,7 @@ function browserProviders(): Provider[] {
     { provide: SHARING, useFactory: () => new BrowserSharing() },
     { provide: WAKE_LOCK, useFactory: () => new BrowserWakeLock() },
     { provide: APP_INFO, useFactory: () => new BrowserAppInfo() },
+    { provide: INSTALL_IDENTITY, useFactory: () => new BrowserInstallIdentity() },
     { provide: DEVICE_LANGUAGE, useFactory: () => new BrowserLanguage() },
     { provide: PLATFORM_EVENTS, useFactory: () => new BrowserPlatformEvents() },
     { provide: SYSTEM_UI, useFactory: () => new BrowserSystemUi() },
@@ -172,7 +199,12 @@ function browserBleCentral(log: AppLog): BleCentral {
   return central;
 }
 
-/** SQLite compiled to WebAssembly, in a worker, stored in the origin's private file system. */
+/**
+ * SQLite compiled to WebAssembly, in a worker, stored in the origin's private file system. The
+ * worker is the store's: the engine's worker with the CSV writer, for exports built beside the data.
+ */
 function browserSqlOpener(log: AppLog): SqlDatabaseOpener {
-  return new WasmSqlDatabaseOpener(log);
+  return new WasmSqlDatabaseOpener(log, {
+    createWorker: () => new Worker(new URL('../providers/dba/store.worker', import.meta.url), { type: 'module' }),
+  });
 }

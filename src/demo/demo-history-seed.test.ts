@@ -9,6 +9,8 @@ import { DeviceType } from '../providers/dba/device-type';
 import { SimulationClock } from '../simulation/clock';
 import { parseScenario } from '../simulation/scenario';
 import { SensorField } from '../simulation/sensor-field';
+import { ListeningStore } from '../providers/listening/listening-store';
+import { ListeningProvider } from '../providers/listening/listening.provider';
 import { seedDemoHistory } from './demo-history-seed';
 
 // A field whose clock never ticks: it advertises nothing by itself.
@@ -72,5 +74,27 @@ describe('seedDemoHistory', () => {
       'none-asked',
     );
     expect(await storedRows(dba, simulated.sensors[0]!.id)).toBe(0);
+  });
+
+  it('leaves the stretches not heard and not listened without readings, and stores the one not listened', async () => {
+    const simulated = field('kinds=Qmx1&history=1&historyStep=600&heardNothing=10-8&notListening=5-4');
+    const dba = await openStore();
+    const log = new MemoryLog();
+    const listening = new ListeningProvider(new ListeningStore(dba), { set: () => undefined }, log);
+    const id = simulated.sensors[0]!.id;
+    const before = Date.now();
+
+    expect(await seedDemoHistory(simulated, streamWithOneRecord(id), dba, log, listening)).toBe('recorded');
+    // A day at one reading every ten minutes, without the three hours left out.
+    expect(await storedRows(dba, id)).toBe(144 - 18);
+    const periods = await listening.periodsBetween(before - 86_400_000, Date.now());
+    expect(periods).toHaveLength(1);
+    const { from, to, reason } = periods[0]!;
+    expect(reason).toBe('notRunning');
+    // Stored to the second, five and four hours before the seeding.
+    expect(to - from).toBe(3_600_000);
+    expect(before - from).toBeGreaterThan(5 * 3_600_000 - 1000);
+    expect(before - from).toBeLessThan(5 * 3_600_000 + 60_000);
+    listening.stop();
   });
 });

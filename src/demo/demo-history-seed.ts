@@ -2,6 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppLog } from '../platform/log/app-log';
 import type { BleProvider } from '../providers/ble/ble.provider';
 import type { DbaProvider } from '../providers/dba/dba.provider';
+import type { ListeningProvider } from '../providers/listening/listening.provider';
 import { DeviceType } from '../providers/dba/device-type';
 import { GRAPH_SLIDES } from '../domain/panel-layout';
 import { generateHistory } from '../simulation/history';
@@ -30,13 +31,15 @@ async function historyPresent(
  * Fills the store with past days of the simulated sensors' readings, so that the 8-hour,
  * 24-hour and 7-day graphs of a demo show real curves: once per browser profile, or again
  * when the store has none for these sensors. Runs after the first advertisement has been
- * published, which comes only once the store is open.
+ * published, which comes only once the store is open. The stretches the scenario has the app
+ * not listening are stored as periods not listened, as the app not running.
  */
 export async function seedDemoHistory(
   field: SensorField,
   ble: Pick<BleProvider, 'getAdvertisingData'>,
   dba: Pick<DbaProvider, 'getSensorGraphData' | 'recordHistoricalData'>,
   log: AppLog,
+  listening?: Pick<ListeningProvider, 'addPast'>,
 ): Promise<DemoHistoryOutcome> {
   const { historyDays, historyStepSeconds } = field.scenario;
   if (!(historyDays > 0) || field.sensors.length === 0) return 'none-asked';
@@ -47,6 +50,10 @@ export async function seedDemoHistory(
     const rows = generateHistory(field, historyDays, new Date(now), historyStepSeconds);
     const started = performance.now();
     await dba.recordHistoricalData(rows);
+    for (const stretch of field.scenario.notListening) {
+      const period = { from: now - stretch.fromHours * 3_600_000, to: now - stretch.toHours * 3_600_000 };
+      await listening?.addPast({ ...period, reason: 'notRunning' });
+    }
     log.log(
       `demo history: ${rows.length} readings of ${historyDays} days in ${Math.round(performance.now() - started)} ms`,
     );

@@ -3,6 +3,7 @@ import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { APP_LOG, BLE_CENTRAL } from '../platform/tokens';
 import { BleProvider } from '../providers/ble/ble.provider';
 import { DbaProvider } from '../providers/dba/dba.provider';
+import { ListeningProvider } from '../providers/listening/listening.provider';
 import { DemoHistoryOutcome, seedDemoHistory } from './demo-history-seed';
 import { exposeForTests } from '../platform/test-hooks';
 
@@ -21,6 +22,7 @@ function startDemoHistory(injector: Injector): () => void {
       injector.get(BleProvider),
       injector.get(DbaProvider),
       injector.get(APP_LOG),
+      injector.get(ListeningProvider),
     );
     exposeForTests('uktDemoHistory', outcome);
   };

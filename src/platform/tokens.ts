@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { AppInfo } from './app-info/app-info';
+import { InstallIdentity } from './app-info/install-identity';
 import { BackgroundService } from './background/background-service';
 import { AppLog } from './log/app-log';
 import { BackButton } from './lifecycle/back-button';
@@ -26,6 +27,7 @@ export const CACHE_FILES = new InjectionToken<CacheFiles>('CacheFiles');
 export const SHARING = new InjectionToken<Sharing>('Sharing');
 export const WAKE_LOCK = new InjectionToken<WakeLock>('WakeLock');
 export const APP_INFO = new InjectionToken<AppInfo>('AppInfo');
+export const INSTALL_IDENTITY = new InjectionToken<InstallIdentity>('InstallIdentity');
 export const DEVICE_LANGUAGE = new InjectionToken<DeviceLanguage>('DeviceLanguage');
 export const PLATFORM_EVENTS = new InjectionToken<PlatformEvents>('PlatformEvents');
 export const APP_LOG = new InjectionToken<AppLog>('AppLog');

@@ -44,6 +44,18 @@ describe('generateHistory', () => {
     expect(rows[0]!.reading.batteryVoltage!).toBeGreaterThan(rows.at(-1)!.reading.batteryVoltage!);
     expect(generateHistory(field, 8, new Date(field.createdAt), 3600)).toEqual(rows);
   });
+
+  it('holds no readings in the stretches not heard and not listened, and the same values around them', () => {
+    const whole = generateHistory(parseScenario('kinds=Qmx1'), 1, NOW, 1800);
+    const holed = generateHistory(parseScenario('kinds=Qmx1&heardNothing=20-18&notListening=3-1.5'), 1, NOW, 1800);
+    const hours = (rows: typeof whole) => rows.map((r) => (NOW.getTime() - r.sensedAt.getTime()) / 3_600_000);
+    // Half-hourly readings from 24 hours back: 20, 19.5, 19, 18.5 and 3, 2.5, 2 hours back are left out.
+    expect(hours(holed)).toEqual(hours(whole).filter((h) => !(h > 18 && h <= 20) && !(h > 1.5 && h <= 3)));
+    expect(hours(holed)).toHaveLength(48 - 7);
+    expect(holed).toEqual(
+      whole.filter((row) => holed.some((kept) => kept.sensedAt.getTime() === row.sensedAt.getTime())),
+    );
+  });
 });
 
 describe('historyBatches', () => {

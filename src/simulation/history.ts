@@ -61,19 +61,23 @@ export function* historyBatches(
     })
     .filter((s) => s.kind !== DeviceType.Ukt);
 
+  // Stretches without readings, as instants: the models go on through them, so the values
+  // around them are those of a history without them.
+  const holes = [...scenario.heardNothing, ...scenario.notListening].map((stretch) => ({
+    from: end - stretch.fromHours * 3_600_000,
+    to: end - stretch.toHours * 3_600_000,
+  }));
   let batch: HistoricalReading[] = [];
   for (let k = 0; k < steps; k++) {
     const sensedAt = new Date(start + k * stepMs);
+    const time = sensedAt.getTime();
+    const heard = !holes.some((hole) => time >= hole.from && time < hole.to);
     for (const s of sensors) {
       s.model.advance(1);
       s.rssi = nextRssi(s.rssi, s.rssiHome, s.rssiRandom);
-      batch.push({
-        deviceId: s.id,
-        rssi: Math.round(s.rssi),
-        type: s.kind,
-        reading: s.model.measure(s.kind, sensedAt),
-        sensedAt,
-      });
+      // Measured all the same, so that the model's noise runs as without the stretch.
+      const reading = s.model.measure(s.kind, sensedAt);
+      if (heard) batch.push({ deviceId: s.id, rssi: Math.round(s.rssi), type: s.kind, reading, sensedAt });
     }
     if (batch.length >= batchRows) {
       yield batch;

@@ -43,6 +43,17 @@ describe('parseScenario', () => {
     ['silent=1,Hv&silentAfter=20&silentFor=30', { silent: ['1', 'Hv'], silentAfterSeconds: 20, silentForSeconds: 30 }],
     ['silentAfter=5', { silent: ['all'], silentAfterSeconds: 5, silentForSeconds: Infinity }],
     ['silent=3', { silent: ['3'], silentAfterSeconds: 0, silentForSeconds: Infinity }],
+    [
+      // Either end first; a bad entry among good ones is skipped.
+      'heardNothing=26-30,2-1.5&notListening=40-50,7-7,9-x,200-1',
+      {
+        heardNothing: [
+          { fromHours: 30, toHours: 26 },
+          { fromHours: 2, toHours: 1.5 },
+        ],
+        notListening: [{ fromHours: 50, toHours: 40 }],
+      },
+    ],
   ])('reads "%s"', (query, expected) => {
     expect(parseScenario(query)).toMatchObject(expected);
   });

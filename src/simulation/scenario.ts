@@ -24,6 +24,12 @@ export interface ValueDrive {
   readonly seconds: number;
 }
 
+/** A stretch of the demo history, in hours before the field's start: from the further back to the nearer. */
+export interface HistoryStretch {
+  readonly fromHours: number;
+  readonly toHours: number;
+}
+
 /** A simulated sensor field, as a small plain object. */
 export interface Scenario {
   /** Name of the preset it started from. */
@@ -58,6 +64,13 @@ export interface Scenario {
   historyDays: number;
   /** Seconds between two readings of the demo history. */
   historyStepSeconds: number;
+  /** Stretches of the demo history in which the app listened and heard nothing: it holds no readings there. */
+  heardNothing: readonly HistoryStretch[];
+  /**
+   * Stretches of the demo history in which the app was not listening: it holds no readings there,
+   * and the store keeps them as periods not listened.
+   */
+  notListening: readonly HistoryStretch[];
   /** Time a GATT connection takes to stand, ms (reads and writes take a third of it). */
   latencyMs: number;
   /** Sensors that fall silent: they stop advertising for a while, then come back. */
@@ -105,6 +118,8 @@ const BASE: Scenario = {
   permission: 'granted',
   historyDays: 0,
   historyStepSeconds: 60,
+  heardNothing: [],
+  notListening: [],
   latencyMs: 300,
   silent: [],
   silentAfterSeconds: 0,
@@ -163,6 +178,24 @@ function parseSelectors(text: string | null): SensorSelector[] | undefined {
     .map((s) => s.trim())
     .filter((s) => s !== '');
   return selectors;
+}
+
+/** The furthest back a stretch of the history may lie, hours (its eight days). */
+const MAX_STRETCH_HOURS = 192;
+
+/** "30-26,12-11.5" → the stretches 30 to 26 and 12 to 11.5 hours back; entries that are not two different hours are skipped. */
+function parseStretches(text: string | null): HistoryStretch[] | undefined {
+  if (text === null) return undefined;
+  const stretches: HistoryStretch[] = [];
+  for (const entry of text.split(',')) {
+    const [first, second, ...rest] = entry.split('-');
+    if (rest.length > 0 || second === undefined) continue;
+    const a = numberIn(first ?? null, 0, MAX_STRETCH_HOURS);
+    const b = numberIn(second, 0, MAX_STRETCH_HOURS);
+    if (a === undefined || b === undefined || a === b) continue;
+    stretches.push({ fromHours: Math.max(a, b), toHours: Math.min(a, b) });
+  }
+  return stretches;
 }
 
 /** The longest ramp, seconds (a day). */
@@ -229,6 +262,11 @@ function parseDrives(params: URLSearchParams): ValueDrive[] {
  *   allowed Bluetooth, until a test gives the permission.
  * - `history=D`: days of demo history (0 to 8); `historyStep=S`: seconds between its
  *   readings (10 to 3600, default 60).
+ * - `heardNothing=30-26`: stretches of the demo history, in hours before the start (0 to 192),
+ *   in which the sensors were not heard: the history holds no readings there. Several
+ *   separated by commas.
+ * - `notListening=50-40`: stretches of the demo history, as above, in which the app was not
+ *   listening: no readings, and the store keeps each as a period not listened.
  * - `latency=MS`: time a GATT connection takes (0 to 10000, default 300).
  * - `silent=…`: sensor selectors as above; these sensors stop advertising `silentAfter=S`
  *   seconds after the start (0 to 86400, default 0) for `silentFor=S` seconds (0.1 to 86400,
@@ -285,6 +323,8 @@ export function parseScenario(query: string | URLSearchParams): Scenario {
     permission: permission === 'granted' || permission === 'refused' ? permission : base.permission,
     historyDays: numberIn(params.get('history'), 0, 8) ?? base.historyDays,
     historyStepSeconds: numberIn(params.get('historyStep'), 10, 3600, true) ?? base.historyStepSeconds,
+    heardNothing: parseStretches(params.get('heardNothing')) ?? base.heardNothing,
+    notListening: parseStretches(params.get('notListening')) ?? base.notListening,
     latencyMs: numberIn(params.get('latency'), 0, 10_000) ?? base.latencyMs,
     silent: parseSelectors(params.get('silent')) ?? (silentTimed ? ['all'] : base.silent),
     silentAfterSeconds: silentAfter ?? base.silentAfterSeconds,

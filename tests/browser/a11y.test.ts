@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { AlertProvider } from '../../src/providers/alerts/alert.provider';
+import type { DbaProvider } from '../../src/providers/dba/dba.provider';
 import { DeviceType } from '../../src/providers/dba/device-type';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeViolation } from './axe';
@@ -108,6 +109,41 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await check(page, findings, 'export time picker');
   await escape(page, 'ion-modal.show-modal');
   await escape(page, 'ion-popover');
+
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .range-export-entry').click());
+  await check(page, findings, 'range export dialog');
+  await page.locator('app-range-export-modal .choice-chosen ion-radio').click();
+  await eventually(() => page.locator('app-range-export-modal .sensor-option').count()).toBe(7);
+  await check(page, findings, 'range export dialog with its sensors');
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-range-export-modal .field-to').click());
+  await check(page, findings, 'range export picker');
+  await escape(page, 'ion-modal.show-modal');
+  await page.locator('app-range-export-modal .choice-all ion-radio').click();
+  // Enough readings for the export to be seen running.
+  await page.evaluate(() =>
+    (window as unknown as { uktStore: DbaProvider }).uktStore.withDatabase((db) =>
+      db.execute(
+        'INSERT INTO sensor_value (sensed_at, device_id, rssi, type, sequenceNumber, temperature)' +
+          ' WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM n WHERE k < 799999)' +
+          " SELECT datetime('now', '-1 days', '+' || (k / 10) || ' seconds'), 'AA:00:00:00:00:99', -60, 1, 1, 20 FROM n",
+      ),
+    ),
+  );
+  await page.locator('app-range-export-modal .range-export-button').click();
+  await eventually(() => page.locator('app-range-export-modal .range-cancel').count()).toBe(1);
+  await check(page, findings, 'range export running');
+  await page.locator('app-range-export-modal .range-cancel').click();
+  await eventually(() => page.locator('app-range-export-modal .range-status').count()).toBe(1);
+  await check(page, findings, 'range export cancelled');
+  await page.locator('app-range-export-modal .close-button').click();
+  await eventually(() => page.locator('app-range-export-modal').count()).toBe(0);
+
+  await presenting(page, 'ionPopoverDidPresent', () => page.locator('app-device-list .more-button').click());
+  await presenting(page, 'ionAlertDidPresent', () => page.locator('ion-popover .retention-entry').click());
+  await check(page, findings, 'statistics retention alert');
+  await page.locator('ion-alert .alert-button-role-cancel').click();
+  await eventually(() => page.locator('ion-alert').count()).toBe(0);
 
   await openPanel(page, QMX3);
   await check(page, findings, 'data panel');

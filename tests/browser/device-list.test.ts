@@ -142,6 +142,107 @@ async function openPopover(page: Page, button: string): Promise<void> {
 
 const openMore = (page: Page) => openPopover(page, '.more-button');
 
+/**
+ * Lets the store's file grow no further and fills it with names until renaming `id` to `name`
+ * finds no room: a full storage for that rename. Each try of the rename is rolled back.
+ */
+async function fillStorage(page: Page, id: string, name: string): Promise<void> {
+  const outcome = await page.evaluate(
+    ([id, name]) =>
+      (window as unknown as TestWindow).uktStore.withDatabase(async (db) => {
+        const full = (error: unknown) => /database or disk is full/.test(String(error));
+        const renameFits = async () => {
+          await db.execute('SAVEPOINT probe');
+          try {
+            await db.execute('INSERT OR REPLACE INTO device_name VALUES (?, ?)', [id, name]);
+            return true;
+          } catch (error) {
+            if (!full(error)) throw error;
+            return false;
+          } finally {
+            // A full storage may have rolled the whole transaction back already.
+            await db.execute('ROLLBACK TO probe').catch(() => undefined);
+            await db.execute('RELEASE probe').catch(() => undefined);
+          }
+        };
+        const [{ page_count: pages }] = await db.query('PRAGMA page_count');
+        await db.execute(`PRAGMA max_page_count = ${pages}`);
+        for (let n = 0; n < 10_000; n++) {
+          if (!(await renameFits())) return 'full';
+          // Names beside the renamed one, as long as it and then shorter, down to none.
+          const added = await (async () => {
+            for (const filler of [name, 'Filler', '']) {
+              try {
+                await db.execute('INSERT INTO device_name VALUES (?, ?)', [`${id}#${n}`, filler]);
+                return true;
+              } catch (error) {
+                if (!full(error)) throw error;
+              }
+            }
+            return false;
+          })();
+          if (!added) return 'no filler fits, yet the rename does';
+        }
+        return 'the file never filled';
+      }),
+    [id, name] as const,
+  );
+  expect(outcome).toBe('full');
+}
+
+/** Gives the file room again and takes the filling names out. */
+async function freeStorage(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as TestWindow).uktStore.withDatabase(async (db) => {
+      await db.execute('PRAGMA max_page_count = 1073741823');
+      await db.execute("DELETE FROM device_name WHERE device_id LIKE '%#%'");
+    }),
+  );
+}
+
+/**
+ * Names the first row's sensor "Hall", fills the storage and saves "Kitchen by the door" in the
+ * name dialog: the dialog stays open and says why; the row, the store's cache and its file keep
+ * "Hall". Gives the page with the dialog open and the row's device id.
+ */
+async function refusedRename(session: BrowserSession, lang: string): Promise<{ page: Page; id: string }> {
+  const page = await session.open('kinds=Qmx1&seed=12');
+  const row = page.locator('.device-row').first();
+  await row.waitFor();
+  const id = (await row.getAttribute('data-device-id'))!;
+  const named = await page.evaluate((id) => (window as unknown as TestWindow).uktStore.saveDeviceName(id, 'Hall'), id);
+  expect(named).toEqual({ saved: true });
+  // The list takes a stored name from a sensor's first record on.
+  await page.reload();
+  await page.locator('.device-row').first().waitFor();
+  await eventually(async () => (await rows(page))[0]?.second).toBe('Hall');
+  await silenceField(page);
+  await fillStorage(page, id, 'Kitchen by the door');
+
+  const box = (await page.locator('.device-row .device-text').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const dialog = page.locator('app-device-name-modal');
+  await dialog.waitFor();
+  await dialog.locator('ion-input input').fill('Kitchen by the door');
+  await dialog.locator('.save-button').click();
+
+  const message = catalogue(lang)['message']!;
+  const said = message['nameNotSaved']!.replace('{{reason}}', message['storageFull']!);
+  await eventually(() => dialog.locator('.name-not-saved[role="alert"]').innerText()).toBe(said);
+  expect(await dialog.locator('ion-input input').inputValue()).toBe('Kitchen by the door');
+  expect((await rows(page))[0]?.second).toBe('Hall');
+  const kept = await page.evaluate(async (id) => {
+    const store = (window as unknown as TestWindow).uktStore;
+    const stored = await store.withDatabase((db) => db.query('SELECT name FROM device_name WHERE device_id = ?', [id]));
+    return { cached: store.getDeviceName(id), stored };
+  }, id);
+  expect(kept).toEqual({ cached: 'Hall', stored: [{ name: 'Hall' }] });
+  return { page, id };
+}
+
 describe('device list', () => {
   let session: BrowserSession;
   beforeAll(async () => {
@@ -273,6 +374,30 @@ describe('device list', () => {
     await page.waitForTimeout(500);
     expect(await page.$('app-data-panel')).toBeNull();
     expect(await page.$('app-device-name-modal')).toBeNull();
+    await page.close();
+  });
+
+  it('says in the name dialog that a name was not saved on a full storage, the name before staying everywhere', async () => {
+    const { page, id } = await refusedRename(session, 'en');
+    // Two frames: the message has laid itself out.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'device-name-not-saved-en.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'device-name-not-saved-en-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // With room again, Save stores the name: the dialog closes and the row takes it.
+    await freeStorage(page);
+    await page.locator('app-device-name-modal .save-button').click();
+    await page.waitForFunction(() => !document.querySelector('app-device-name-modal'));
+    await eventually(async () => (await rows(page))[0]?.second).toBe('Kitchen by the door');
+    expect(await page.evaluate((id) => (window as unknown as TestWindow).uktStore.getDeviceName(id), id)).toBe(
+      'Kitchen by the door',
+    );
+    // A name stored with no dialog waiting for it (one closed while the store was writing) reaches the row too.
+    await page.evaluate((id) => (window as unknown as TestWindow).uktStore.saveDeviceName(id, 'Porch'), id);
+    await eventually(async () => (await rows(page))[0]?.second).toBe('Porch');
     await page.close();
   });
 
@@ -659,6 +784,14 @@ describe('Japanese', () => {
     await page.waitForSelector('ion-modal.time-picker ion-datetime.hydrated');
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'time-picker-ja.png') });
+    await page.close();
+  });
+
+  it('says in Japanese that a name was not saved on a full storage', async () => {
+    const { page } = await refusedRename(session, 'ja');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'device-name-not-saved-ja.png') });
+    await freeStorage(page);
     await page.close();
   });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestInflux } from '../support/influxdb';
 import { TestBroker, TestSubscriber } from '../support/mosquitto';
 import { SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
 
@@ -21,14 +22,17 @@ function mqttChunk(): string {
 }
 
 let broker: TestBroker;
+let influx: TestInflux;
 let session: BrowserSession | undefined;
 const subscribers: TestSubscriber[] = [];
 
 beforeAll(async () => {
   broker = await TestBroker.start();
+  influx = await TestInflux.start();
 });
 afterAll(async () => {
   await broker?.stop();
+  await influx?.stop();
 });
 afterEach(async () => {
   for (const subscriber of subscribers.splice(0)) await subscriber.close();
@@ -98,22 +102,23 @@ describe('forwarding settings', () => {
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'forwarding.png') });
   });
 
-  it('says when nothing listens at the address, shows a notice while it stays so, and refuses a non-WebSocket address', async () => {
+  it('says when the address does not answer, without claiming a refusal the browser does not report, shows a notice while it stays so, and refuses a non-WebSocket address', async () => {
     session = await startSession({ locale: 'ja-JP' });
     const page = await session.open('scenario=empty');
     await openForwarding(page);
     await fill(page, '.mqtt-url', 'ws://127.0.0.1:9/');
     await page.locator('app-forwarding .mqtt-test').click();
-    await expect
-      .poll(() => textOf(page, 'app-forwarding .mqtt-test-result'), { timeout: 20_000 })
-      .toBe('拒否されました：このアドレスでは接続を受け付けていません。');
+    // A browser hides why a WebSocket failed: the app says so instead of guessing "refused".
+    const notReached =
+      '接続できません：応答のないまま接続に失敗しました。端末やブラウザーは理由をアプリに伝えません（待ち受けがない、アドレスの誤り、信頼されていない証明書など）。';
+    await expect.poll(() => textOf(page, 'app-forwarding .mqtt-test-result'), { timeout: 20_000 }).toBe(notReached);
     // Switched on against it: after the second failed attempt a notice stays below every screen.
     await page.locator('app-forwarding .mqtt-enabled').click();
     await page.locator('app-forwarding .save-button').click();
     await expect
       .poll(() => textOf(page, 'app-notice-bar [data-notice="forward-mqtt"] .notice-text'), { timeout: 20_000 })
-      .toBe('測定値がMQTTブローカーに届いていません。拒否されました：このアドレスでは接続を受け付けていません。');
-    await expect.poll(() => textOf(page, 'app-forwarding .mqtt-status')).toMatch(/^状態: 待機中。拒否されました/);
+      .toBe(`測定値がMQTTブローカーに届いていません。${notReached}`);
+    await expect.poll(() => textOf(page, 'app-forwarding .mqtt-status')).toMatch(/^状態: 待機中。接続できません/);
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'forwarding-notice-ja.png') });
 
@@ -195,6 +200,65 @@ describe('forwarding settings', () => {
     } finally {
       await new Promise<void>((done) => server.close(() => done()));
     }
+  });
+
+  it('tests InfluxDB 1.x, then writes the sensors into its database once switched on', async () => {
+    await influx.query('CREATE DATABASE browser');
+    session = await startSession({ locale: 'en-US' });
+    const page = await session.open('scenario=all');
+    await expect.poll(() => page.locator('.device-row').count(), { timeout: 20_000 }).toBe(7);
+    await openForwarding(page);
+    await expect.poll(() => textOf(page, 'app-forwarding .influx-status')).toBe('Status: off');
+    await page.locator('app-forwarding ion-radio.influx-version-1').click();
+    await fill(page, '.influx-url', influx.url);
+    await fill(page, '.influx-database', 'nowhere');
+    const testAnswer = async (expected: string) => {
+      await page.locator('app-forwarding .influx-test').click();
+      await expect.poll(() => textOf(page, 'app-forwarding .influx-test-result'), { timeout: 20_000 }).toBe(expected);
+    };
+    await testAnswer(
+      'The server has no such database, organisation or bucket (HTTP 404): database not found: "nowhere"',
+    );
+    await fill(page, '.influx-database', 'browser');
+    await testAnswer('Reached: the connection works.');
+
+    await page.locator('app-forwarding .influx-enabled').click();
+    await page.locator('app-forwarding .save-button').click();
+    await expect.poll(() => textOf(page, 'app-forwarding .save-message')).toBe('Saved.');
+    await expect.poll(() => textOf(page, 'app-forwarding .influx-status'), { timeout: 20_000 }).toBe('Status: sending');
+    const sensors = async () =>
+      (await influx.query('SELECT last(temperature) FROM ukt GROUP BY sensor', 'browser')).map(
+        (s) => s.tags?.['sensor'],
+      );
+    await expect.poll(sensors, { timeout: 30_000 }).toContain(QMX1);
+    const [kitchen] = await influx.query(`SELECT * FROM ukt WHERE sensor = '${QMX1}' LIMIT 1`, 'browser');
+    expect(kitchen.columns).toEqual(expect.arrayContaining(['time', 'kind', 'sensor', 'temperature']));
+    expect(kitchen.values[0][kitchen.columns.indexOf('kind')]).toBe('Qmx1');
+    expect(typeof kitchen.values[0][kitchen.columns.indexOf('temperature')]).toBe('number');
+    expect(await page.evaluate(() => localStorage.getItem('forwarding'))).toContain('"influx":{"enabled":true');
+  });
+
+  it.each([
+    ['en-US', 'light', 'forwarding-influx-en-light.png'],
+    ['en-US', 'dark', 'forwarding-influx-en-dark.png'],
+    ['ja-JP', 'light', 'forwarding-influx-ja-light.png'],
+    ['ja-JP', 'dark', 'forwarding-influx-ja-dark.png'],
+  ] as const)('shows the InfluxDB section in %s, %s, for a person to look at', async (locale, scheme, file) => {
+    session = await startSession({ locale });
+    const page = await session.open('scenario=empty');
+    await page.emulateMedia({ colorScheme: scheme });
+    await openForwarding(page);
+    await fill(page, '.influx-url', 'http://127.0.0.1:9');
+    await fill(page, '.influx-org', 'home');
+    await fill(page, '.influx-bucket', 'sensors');
+    await page.locator('app-forwarding .influx-test').click();
+    await expect
+      .poll(() => textOf(page, 'app-forwarding .influx-test-result'), { timeout: 20_000 })
+      .not.toMatch(/^(Testing|テスト)/);
+    await page.locator('app-forwarding .influx-section').evaluate((section) => section.scrollIntoView());
+    await page.waitForTimeout(300);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOT_DIR, file) });
   });
 
   it('keeps a broker address from storage that the screen would refuse off, and says so in a notice', async () => {

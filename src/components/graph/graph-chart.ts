@@ -1,9 +1,12 @@
-import type { Chart, ChartConfiguration, Plugin, TooltipItem } from 'chart.js';
+import type { Chart, ChartConfiguration, Plugin, ScriptableContext, TooltipItem } from 'chart.js';
 import type {} from 'chartjs-plugin-zoom';
+import { NotListeningSource, notListeningPlugin } from './graph-not-listening';
 import { tickLabel, valueTickLabel } from './graph-stats';
 
 /** One point of a dataset as the chart reads it: time in ms, value or a gap. */
 export type LinePoint = { x: number; y: number | null };
+/** The radius of the line's point markers: one for all, or per point. */
+export type PointRadius = number | ((context: ScriptableContext<'line'>) => number);
 /** The graph's chart: one line and the two edges of its band. */
 export type LineChart = Chart<'line', LinePoint[]>;
 
@@ -24,7 +27,7 @@ export interface GraphChartStart {
   /** The line's points. */
   readonly line: LinePoint[];
   /** The line's point markers. */
-  readonly pointRadius: number;
+  readonly pointRadius: PointRadius;
   /** The smallest unit the time axis may tick by. */
   readonly minUnit: 'minute' | 'day';
   /** The range zoom and pan stay within. */
@@ -51,6 +54,8 @@ export interface GraphChartHooks {
   tooltipTitle(items: readonly TooltipItem<'line'>[]): string;
   /** The tooltip's line. */
   tooltipLabel(item: TooltipItem<'line'>): string;
+  /** The periods not listened, shaded behind the line. */
+  readonly notListening: NotListeningSource;
 }
 
 /** The chart's configuration: the line over its band, the two axes, the tooltip, zoom and pan, and the plugins. */
@@ -153,7 +158,7 @@ export function graphChartConfig(
         },
       },
     },
-    plugins: [scrubLinePlugin(hooks), unitPlugin(hooks)],
+    plugins: [notListeningPlugin(hooks.notListening), scrubLinePlugin(hooks), unitPlugin(hooks)],
   };
 }
 

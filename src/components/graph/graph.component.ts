@@ -21,7 +21,9 @@ import { isSensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GraphBackground } from './graph-backgrounds';
-import { BAND_HIGH, BAND_LOW, LINE, LineChart, LinePoint, graphChartConfig } from './graph-chart';
+import { BAND_HIGH, BAND_LOW, LINE, LineChart, LinePoint, PointRadius, graphChartConfig } from './graph-chart';
+import { loneValues, withGaps } from './graph-gaps';
+import { DrawnGap, ListeningGap } from './graph-not-listening';
 import { GraphImageText, composeGraphImage } from './graph-image';
 import {
   GraphStatistics,
@@ -43,6 +45,10 @@ import {
 } from './graph-stats';
 
 const TOOLTIP_TITLE_FORMAT = 'YYYY-MM-DD HH:mm';
+/** The text alternative names this many periods not listened; more are counted, the latest named. */
+const LISTED_PERIODS = 3;
+/** The dot of a reading with a gap on both sides, on a line drawn without dots. */
+const LONE_POINT_RADIUS = 2;
 
 /** One chart module for every graph of the run, fetched when the first graph is drawn. */
 let chartModule: Promise<typeof import('./chart-loader')> | undefined;
@@ -115,6 +121,14 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   private drawRequested = false;
   private destroyed = false;
   private drawnAxisUnit = '';
+  /** The periods not listened, shaded behind the line. */
+  private notListening: readonly ListeningGap[] = [];
+  private drawnGaps: readonly DrawnGap[] = [];
+  /** The positions in the line as drawn of the readings with a gap on both sides. */
+  private lone: ReadonlySet<number> = new Set();
+  /** The markers of a line drawn without dots but for its lone readings. */
+  private readonly loneRadius = (context: { dataIndex: number }): number =>
+    this.lone.has(context.dataIndex) ? LONE_POINT_RADIUS : 0;
 
   constructor() {
     this.unitRead = this.settings
@@ -157,6 +171,23 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.today.set(dayjs().format(TITLE_FORMAT_SECONDS));
     this.series.push(data);
     trimRealtimeWindow(this.series, data.t);
+    this.draw();
+    this.refreshStatistics();
+  }
+
+  /**
+   * The periods the app was not listening, shaded behind the line; redrawn at once when they
+   * changed and `redraw` is true (a screen that loads them with a series gives them first, and
+   * the series' draw shows them).
+   */
+  showNotListening(periods: readonly ListeningGap[], redraw = true): void {
+    const same =
+      periods.length === this.notListening.length &&
+      periods.every(
+        (period, i) => period.from === this.notListening[i]!.from && period.to === this.notListening[i]!.to,
+      );
+    this.notListening = periods.map(({ from, to }) => ({ from, to }));
+    if (same || !redraw) return;
     this.draw();
     this.refreshStatistics();
   }
@@ -242,6 +273,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return [...tooltip.title, ...tooltip.body.flatMap((part) => part.lines)];
   }
 
+  /** The bands of the periods not listened as last drawn, with their edges in canvas pixels; for tests. */
+  get notListeningDrawn(): readonly DrawnGap[] {
+    return this.drawnGaps;
+  }
+
   /** The unit the value axis showed at its last draw; for tests. */
   get axisUnit(): string {
     return this.drawnAxisUnit;
@@ -301,10 +337,13 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const span = range
       ? this.translate.instant('label.graphShownRange', { span: this.spanCaption(), range: this.rangeText(range) })
       : this.spanCaption();
-    if (statistics.current === NO_VALUE) return this.translate.instant('label.graphNoReadings', { quantity, span });
+    const gaps = this.notListeningText();
+    if (statistics.current === NO_VALUE) {
+      return this.translate.instant('label.graphNoReadings', { quantity, span }) + gaps;
+    }
     const unit = this.unit();
     const withUnit = (value: string) => (unit ? `${value} ${unit}` : value);
-    return this.translate.instant('label.graphSummary', {
+    const summary = this.translate.instant('label.graphSummary', {
       quantity,
       span,
       current: withUnit(statistics.current),
@@ -312,6 +351,23 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       max: withUnit(statistics.max),
       min: withUnit(statistics.min),
     });
+    return summary + gaps;
+  }
+
+  /** ". Not listening: 2-27 9:05 – 2-27 9:40, …" for the periods within the range shown; empty without any. */
+  private notListeningText(): string {
+    const first = this.series[0]?.t.getTime();
+    const last = this.series[this.series.length - 1]?.t.getTime();
+    if (first === undefined || last === undefined) return '';
+    const range = this.shownRange() ?? { from: first, to: last };
+    const shown = this.notListening.filter((period) => period.to >= range.from && period.from <= range.to);
+    if (shown.length === 0) return '';
+    if (shown.length > LISTED_PERIODS) {
+      const latest = this.rangeText(shown[shown.length - 1]!);
+      return '. ' + this.translate.instant('label.graphNotListeningMany', { count: shown.length, range: latest });
+    }
+    const ranges = shown.map((period) => this.rangeText(period)).join(', ');
+    return '. ' + this.translate.instant('label.graphNotListening', { ranges });
   }
 
   private spanCaption(): string {
@@ -323,24 +379,48 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return `${dayjs(range.from).format(RANGE_FORMAT)} – ${dayjs(range.to).format(RANGE_FORMAT)}`;
   }
 
-  private linePoints(): LinePoint[] {
-    return this.series.map((point) => ({ x: point.t.getTime(), y: point.y }));
+  /** The series as drawn: a gap wherever the span's buckets or the readings' spacing say so. */
+  private drawnSeries(): GraphPoint[] {
+    return withGaps(this.series, this.span);
+  }
+
+  private linePoints(drawn: readonly GraphPoint[]): LinePoint[] {
+    return drawn.map((point) => ({ x: point.t.getTime(), y: point.y }));
+  }
+
+  /** The markers: dots on a short series; on a long one, only on readings a gap leaves alone. */
+  private markerRadius(line: readonly LinePoint[]): PointRadius {
+    const radius = pointRadius(this.series.length);
+    this.lone = new Set(radius === 0 ? loneValues(line) : []);
+    return this.lone.size > 0 ? this.loneRadius : radius;
   }
 
   /** The band's edges, empty on a span whose points carry no range. */
-  private bandPoints(): { low: LinePoint[]; high: LinePoint[] } {
-    if (!this.series.some((point) => point.min !== undefined)) return { low: [], high: [] };
+  private bandPoints(drawn: readonly GraphPoint[]): { low: LinePoint[]; high: LinePoint[] } {
+    if (!drawn.some((point) => point.min !== undefined)) return { low: [], high: [] };
     return {
-      low: this.series.map((point) => ({ x: point.t.getTime(), y: point.min ?? null })),
-      high: this.series.map((point) => ({ x: point.t.getTime(), y: point.max ?? null })),
+      low: drawn.map((point) => ({ x: point.t.getTime(), y: point.min ?? null })),
+      high: drawn.map((point) => ({ x: point.t.getTime(), y: point.max ?? null })),
     };
   }
 
   /** The whole series' time range, within which zoom and pan stay. */
   private zoomLimits(): { min: number; max: number; minRange: number } {
     const first = this.series[0]?.t.getTime() ?? 0;
-    const last = this.series[this.series.length - 1]?.t.getTime() ?? 0;
-    return { min: first, max: last, minRange: ZOOM_MIN_RANGE_MS[this.span] };
+    return { min: first, max: this.shownEnd() ?? 0, minRange: ZOOM_MIN_RANGE_MS[this.span] };
+  }
+
+  /**
+   * Where the time shown ends: at the last point, or at the end of a period not listened after it
+   * (in the current hour of a week, whose point stands at the hour's first reading); undefined
+   * without points.
+   */
+  private shownEnd(): number | undefined {
+    const last = this.series[this.series.length - 1]?.t.getTime();
+    if (last === undefined) return undefined;
+    let end = last;
+    for (const period of this.notListening) if (period.to > end) end = period.to;
+    return end;
   }
 
   private unzoom(): void {
@@ -382,13 +462,15 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       return;
     }
     const datasets = chart.data.datasets;
-    datasets[LINE].data = this.linePoints();
+    const drawn = this.drawnSeries();
+    const line = this.linePoints(drawn);
+    datasets[LINE].data = line;
     // Element options shared by all points (the radius) change only in a full update; the
     // plain one is skipped while the radius stays, as it does for every live point.
-    const radius = pointRadius(this.series.length);
+    const radius = this.markerRadius(line);
     const optionsChanged = datasets[LINE].pointRadius !== radius;
     datasets[LINE].pointRadius = radius;
-    const band = this.bandPoints();
+    const band = this.bandPoints(drawn);
     datasets[BAND_HIGH].data = band.high;
     datasets[BAND_LOW].data = band.low;
     const options = chart.options;
@@ -396,6 +478,13 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const range = this.shownRange();
     if (axis?.type === 'time' && axis.time) {
       axis.time.minUnit = range ? tickUnitForRange(range.to - range.from) : smallestTickUnit(this.series);
+      // Every scale reads it (the typings give it to the linear ones only); the points widen it.
+      const end = this.shownEnd();
+      const last = this.series[this.series.length - 1]?.t.getTime();
+      const suggestedMax = end !== undefined && last !== undefined && end > last ? end : undefined;
+      // Written only when it changes: each write makes the chart resolve the axis' options anew.
+      const scaleOptions = axis as { suggestedMax?: number };
+      if (scaleOptions.suggestedMax !== suggestedMax) scaleOptions.suggestedMax = suggestedMax;
     }
     const zoom = options.plugins?.zoom;
     if (zoom?.limits) zoom.limits['x'] = this.zoomLimits();
@@ -419,10 +508,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     }
     await this.unitRead;
     if (this.destroyed) return;
+    const line = this.linePoints(this.drawnSeries());
     const config = graphChartConfig(
       {
-        line: this.linePoints(),
-        pointRadius: pointRadius(this.series.length),
+        line,
+        pointRadius: this.markerRadius(line),
         minUnit: smallestTickUnit(this.series),
         zoomLimits: this.zoomLimits(),
         decimals: axisDecimals(this.type()),
@@ -436,6 +526,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
         followZoom: (chart) => this.followZoom(chart),
         tooltipTitle: (items) => this.tooltipTitle(items),
         tooltipLabel: (item) => this.tooltipLabel(item),
+        notListening: {
+          periods: () => this.notListening,
+          label: () => this.translate.instant('label.notListening'),
+          drawn: (bands) => (this.drawnGaps = bands),
+        },
       },
     );
     this.chart = new Chart(this.canvas().nativeElement, config);

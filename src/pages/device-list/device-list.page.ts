@@ -11,7 +11,8 @@ import { APP_LOG, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, WAKE_LOCK } from '.
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider, ScanProblem } from '../../providers/ble/ble.provider';
 import { SensorReading } from '../../providers/ble/sensor-reading';
-import { DbaProvider } from '../../providers/dba/dba.provider';
+import { StatisticsRetention } from '../../providers/dba/dba-types';
+import { DbaProvider, STATISTICS_RETENTIONS } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { ABOUT_SCREEN, ALERTS_SCREEN, DATA_PANEL_SCREEN, FORWARDING_SCREEN } from '../screens';
 import { TEMPERATURE_UNIT_KEY } from '../../domain/temperature-unit';
@@ -21,6 +22,7 @@ import { MeasurementIntervalComponent } from './config-menu/measurement-interval
 import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select.component';
 import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
+import { RangeExportModalComponent } from './range-export/range-export-modal.component';
 import { DateTimePopoverComponent } from './date-time-popover.component';
 import {
   DeviceListItem,
@@ -152,7 +154,11 @@ export class DeviceListPage {
       this.takeStoredNames();
       void this.loadKnownSensors();
     });
+    // A stored name reaches its row whoever saved it, also after the name dialog was closed
+    // while the store was still writing it.
+    const renamed = this.dba.onRenamed((id) => this.updateItem(id, { name: this.dba.getDeviceName(id) ?? null }));
     inject(DestroyRef).onDestroy(() => {
+      renamed();
       takeover.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
       problems.unsubscribe();
@@ -372,6 +378,52 @@ export class DeviceListPage {
     else if (data?.event === 'alerts') void this.navigation.push(ALERTS_SCREEN);
     else if (data?.event === 'resetData') void this.resetData();
     else if (data?.event === 'order') void this.chooseOrder();
+    else if (data?.event === 'rangeExport') void this.showRangeExport();
+    else if (data?.event === 'retention') void this.chooseRetention();
+  }
+
+  /** Opens the export of any range of the days kept, for all sensors or the ones chosen. */
+  async showRangeExport(): Promise<void> {
+    const modal = await this.modals.create({
+      component: RangeExportModalComponent,
+      cssClass: 'range-export-modal',
+      htmlAttributes: { 'aria-label': this.translate.instant('title.exportRange') },
+    });
+    await modal.present();
+  }
+
+  /**
+   * Offers how long the hourly statistics are kept; the one chosen applies at once (a shorter
+   * span deletes the older hours). A choice that cannot be stored is said in a notice and does not apply.
+   */
+  async chooseRetention(): Promise<void> {
+    let current: StatisticsRetention | undefined;
+    try {
+      current = await this.dba.statisticsRetention();
+    } catch (error: unknown) {
+      this.log.error('the statistics retention could not be read', error);
+    }
+    const alert = await this.alerts.create({
+      header: this.translate.instant('title.statisticsRetention'),
+      message: this.translate.instant('message.statisticsRetention'),
+      cssClass: 'retention-alert',
+      inputs: STATISTICS_RETENTIONS.map(({ retention, labelKey }) => ({
+        type: 'radio' as const,
+        label: this.translate.instant(labelKey),
+        value: retention,
+        checked: retention === current,
+      })),
+      buttons: [
+        { text: this.translate.instant('label.cancel'), role: 'cancel' },
+        {
+          text: this.translate.instant('label.ok'),
+          handler: (retention: StatisticsRetention | undefined) => {
+            if (retention && retention !== current) void this.setRetention(retention);
+          },
+        },
+      ],
+    });
+    await alert.present();
   }
 
   /** Asks before deleting every stored reading; names stay. */
@@ -508,6 +560,15 @@ export class DeviceListPage {
       this.fahrenheit.set((await this.settings.get(TEMPERATURE_UNIT_KEY)) === 'true');
     } catch (error: unknown) {
       this.log.error('device list: the temperature unit could not be read; showing Celsius', error);
+    }
+  }
+
+  private async setRetention(retention: StatisticsRetention): Promise<void> {
+    try {
+      await this.dba.setStatisticsRetention(retention);
+    } catch (error: unknown) {
+      this.log.error(`the statistics retention ${retention} could not be stored`, error);
+      this.toaster.show(this.translate.instant('message.retentionNotStored'), 4000);
     }
   }
 

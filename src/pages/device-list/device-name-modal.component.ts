@@ -9,7 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { DbaProvider } from '../../providers/dba/dba.provider';
+import { DbaProvider, NameSaveFailure } from '../../providers/dba/dba.provider';
 import { isAcceptableName } from './device-name';
 
 /** The longest name a sensor can be given, in characters; the input refuses more. */
@@ -50,14 +50,19 @@ export interface DeviceNameResult {
           [placeholder]="'message.inputDeviceName' | translate"
           [value]="deviceName()"
           [attr.aria-invalid]="refused()"
-          (ionInput)="deviceName.set($event.detail.value ?? '')"
+          (ionInput)="edited($event.detail.value)"
         ></ion-input>
         @if (refused()) {
           <ion-note class="name-refused" color="danger" role="alert">{{
             'message.nameControlCharacters' | translate
           }}</ion-note>
         }
-        <ion-button class="save-button" expand="block" [disabled]="refused()" (click)="save()">{{
+        @if (notSaved(); as reason) {
+          <ion-note class="name-not-saved" color="danger" role="alert">{{
+            'message.nameNotSaved' | translate: { reason: reason.key | translate: reason.params }
+          }}</ion-note>
+        }
+        <ion-button class="save-button" expand="block" [disabled]="refused() || saving()" (click)="save()">{{
           'label.save' | translate
         }}</ion-button>
       </div>
@@ -72,6 +77,12 @@ export class DeviceNameModalComponent implements OnInit {
   protected readonly maxLength = DEVICE_NAME_MAX_LENGTH;
   /** Whether the name as typed is refused (it holds a control character): Save is off and the input says why. */
   protected readonly refused = computed(() => !isAcceptableName(this.deviceName()));
+  /** Whether the store is writing the name: Save is off meanwhile. */
+  protected readonly saving = signal(false);
+  /** Why the store did not save the name last tried, until the name is edited or tried again. */
+  protected readonly notSaved = signal<NameSaveFailure | undefined>(undefined);
+  /** Whether the dialog was closed while the name was being written. */
+  private closed = false;
 
   private readonly modals = inject(ModalController);
   private readonly dba = inject(DbaProvider);
@@ -82,16 +93,34 @@ export class DeviceNameModalComponent implements OnInit {
 
   /** Closes without a result: what was typed is discarded. */
   dismiss(): void {
+    this.closed = true;
     void this.modals.dismiss();
   }
 
-  /** Stores the name as typed (no trimming; empty means none) and closes with it; a refused name stays in the dialog. */
-  save(): void {
-    if (this.refused()) return;
+  /**
+   * Stores the name as typed (no trimming; empty means none) and, once stored, closes with it.
+   * A refused name, or one the store could not write, stays in the dialog, which says why; the
+   * row and the store then keep the name before.
+   */
+  async save(): Promise<void> {
+    if (this.refused() || this.saving()) return;
     const name = this.deviceName() === '' ? undefined : this.deviceName();
-    // The list shows the new name at once; the store's write completes on its own.
-    this.dba.saveDeviceName(this.deviceId(), name);
+    this.saving.set(true);
+    this.notSaved.set(undefined);
+    const outcome = await this.dba.saveDeviceName(this.deviceId(), name);
+    this.saving.set(false);
+    if (this.closed) return;
+    if (!outcome.saved) {
+      this.notSaved.set(outcome.reason);
+      return;
+    }
     const result: DeviceNameResult = { deviceName: name };
+    this.closed = true;
     void this.modals.dismiss(result);
+  }
+
+  protected edited(value: string | null | undefined): void {
+    this.deviceName.set(value ?? '');
+    this.notSaved.set(undefined);
   }
 }

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
+import { StatisticsRetention } from '../../providers/dba/dba-types';
+import { DbaProvider, STATISTICS_RETENTIONS } from '../../providers/dba/dba.provider';
 import { THEME_CHOICES } from '../../services/theme/theme';
 import { ThemeService } from '../../services/theme/theme.service';
 import { APP_LOG, KEY_VALUE_STORE, WAKE_LOCK } from '../../platform/tokens';
@@ -9,7 +11,8 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
 /**
  * The device list's menu: keep the screen on, keep recording in the background (Android; iOS
  * says in one line that it listens only while open), the order of the list, the theme, the
- * alerts, forwarding, about, reset all data.
+ * export of a range, how long the hourly statistics are kept, the alerts, forwarding, about,
+ * reset all data.
  */
 @Component({
   selector: 'app-dlmore-popover',
@@ -36,6 +39,11 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
     }
     .theme-choice {
       --padding-start: 72px;
+    }
+    .retention-value {
+      display: block;
+      font-size: 0.875rem;
+      color: var(--app-muted-text);
     }
     .listens-only-open ion-label {
       color: var(--app-muted-text);
@@ -93,6 +101,19 @@ import { KEEP_WAKE_UP } from './keep-wake-up';
       }
     </ion-radio-group>
     <ion-list lines="none">
+      <ion-item button [detail]="false" class="range-export-entry" (click)="openRangeExport()">
+        <ion-icon slot="start" name="calendar" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.exportRange' | translate }}</ion-label>
+      </ion-item>
+      <ion-item button [detail]="false" class="retention-entry" (click)="chooseRetention()">
+        <ion-icon slot="start" name="stats-chart" aria-hidden="true"></ion-icon>
+        <ion-label
+          >{{ 'title.statisticsRetention' | translate }}
+          @if (retentionKey(); as key) {
+            <span class="retention-value">{{ key | translate }}</span>
+          }
+        </ion-label>
+      </ion-item>
       <ion-item button [detail]="false" class="alerts-entry" (click)="openAlerts()">
         <ion-icon slot="start" name="notifications" aria-hidden="true"></ion-icon>
         <ion-label>{{ 'title.alerts' | translate }}</ion-label>
@@ -120,7 +141,11 @@ export class DlmorePopoverComponent {
   protected readonly theme = inject(ThemeService);
   protected readonly themeChoices = THEME_CHOICES;
 
+  /** The catalogue key of how long the hourly statistics are kept, once read. */
+  protected readonly retentionKey = signal<string | undefined>(undefined);
+
   private readonly popovers = inject(PopoverController);
+  private readonly dba = inject(DbaProvider);
   private readonly settings = inject(KEY_VALUE_STORE);
   private readonly wakeLock = inject(WAKE_LOCK);
   private readonly log = inject(APP_LOG);
@@ -138,6 +163,12 @@ export class DlmorePopoverComponent {
       .get(KEEP_WAKE_UP)
       .then((value) => this.keepWakeUp.set(value === 'true'))
       .catch((error: unknown) => this.log.error('keepWakeUp could not be read', error));
+    this.dba
+      .statisticsRetention()
+      .then((retention: StatisticsRetention) =>
+        this.retentionKey.set(STATISTICS_RETENTIONS.find((choice) => choice.retention === retention)?.labelKey),
+      )
+      .catch((error: unknown) => this.log.error('menu: the statistics retention could not be read', error));
   }
 
   /** Turns the wake lock on or off; the setting follows only when the platform agreed. */
@@ -175,6 +206,16 @@ export class DlmorePopoverComponent {
   /** Closes the menu asking for the choice of the list's order. */
   chooseOrder(): void {
     void this.popovers.dismiss({ event: 'order' });
+  }
+
+  /** Closes the menu asking for the export of a range. */
+  openRangeExport(): void {
+    void this.popovers.dismiss({ event: 'rangeExport' });
+  }
+
+  /** Closes the menu asking for the choice of how long the hourly statistics are kept. */
+  chooseRetention(): void {
+    void this.popovers.dismiss({ event: 'retention' });
   }
 
   /** Closes the menu asking for the alerts' overview. */

@@ -1,22 +1,25 @@
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectionTestResult } from '../../providers/forward/forward.provider';
-import { OUTCOME_KEYS, PROBLEM_KEYS, TIMEOUT_SECONDS } from '../../providers/forward/forward-notices';
-import { TargetStatus } from '../../providers/forward/forward-target';
+import { failureParams, LOCAL_NETWORK_HINT, OUTCOME_KEYS, PROBLEM_KEYS } from '../../providers/forward/forward-notices';
+import { FailureDetail, TargetStatus } from '../../providers/forward/forward-target';
 
 export { PROBLEM_KEYS };
+
+/** A failure as a sentence, with the local-network hint where it applies. */
+function failureSentence(translate: TranslateService, failure: FailureDetail): string {
+  const text = translate.instant(OUTCOME_KEYS[failure.failure], failureParams(failure));
+  return failure.localNetwork ? text + translate.instant(LOCAL_NETWORK_HINT) : text;
+}
 
 /** The sentence of a connection test's result. */
 export function outcomeText(translate: TranslateService, result: ConnectionTestResult): string {
   if (result.outcome === 'settings') return translate.instant(PROBLEM_KEYS[result.problem]);
-  const params = { seconds: TIMEOUT_SECONDS, status: 'status' in result ? result.status : '' };
-  return translate.instant(OUTCOME_KEYS[result.outcome], params);
-}
-
-/** Why a target is not sending, as a sentence; empty while it sends. */
-function failureText(translate: TranslateService, status: TargetStatus): string {
-  if (status.state !== 'waiting' && status.state !== 'stopped') return '';
-  const params = { seconds: TIMEOUT_SECONDS, status: status.state === 'waiting' ? (status.httpStatus ?? '') : '' };
-  return translate.instant(OUTCOME_KEYS[status.failure], params);
+  if (result.outcome === 'reached') return translate.instant(OUTCOME_KEYS.reached);
+  const failure: FailureDetail = { failure: result.outcome };
+  if (result.status !== undefined) failure.httpStatus = result.status;
+  if (result.detail) failure.detail = result.detail;
+  if (result.localNetwork) failure.localNetwork = true;
+  return failureSentence(translate, failure);
 }
 
 /** A target's status line. */
@@ -30,10 +33,10 @@ export function statusText(translate: TranslateService, status: TargetStatus): s
       return translate.instant('message.forwardSending');
     case 'waiting':
       return translate.instant('message.forwardWaiting', {
-        reason: failureText(translate, status),
+        reason: failureSentence(translate, status),
         seconds: Math.ceil(status.retryInMs / 1000),
       });
     case 'stopped':
-      return translate.instant('message.forwardStopped', { reason: failureText(translate, status) });
+      return translate.instant('message.forwardStopped', { reason: failureSentence(translate, status) });
   }
 }

@@ -22,6 +22,8 @@ import { BleProvider } from '../../providers/ble/ble.provider';
 import { SensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DbaProvider } from '../../providers/dba/dba.provider';
+import { ListeningProvider } from '../../providers/listening/listening.provider';
+import { NotListeningPeriod } from '../../providers/listening/listening-period';
 import { DeviceType } from '../../providers/dba/device-type';
 import { GRAPH_SLIDES, QUANTITIES } from '../../domain/panel-layout';
 
@@ -54,6 +56,14 @@ function registerSwiper(): Promise<void> {
   return swiperRegistration;
 }
 
+/** How far back each span reaches, ms: the window whose periods not listened its graph shades. */
+const SPAN_WINDOW_MS: Readonly<Record<TimeSpan, number>> = {
+  realtime: 5 * 60_000,
+  '8hours': 8 * 3_600_000,
+  '24hours': 24 * 3_600_000,
+  '7days': 7 * 86_400_000,
+};
+
 /** The span buttons, in order. */
 const SPANS: readonly { span: TimeSpan; caption: string }[] = [
   { span: 'realtime', caption: 'label.realtime' },
@@ -77,6 +87,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly log = inject(APP_LOG);
   private readonly graphSharing = inject(GraphSharingService);
+  private readonly listening = inject(ListeningProvider);
 
   /** Navigation parameter: the sensor's identifier. */
   readonly deviceId = input('');
@@ -110,6 +121,7 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private readonly swiperElement = viewChild<ElementRef<SwiperContainer>>('slider');
   private created: Promise<void> = Promise.resolve();
   private subscription: Subscription | undefined;
+  private listeningSubscription: Subscription | undefined;
   private displayed = false;
   private destroyed = false;
   /** Per slide, the number of the latest load started, so that an older answer is dropped. */
@@ -148,6 +160,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     await this.startSlides();
     if (this.destroyed) return;
     this.subscription = this.ble.getAdvertisingData().subscribe((record) => this.onRecord(record));
+    // A period not listened began or ended while the screen is open: the current graph shades it.
+    this.listeningSubscription = this.listening.changes.subscribe(() => void this.updateNotListening());
   }
 
   ngOnDestroy(): void {
@@ -155,6 +169,8 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     exposeForTests('uktTrendGraph', undefined);
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.listeningSubscription?.unsubscribe();
+    this.listeningSubscription = undefined;
   }
 
   /** The header title: the current slide's title in the current language. */
@@ -208,12 +224,18 @@ export class TrendGraphPage implements OnInit, OnDestroy {
     if (!slide) return;
     const load = (this.latestLoad[index] ?? 0) + 1;
     this.latestLoad[index] = load;
-    const points = await this.dba.getSensorGraphData(this.deviceId(), slide.type, this.currentTimeSpan());
+    const span = this.currentTimeSpan();
+    const [points, periods] = await Promise.all([
+      this.dba.getSensorGraphData(this.deviceId(), slide.type, span),
+      this.notListeningOf(span),
+    ]);
     // A newer load of this slide has started meanwhile: its answer is the one to show.
     if (this.destroyed || this.latestLoad[index] !== load) return;
     const shown =
       slide.type === 'temperature' && this.temperatureUnit ? points.map((p) => this.toFahrenheit(p)) : points;
-    this.graphs()[index]?.updateGraph(shown, this.currentTimeSpan());
+    const graph = this.graphs()[index];
+    graph?.showNotListening(periods, false);
+    graph?.updateGraph(shown, span);
   }
 
   /** A new reading of this sensor: a live point on the current graph, in the realtime span only. */
@@ -274,6 +296,25 @@ export class TrendGraphPage implements OnInit, OnDestroy {
   private selectSpan(span: TimeSpan): void {
     this.currentTimeSpan.set(span);
     void this.updateGraph();
+  }
+
+  /** The periods not listened within the span's window up to now. */
+  private notListeningOf(span: TimeSpan): Promise<NotListeningPeriod[]> {
+    const now = Date.now();
+    return this.listening.periodsBetween(now - SPAN_WINDOW_MS[span], now);
+  }
+
+  /** The current graph's shading anew, after a period not listened began or ended; one redraw when it changed. */
+  private async updateNotListening(): Promise<void> {
+    const index = this.currentGraphIndex();
+    const span = this.currentTimeSpan();
+    const load = this.latestLoad[index];
+    // A slide never loaded gets its periods with its first series.
+    if (load === undefined) return;
+    const periods = await this.notListeningOf(span);
+    // A load of the slide started meanwhile brings the periods with its series.
+    if (this.destroyed || this.latestLoad[index] !== load || this.currentTimeSpan() !== span) return;
+    this.graphs()[index]?.showNotListening(periods);
   }
 
   /** A temperature point in degrees Fahrenheit, its bucket's range too. */

@@ -1,41 +1,6 @@
-import type { AppendFileOptions, WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { CapacitorCacheFiles, FilesystemPort } from './capacitor-cache-files';
-
-/**
- * The file plugin as its 8.x sources behave. Without an encoding the data must be base64, which
- * is decoded and written as bytes; anything else is refused (CAPPluginCall+Accelerators.swift:21-36,
- * FilesystemMethodOptions.kt:91-107). `appendFile` is `writeFile` with the append mode
- * (FilesystemPlugin.kt:128-139, FilesystemPlugin.swift:98-107); `writeFile` replaces the file.
- */
-class ModelledFilesystem implements FilesystemPort {
-  readonly files = new Map<string, Buffer>();
-  readonly calls: { method: 'writeFile' | 'appendFile'; path: string; dataLength: number }[] = [];
-  /** When set, the append with this number (from 1) fails as a full disk would. */
-  failAppend: number | undefined;
-
-  async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
-    const bytes = this.decode(options, 'writeFile');
-    this.files.set(options.path, bytes);
-    return { uri: `file:///data/user/0/com.uktmonitor.app/cache/${options.path}` };
-  }
-
-  async appendFile(options: AppendFileOptions): Promise<void> {
-    const bytes = this.decode(options, 'appendFile');
-    const appends = this.calls.filter((call) => call.method === 'appendFile').length;
-    if (appends === this.failAppend) throw new Error('ENOSPC: no space left on device');
-    this.files.set(options.path, Buffer.concat([this.files.get(options.path) ?? Buffer.alloc(0), bytes]));
-  }
-
-  private decode(options: WriteFileOptions | AppendFileOptions, method: 'writeFile' | 'appendFile'): Buffer {
-    if (typeof options.data !== 'string' || options.encoding !== undefined) throw new Error('Invalid input');
-    if (options.data.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(options.data)) {
-      throw new Error(`Invalid input for method ${method}`);
-    }
-    this.calls.push({ method, path: options.path, dataLength: options.data.length });
-    return Buffer.from(options.data, 'base64');
-  }
-}
+import { CapacitorCacheFiles } from './capacitor-cache-files';
+import { ModelledFilesystem } from './filesystem.fake';
 
 /** CSV text of `lines` lines, names in Japanese, so that multi-byte characters straddle the piece boundaries. */
 function csvOf(lines: number): Blob {
@@ -98,5 +63,49 @@ describe('CapacitorCacheFiles', () => {
     const fs = new ModelledFilesystem();
     fs.failAppend = 2;
     await expect(new CapacitorCacheFiles(fs, 3 * 4096).write('a.csv', csvOf(2_000))).rejects.toThrow('ENOSPC');
+  });
+
+  describe('a file written piece by piece', () => {
+    it('is the pieces’ UTF-8 bytes in order, replaces an older file, and hands at most a chunk per call', async () => {
+      const fs = new ModelledFilesystem();
+      fs.files.set('exports/range.csv', Buffer.alloc(100_000, 0x41));
+      const writer = await new CapacitorCacheFiles(fs, 3 * 4096).open('range.csv');
+      await writer.append('\uFEFFdatetime,name');
+      await writer.append(new Blob(['\r\n2018-06-01 12:00:00,"居間"'.repeat(1_000)]));
+      await writer.append('');
+      await writer.append('\r\nend');
+      expect(await writer.finish()).toEqual({
+        uri: 'file:///data/user/0/com.uktmonitor.app/cache/exports/range.csv',
+      });
+
+      const expected = Buffer.from(
+        `\uFEFFdatetime,name${'\r\n2018-06-01 12:00:00,"居間"'.repeat(1_000)}\r\nend`,
+        'utf8',
+      );
+      expect(fs.files.get('exports/range.csv')!.equals(expected)).toBe(true);
+      expect(fs.calls.map((call) => call.method)).toEqual(['writeFile', ...Array(4).fill('appendFile')]);
+      expect(Math.max(...fs.calls.map((call) => call.dataLength))).toBe(4 * 4096);
+    });
+
+    it('is written empty when it gets no piece', async () => {
+      const fs = new ModelledFilesystem();
+      const writer = await new CapacitorCacheFiles(fs).open('empty.csv');
+      await writer.finish();
+      expect(fs.files.get('exports/empty.csv')).toEqual(Buffer.alloc(0));
+    });
+
+    it.each([
+      ['after pieces were written', {}, 2, ['writeFile', 'appendFile', 'deleteFile']],
+      ['after a piece failed to be appended', { failAppend: 1 }, 2, ['writeFile', 'appendFile', 'deleteFile']],
+      ['when the first write failed before making the file', { failFirstWrite: true }, 1, ['writeFile', 'deleteFile']],
+      ['when nothing was written', {}, 0, []],
+    ] as const)('leaves no file once discarded %s', async (_case, failures, pieces, methods) => {
+      const fs = Object.assign(new ModelledFilesystem(), failures);
+      const writer = await new CapacitorCacheFiles(fs, 3 * 4096).open('gone.csv');
+      for (let n = 0; n < pieces; n++) await writer.append('x'.repeat(100)).catch(() => undefined);
+      await writer.discard();
+      expect(fs.files.has('exports/gone.csv')).toBe(false);
+      expect(fs.calls.map((call) => call.method)).toEqual(methods);
+    });
   });
 });

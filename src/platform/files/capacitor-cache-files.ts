@@ -1,5 +1,5 @@
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
-import { CacheFiles } from './files';
+import { CacheFileWriter, CacheFiles, WrittenFile } from './files';
 
 /**
  * The folder of the cache directory the files are written to: the only one the Android file provider
@@ -14,7 +14,15 @@ export const SHARED_CACHE_FOLDER = 'exports';
 export const WRITE_CHUNK_BYTES = 3 * 256 * 1024;
 
 /** What the cache files use of the file plugin; a fake stands in for it in tests. */
-export type FilesystemPort = Pick<FilesystemPlugin, 'writeFile' | 'appendFile'>;
+export type FilesystemPort = Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'deleteFile'>;
+
+/**
+ * The code the plugin rejects with for a file that is not there, on both platforms
+ * (FilesystemErrors.kt:30-33 and :65, FilesystemError.swift:37 and :50).
+ */
+export const FILE_NOT_FOUND_CODE = 'OS-PLUG-FILE-0008';
+
+const utf8 = new TextEncoder();
 
 /**
  * Files in the phone's cache directory, written piece by piece: the first piece replaces any
@@ -45,6 +53,48 @@ export class CapacitorCacheFiles implements CacheFiles {
       });
     }
     return uri;
+  }
+
+  /**
+   * The file is made by its first piece (writeFile, which replaces an older file of that name)
+   * and grows by appendFile; each call carries at most one chunk of bytes, as base64.
+   */
+  async open(fileName: string): Promise<CacheFileWriter> {
+    const path = `${SHARED_CACHE_FOLDER}/${fileName}`;
+    let uri: string | undefined;
+    /** Whether a write was tried: even a failed first one may have left a file. */
+    let touched = false;
+    const put = async (data: string) => {
+      touched = true;
+      if (uri === undefined) {
+        uri = (await this.files.writeFile({ path, data, directory: Directory.Cache, recursive: true })).uri;
+      } else {
+        await this.files.appendFile({ path, data, directory: Directory.Cache });
+      }
+    };
+    return {
+      append: async (piece) => {
+        const bytes = typeof piece === 'string' ? utf8.encode(piece) : new Uint8Array(await piece.arrayBuffer());
+        for (let start = 0; start < bytes.length; start += this.chunkBytes) {
+          await put(bytesToBase64(bytes.subarray(start, start + this.chunkBytes)));
+        }
+      },
+      finish: async (): Promise<WrittenFile> => {
+        if (uri === undefined) await put('');
+        return { uri: uri! };
+      },
+      discard: async () => {
+        if (!touched) return;
+        touched = false;
+        uri = undefined;
+        try {
+          await this.files.deleteFile({ path, directory: Directory.Cache });
+        } catch (error) {
+          // A first write that failed before making the file leaves nothing to remove.
+          if ((error as { code?: unknown } | null)?.code !== FILE_NOT_FOUND_CODE) throw error;
+        }
+      },
+    };
   }
 
   /** The bytes of `content` from `start`, at most one chunk, as base64. */

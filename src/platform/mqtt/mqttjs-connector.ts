@@ -1,5 +1,6 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
-import { classifyConnectError, ConnectFailure, errorText } from './connect-failure';
+import { connectFailure, NetworkPolicy, OPEN_NETWORK } from '../network/network-policy';
+import { ConnectFailure } from './connect-failure';
 import { MqttConnectOptions, MqttConnection, MqttConnector } from './mqtt-connector';
 
 type MqttModule = typeof import('mqtt');
@@ -24,10 +25,12 @@ function loadLibrary(): Promise<MqttModule> {
  * Certificates of `wss://` brokers are verified (the library's default, never turned off).
  */
 export class MqttJsConnector implements MqttConnector {
+  constructor(private readonly policy: NetworkPolicy = OPEN_NETWORK) {}
+
   async connect(options: MqttConnectOptions): Promise<MqttConnection> {
     const module = await loadLibrary();
     const connect = module.connect ?? (module as unknown as { default: MqttModule }).default.connect;
-    const secure = options.url.startsWith('wss:');
+    const failure = (error: unknown) => connectFailure(error, options.url, this.policy);
     const clientOptions: IClientOptions = {
       clientId: options.clientId,
       protocolVersion: 4,
@@ -47,26 +50,32 @@ export class MqttJsConnector implements MqttConnector {
       try {
         client = connect(options.url, clientOptions);
       } catch (error: unknown) {
-        reject(new ConnectFailure(classifyConnectError(error, secure), errorText(error), { cause: error }));
+        reject(failure(error));
         return;
       }
+      // The library passes on only the stream's errors that carry a code; a browser's WebSocket
+      // failure has none (build/lib/client.js, streamErrorHandler), and shows only as a close.
+      let streamError: unknown;
+      client.stream?.on('error', (error: unknown) => (streamError ??= error));
       let settled = false;
-      const fail = (failure: ConnectFailure) => {
+      const fail = (reason: ConnectFailure) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         client.end(true);
-        reject(failure);
+        reject(reason);
       };
       const timer = setTimeout(
-        () => fail(new ConnectFailure('timedOut', `no answer within ${options.timeoutMs} ms`)),
+        () => fail(failure(new ConnectFailure('timedOut', `no answer within ${options.timeoutMs} ms`))),
         options.timeoutMs,
       );
       client.on('error', (error: unknown) => {
-        if (!settled) fail(new ConnectFailure(classifyConnectError(error, secure), errorText(error), { cause: error }));
+        if (!settled) fail(failure(error));
       });
+      // A close with no error before: the connection was taken, then closed without an answer.
       client.on('close', () => {
-        if (!settled) fail(new ConnectFailure(secure ? 'unreachable' : 'refused', 'the connection closed'));
+        if (settled) return;
+        fail(failure(streamError ?? new ConnectFailure('closed', 'the connection closed before the broker answered')));
       });
       client.once('connect', () => {
         if (settled) return;

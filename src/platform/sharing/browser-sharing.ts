@@ -18,9 +18,10 @@ export class BrowserSharing implements Sharing {
   }
 
   async share(request: ShareRequest): Promise<void> {
-    const file = new File([request.content], request.fileName, { type: request.content.type || 'text/csv' });
+    const { content } = request;
+    const file = content && new File([content], request.fileName, { type: content.type || 'text/csv' });
     const { share, canShare } = this.host.navigator;
-    if (share && canShare?.call(this.host.navigator, { files: [file] })) {
+    if (file && share && canShare?.call(this.host.navigator, { files: [file] })) {
       try {
         await share.call(this.host.navigator, { files: [file], title: request.subject, text: request.body });
         return;

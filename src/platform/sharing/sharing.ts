@@ -6,8 +6,11 @@ export interface ShareRequest {
   fileUri: string;
   /** File name as the user sees it, e.g. 2018-06-01.csv. */
   fileName: string;
-  /** The written content, for platforms that share the bytes themselves. */
-  content: Blob;
+  /**
+   * The written content, for platforms that share the bytes themselves (the browser); absent
+   * for a file written piece by piece on a phone, whose sharing reads the file itself.
+   */
+  content?: Blob;
 }
 
 /** E-mail composer and share sheet. */

@@ -5,9 +5,13 @@ import {
   type SqlDatabaseOpener,
   type SqlRow,
   type SqlStatement,
+  type SqlTextFormat,
+  type SqlTextFormats,
+  type SqlTextPage,
   type SqlValue,
 } from './sql-database';
 import { SqliteWasmConnection } from './sqlite-wasm-core';
+import { textPage } from './sql-text-page';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -27,8 +31,12 @@ let nextOpenerId = 1;
 export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
   private readonly prefix = `/node-sql-${nextOpenerId++}-`;
 
-  /** `trace`: whether the connections keep the text of every statement they ran (for tests). */
-  constructor(private readonly options: { trace?: boolean } = {}) {}
+  /**
+   * `trace`: whether the connections keep the text of every statement they ran (for tests).
+   * `textFormats`: given, the connections write query pages as text as the browser's worker
+   * does; absent, they have no `queryText`, as the phone's plugin has none.
+   */
+  constructor(private readonly options: { trace?: boolean; textFormats?: SqlTextFormats } = {}) {}
 
   /** Every connection this opener handed out, most recent last. */
   readonly opened: NodeSqlDatabase[] = [];
@@ -38,6 +46,7 @@ export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
     const db = new NodeSqlDatabase(
       new SqliteWasmConnection(new sqlite3.oo1.DB(this.prefix + name, 'c'), sqlite3.wasm),
       this.options.trace ?? false,
+      this.options.textFormats,
     );
     this.opened.push(db);
     return db;
@@ -48,11 +57,21 @@ export class NodeSqlDatabaseOpener implements SqlDatabaseOpener {
 export class NodeSqlDatabase implements SqlDatabase {
   /** Every statement run through this connection when tracing, in order (transactions as their statements). */
   readonly executed: string[] = [];
+  /** Present when the opener was given text formats. */
+  readonly queryText?: (sql: string, params: readonly SqlValue[], format: SqlTextFormat) => Promise<SqlTextPage>;
 
   constructor(
     private readonly connection: SqliteWasmConnection,
     private readonly trace: boolean,
-  ) {}
+    textFormats?: SqlTextFormats,
+  ) {
+    if (textFormats) {
+      this.queryText = async (sql, params, format) => {
+        if (this.trace) this.executed.push(sql);
+        return run(() => textPage(this.connection.query(sql, params), format, textFormats));
+      };
+    }
+  }
 
   /** The underlying connection, for tests and benchmarks that prepare fixtures directly. */
   get raw(): SqliteWasmConnection {

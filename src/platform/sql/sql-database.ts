@@ -11,6 +11,31 @@ export interface SqlStatement {
 }
 
 /**
+ * Turns one page of result rows into text. It runs where the database lives (the browser's
+ * worker), so it is named rather than passed: `options` must survive a structured clone.
+ */
+export type SqlTextFormatter = (options: unknown) => (rows: readonly SqlRow[]) => string;
+
+/** The text formats a database's host knows, by name. */
+export type SqlTextFormats = Readonly<Record<string, SqlTextFormatter>>;
+
+/** Which of the host's text formats a query's rows are written in, with its options. */
+export interface SqlTextFormat {
+  name: string;
+  options: unknown;
+}
+
+/** One page of rows as text, with what the caller needs to ask for the next page. */
+export interface SqlTextPage {
+  /** The rows' text, built where the database lives; never held there once answered. */
+  text: Blob;
+  /** How many rows the query gave. */
+  rows: number;
+  /** The last row, by which the next page is asked for; absent when there were none. */
+  last?: SqlRow;
+}
+
+/**
  * An open SQLite database. The same SQL runs on every implementation (phone plugin,
  * sqlite-wasm in a browser Worker, sqlite-wasm in Node). Statements are carried out one
  * at a time in the order requested.
@@ -27,6 +52,13 @@ export interface SqlDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs the statements in one transaction; on any failure all are rolled back and it rejects. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs one query and writes its rows as text where the database lives, in one of the formats
+   * its host was given: the browser's worker, so that a large export neither crosses to the page
+   * as rows nor is built there. Absent where the rows are read in the caller's own thread anyway
+   * (the phone's plugin); rejects when the host lacks the format.
+   */
+  queryText?(sql: string, params: readonly SqlValue[], format: SqlTextFormat): Promise<SqlTextPage>;
   /** Closes the database. */
   close(): Promise<void>;
 }

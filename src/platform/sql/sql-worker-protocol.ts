@@ -1,4 +1,4 @@
-import type { SqlRow, SqlStatement, SqlValue } from './sql-database';
+import type { SqlRow, SqlStatement, SqlTextFormat, SqlTextPage, SqlValue } from './sql-database';
 
 /**
  * What the page asks of the database worker; `id` pairs a request with its answer. An open
@@ -10,6 +10,7 @@ export type SqlWorkerRequest =
   | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'execute'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'queryText'; sql: string; params: readonly SqlValue[]; format: SqlTextFormat }
   | { id: number; op: 'close' };
 
 /** How the database was opened: on persistent storage, or in memory because that failed. */
@@ -20,9 +21,10 @@ export interface SqlWorkerOpened {
 }
 
 /**
- * The worker's answer: rows for a query, the open outcome for an open, nothing otherwise. A
+ * The worker's answer: rows for a query, a page of text for a text query, the open outcome for
+ * an open, nothing otherwise. A
  * failure says whether the storage was full (the engine itself only reports an I/O error).
  */
 export type SqlWorkerResponse =
-  | { id: number; ok: true; rows?: SqlRow[]; opened?: SqlWorkerOpened }
+  | { id: number; ok: true; rows?: SqlRow[]; page?: SqlTextPage; opened?: SqlWorkerOpened }
   | { id: number; ok: false; error: string; storageFull?: boolean };

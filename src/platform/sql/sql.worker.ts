@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlTextFormats } from './sql-database';
 import type { SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteWasmConnection, sqliteErrorMessage } from './sqlite-wasm-core';
+import { textPage } from './sql-text-page';
 
 type InitModule = (options: {
   locateFile: (file: string) => string;
@@ -22,6 +24,16 @@ const CONSOLE_ERROR_GAP_MS = 10_000;
 let connection: SqliteWasmConnection | undefined;
 // Requests are carried out strictly one after another, the asynchronous open included.
 let chain: Promise<void> = Promise.resolve();
+/** The text formats of `queryText`, given by the worker's entry file before the first request. */
+let textFormats: SqlTextFormats = {};
+
+/**
+ * Gives this worker the text formats its `queryText` requests may name. The worker's entry
+ * file calls it when it loads, so that the formats come from the part of the app they belong to.
+ */
+export function serveTextFormats(formats: SqlTextFormats): void {
+  textFormats = { ...textFormats, ...formats };
+}
 
 // The pool reports the browser's own error (QuotaExceededError, for one) only to the engine's
 // error logger, while SQLite answers the statement with a bare I/O error: the logger keeps it
@@ -80,6 +92,8 @@ async function carryOut(request: SqlWorkerRequest): Promise<Omit<SqlWorkerRespon
     case 'transaction':
       connection.transaction(request.statements);
       return {};
+    case 'queryText':
+      return { page: textPage(connection.query(request.sql, request.params), request.format, textFormats) };
     case 'close':
       connection.close();
       connection = undefined;

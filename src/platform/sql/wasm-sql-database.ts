@@ -8,6 +8,8 @@ import {
   type SqlOpenOptions,
   type SqlRow,
   type SqlStatement,
+  type SqlTextFormat,
+  type SqlTextPage,
   type SqlValue,
 } from './sql-database';
 import type { SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
@@ -30,9 +32,13 @@ const ALIVE_LOCK_PREFIX = 'ukt-database-worker:';
 /** A request without its id, which the client assigns. */
 type Request = SqlWorkerRequest extends infer R ? (R extends SqlWorkerRequest ? Omit<R, 'id'> : never) : never;
 
-/** What the opener can be given instead of the bundled worker, the built asset path and the browser's locks. */
+/** The opener's worker, and what it can be given instead of the built asset path and the browser's locks. */
 export interface WasmSqlOptions {
-  createWorker?: () => Worker;
+  /**
+   * Starts the database worker: a module that loads sql.worker.ts and gives it its text
+   * formats (the app's store.worker.ts). The app's wiring names it, so that one worker is built.
+   */
+  createWorker: () => Worker;
   wasmUrl?: string;
   /** Replaces WORKER_SILENCE_BOUND_MS. */
   silenceBoundMs?: number;
@@ -53,13 +59,12 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
 
   constructor(
     private readonly log: AppLog,
-    private readonly options: WasmSqlOptions = {},
+    private readonly options: WasmSqlOptions,
   ) {}
 
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
     await this.own(name, options.onHeldElsewhere);
-    const worker =
-      this.options.createWorker?.() ?? new Worker(new URL('./sql.worker', import.meta.url), { type: 'module' });
+    const worker = this.options.createWorker();
     const locks = this.locks();
     const client = new SqlWorkerClient(worker, this.options.silenceBoundMs ?? WORKER_SILENCE_BOUND_MS, this.log);
     const wasmUrl = this.options.wasmUrl ?? new URL(SQLITE_WASM_PATH, document.baseURI).href;
@@ -219,6 +224,12 @@ class WasmSqlDatabase implements SqlDatabase {
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     await this.client.call({ op: 'transaction', statements });
+  }
+
+  async queryText(sql: string, params: readonly SqlValue[], format: SqlTextFormat): Promise<SqlTextPage> {
+    const { page } = await this.client.call({ op: 'queryText', sql, params, format });
+    if (!page) throw new Error('the database worker answered a text query without its page');
+    return page;
   }
 
   async close(): Promise<void> {

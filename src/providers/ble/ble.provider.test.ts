@@ -543,6 +543,70 @@ describe('scanning', () => {
   });
 });
 
+describe('telling when it listens', () => {
+  /** The scanner with an observer that writes down what it is told, in order. */
+  function observed(os: OperatingSystem = 'ios', background?: BackgroundPolicy) {
+    const parts = setup(os, undefined, background);
+    const told: string[] = [];
+    parts.ble.addScanObserver({
+      scanStopped: () => told.push('stopped'),
+      scanListening: () => told.push('listening'),
+      scanFailed: () => told.push('failed'),
+    });
+    return { ...parts, told };
+  }
+
+  it('tells of the start, the stop in the background, the start on return and each restart', async () => {
+    const { platform, told } = observed();
+    platform.readyGate.resolve();
+    await settle();
+    platform.pause();
+    await settle();
+    platform.resume();
+    await settle();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(told).toEqual(['listening', 'stopped', 'listening', 'listening']);
+  });
+
+  it('with background recording on, tells of no stop at a pause, only of its Stop in the background', async () => {
+    const policy = new SwitchPolicy(true);
+    const { platform, told } = observed('android', policy);
+    platform.readyGate.resolve();
+    await settle();
+    platform.pause();
+    await settle();
+    // The scan starts anew with the background's filter: it listens on.
+    expect(told).toEqual(['listening', 'listening']);
+    policy.set(false);
+    await settle();
+    platform.resume();
+    await settle();
+    expect(told).toEqual(['listening', 'listening', 'stopped', 'listening']);
+  });
+
+  it('tells of each failure and of the start that works after them', async () => {
+    const { central, ble, told } = observed();
+    central.startOutcome = () => Promise.reject(new Error('BT off'));
+    ble.startScan();
+    await vi.advanceTimersByTimeAsync(3_100);
+    central.startOutcome = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(told).toEqual(['failed', 'failed', 'listening']);
+  });
+
+  it('does not tell a start that answers after a stop was asked for: the stop has the last word', async () => {
+    const { central, ble, told } = observed();
+    const started = new Deferred<void>();
+    central.startOutcome = () => started.promise;
+    ble.startScan();
+    const stopped = ble.stopScan();
+    started.resolve();
+    await stopped;
+    await settle();
+    expect(told).toEqual(['stopped']);
+  });
+});
+
 describe('scan problems', () => {
   /** Every value the problem stream gave, as kind names ("none" for undefined). */
   function watch(ble: BleProvider): string[] {

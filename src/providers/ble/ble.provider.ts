@@ -45,6 +45,19 @@ export interface ReadingObserver {
   recorded(deviceId: string, type: DeviceType, reading: SensorReading): void;
 }
 
+/**
+ * Told when the scan stops listening and when it listens again: the periods the app heard
+ * nothing because it was not listening. Called on the scanner's own turn; must not throw.
+ */
+export interface ScanStateObserver {
+  /** The scan was asked to stop. */
+  scanStopped(): void;
+  /** A platform scan has started: the app listens. */
+  scanListening(): void;
+  /** A scan failed to start, or a running one failed. */
+  scanFailed(): void;
+}
+
 /** What the scanner needs of the reading store. */
 export type ScannerStore = Pick<DbaProvider, 'initDb' | 'getDeviceName' | 'recordData'>;
 
@@ -103,6 +116,7 @@ export class BleProvider {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly connectTimeoutMs: number;
   private readonly observers: ReadingObserver[] = [];
+  private readonly scanObservers: ScanStateObserver[] = [];
   private readonly background: BackgroundPolicy;
   /** Between the platform's pause and its resume. */
   private inBackground = false;
@@ -218,6 +232,11 @@ export class BleProvider {
     if (at >= 0) this.observers.splice(at, 1);
   }
 
+  /** Adds an observer of when the scan listens and when it does not (the periods not listened). */
+  addScanObserver(observer: ScanStateObserver): void {
+    this.scanObservers.push(observer);
+  }
+
   /** Starts scanning, and the restart timer anew; a call while scanning starts the platform scan again. */
   startScan(): void {
     this.scanRequest++;
@@ -231,6 +250,7 @@ export class BleProvider {
   /** Stops scanning; `isScanActive` is cleared when the platform confirms (unless scanning was asked for since). */
   async stopScan(): Promise<void> {
     this.cancelCycleTimer();
+    this.tellScanState('scanStopped');
     const request = ++this.scanRequest;
     try {
       await this.requestPlatformStop();
@@ -333,6 +353,7 @@ export class BleProvider {
       });
       return;
     }
+    const request = this.scanRequest;
     this.central
       .startScan(
         (report) => this.onScanReport(report),
@@ -341,6 +362,8 @@ export class BleProvider {
       )
       .then(
         () => {
+          // A stop asked for meanwhile has the last word: the scan is not listening then.
+          if (this.isScanActive && request === this.scanRequest) this.tellScanState('scanListening');
           if (this.scanProblem.value !== undefined) this.scanProblem.next(undefined);
         },
         (error: unknown) => this.onScanError(error),
@@ -374,6 +397,7 @@ export class BleProvider {
 
   private onScanError(error: unknown): void {
     this.log.warn('scan failed', error);
+    this.tellScanState('scanFailed');
     if (error instanceof RemediableScanError) {
       const { label, run } = error.remedy;
       this.toaster.show(error.message, SCAN_REMEDY_TOAST_MS, {
@@ -392,6 +416,10 @@ export class BleProvider {
       this.retryTimer = undefined;
       if (this.isScanActive) this.startScanInner();
     }, SCAN_RETRY_DELAY_MS);
+  }
+
+  private tellScanState(event: keyof ScanStateObserver): void {
+    for (const observer of this.scanObservers) observer[event]();
   }
 
   private async restartTick(): Promise<void> {

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
-import type { SqlRow, SqlValue } from '../../platform/sql/sql-database';
+import type { SqlRow, SqlTextFormats, SqlValue } from '../../platform/sql/sql-database';
 import { SENSOR_COLUMNS, type SensorType } from '../ble/sensor-reading';
 import { DeviceType } from './device-type';
 
@@ -148,10 +148,39 @@ export function buildCsv(
   nameOf: (deviceId: string) => string | undefined,
   newline: '\n' | '\r\n',
 ): string {
-  const parts = [CSV_BOM, CSV_HEADER];
-  const localTime = localTimeConverter();
-  for (const row of rows) {
-    parts.push(newline, csvLine(row, nameOf, localTime));
-  }
+  return CSV_BOM + CSV_HEADER + csvLines(rows, nameOf, newline);
+}
+
+/**
+ * Data lines, each after its separator: the text that follows the header, or the lines before
+ * it, in an export written page by page. Joined to the header they make what buildCsv makes.
+ */
+export function csvLines(
+  rows: readonly SqlRow[],
+  nameOf: (deviceId: string) => string | undefined,
+  newline: '\n' | '\r\n',
+  localTime: (sensedAt: string) => string = localTimeConverter(),
+): string {
+  const parts: string[] = [];
+  for (const row of rows) parts.push(newline, csvLine(row, nameOf, localTime));
   return parts.join('');
 }
+
+/** The name of the format in which the database's host writes CSV lines (the browser's worker). */
+export const CSV_LINES_FORMAT = 'csv-lines';
+
+/** What the host needs to write CSV lines: the names as of the export's start, and the separator. */
+export interface CsvLinesOptions {
+  /** [device id, user-given name] of every named device. */
+  names: readonly (readonly [string, string])[];
+  newline: '\n' | '\r\n';
+}
+
+/** The text formats of the store's database worker: CSV lines by the writer above. */
+export const STORE_TEXT_FORMATS: SqlTextFormats = {
+  [CSV_LINES_FORMAT]: (options) => {
+    const { names, newline } = options as CsvLinesOptions;
+    const byId = new Map(names);
+    return (rows) => csvLines(rows, (id) => byId.get(id), newline);
+  },
+};

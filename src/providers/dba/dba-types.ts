@@ -22,6 +22,27 @@ export interface CsvPeriod {
   end: Date;
 }
 
+/** A range of the CSV export: from and to, both included to the second; all devices, or the ones named. */
+export interface CsvRange {
+  start: Date;
+  end: Date;
+  /** The devices whose readings go into the file; absent: every device. */
+  deviceIds?: readonly string[];
+}
+
+/** How far a range export has come: lines written of the lines the range held at its start. */
+export interface ExportProgress {
+  lines: number;
+  total: number;
+}
+
+/** What became of a range export: written whole, nothing in the range, or stopped by its caller. */
+export type RangeExportOutcome =
+  { outcome: 'done'; lines: number } | { outcome: 'empty' } | { outcome: 'cancelled'; lines: number };
+
+/** How long the hourly statistics are kept: as long as the readings (8 days), or longer. */
+export type StatisticsRetention = '8days' | '3months' | '1year' | 'forever';
+
 /** The latest stored reading of one device. */
 export interface LatestReading {
   deviceId: string;
@@ -60,3 +81,15 @@ export interface HistoricalReading {
   reading: SensorReading;
   sensedAt: Date;
 }
+
+/** Why a name was not saved: a catalogue text with its values. */
+export interface NameSaveFailure {
+  key: string;
+  params?: Readonly<Record<string, string | number>>;
+}
+
+/**
+ * How a name save ended: stored, and cached with it; or not stored, the name before kept in the
+ * cache and the table alike, with the reason.
+ */
+export type NameSaveOutcome = { saved: true } | { saved: false; reason: NameSaveFailure };

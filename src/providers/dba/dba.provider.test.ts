@@ -45,6 +45,12 @@ function setup(opener = new NodeSqlDatabaseOpener({ trace: true }), os: Operatin
   return { store, notices, opener, settings, log, db: () => opener.opened[opener.opened.length - 1] };
 }
 
+/** Keeps the hourly statistics only as long as the readings, as before they were kept longer. */
+function statisticsAsLongAsReadings(s: Setup): Setup {
+  s.settings.values.set('statisticsRetention', '8days');
+  return s;
+}
+
 async function started(os: OperatingSystem = 'android'): Promise<Setup> {
   const s = setup(undefined, os);
   await s.store.initDb();
@@ -200,6 +206,7 @@ describe('start-up', () => {
       "SELECT count(*) AS n FROM pragma_table_info('sensor_value_hour') WHERE name = 'temperature_min'",
       'CREATE TABLE IF NOT EXISTS forward_mark (target TEXT PRIMARY KEY, last_id INTEGER NOT NULL)',
       PURGE_BOUND,
+      "SELECT datetime(?, '+8 days', ?) AS bound",
       'DELETE FROM sensor_value WHERE sensed_at < ?',
       "DELETE FROM sensor_value_hour WHERE hour < strftime('%Y-%m-%d %H', ?)",
       'SELECT * FROM pragma_page_count(), pragma_freelist_count()',
@@ -246,7 +253,7 @@ describe('start-up', () => {
     expect(await rows(second)).toHaveLength(100);
   });
 
-  it('deletes the hourly sums of the hours before the purge bound, keeping the hour that holds it', async () => {
+  it('with the statistics kept 8 days, deletes the hours before the purge bound, keeping the hour that holds it', async () => {
     const first = await started();
     const db = first.db();
     await insertAt(db, '2018-06-01 11:00:00', OTHER, { temperature: 1 });
@@ -257,7 +264,7 @@ describe('start-up', () => {
     await db.close();
 
     freezeAt('2018-06-09T12:30:00Z');
-    const second = setup(first.opener);
+    const second = statisticsAsLongAsReadings(setup(first.opener));
     await second.store.initDb();
     expect((await rows(second)).map((r) => r['temperature'])).toEqual([3, 4]);
     // The bound is 2018-06-01 12:30:00: its hour keeps the sum of the purged 12:10 reading,
@@ -270,9 +277,10 @@ describe('start-up', () => {
   });
 
   it('purges once an hour while running, so that 30 days without restart keep eight days and an hour', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] });
     vi.setSystemTime(new Date('2026-06-01T00:00:00Z'));
-    const s = await started();
+    const s = statisticsAsLongAsReadings(setup());
+    await s.store.initDb();
     for (let hour = 0; hour < 30 * 24; hour++) {
       s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: hour % 256, temperature: 20 });
       await s.store.whenIdle();
@@ -336,7 +344,7 @@ describe('start-up', () => {
     await current.db().execute("DELETE FROM sensor_value_hour WHERE hour < '2018-06-01'");
 
     freezeAt('2018-06-09T12:00:00Z');
-    const upgraded = setup(older.opener);
+    const upgraded = statisticsAsLongAsReadings(setup(older.opener));
     await upgraded.store.initDb();
     await upgraded.store.whenIdle();
     const hours = await hourRows(upgraded.db());
@@ -348,7 +356,7 @@ describe('start-up', () => {
     await upgraded.db().close();
 
     // A later start finds the sums in place and leaves them as they are.
-    const again = setup(older.opener);
+    const again = statisticsAsLongAsReadings(setup(older.opener));
     await again.store.initDb();
     await again.store.whenIdle();
     expectSameHours(await hourRows(again.db()), hours);
@@ -464,7 +472,7 @@ describe('start-up', () => {
       await db.close();
 
       freezeAt('2018-06-09T12:00:00Z');
-      const s = setup(older.opener);
+      const s = statisticsAsLongAsReadings(setup(older.opener));
       if (failure) await expect(s.store.initDb()).rejects.toThrow(failure);
       else await s.store.initDb();
       await s.store.whenIdle();
@@ -644,13 +652,18 @@ describe('recording', () => {
     expect(s.store.getDeviceName(DEVICE)).toBe('Still works');
   });
 
-  it('keeps the previous cached name when the name write fails', async () => {
+  it('keeps the previous cached name when the name write fails, and says so to the caller', async () => {
     const s = await started();
     s.store.saveDeviceName(DEVICE, 'Before');
     await s.store.whenIdle();
     await s.db().execute('DROP TABLE device_name');
-    s.store.saveDeviceName(DEVICE, 'After');
-    await s.store.whenIdle();
+    expect(await s.store.saveDeviceName(DEVICE, 'After')).toEqual({
+      saved: false,
+      reason: {
+        key: 'message.databaseError',
+        params: { detail: 'SQLITE_ERROR: sqlite3 result code 1: no such table: device_name' },
+      },
+    });
     expect(s.store.getDeviceName(DEVICE)).toBe('Before');
     expect(s.log.messages().some((m) => m.includes('could not save the name'))).toBe(true);
   });
@@ -733,6 +746,41 @@ describe('write failures', () => {
     expect(s.notices.get('store')).toBeUndefined();
     expect(s.log.messages().at(-1)).toBe('store: writes succeed again; 5 readings were not saved');
     expect((await rows(s)).slice(stored).map((r) => r['sequenceNumber'])).toEqual([9]);
+  });
+
+  it('refuses a rename on a full storage as such, the old name staying in the cache and the file alike', async () => {
+    const s = await started();
+    const renamed: string[] = [];
+    s.store.onRenamed((id) => renamed.push(id));
+    expect(await s.store.saveDeviceName(DEVICE, 'Before')).toEqual({ saved: true });
+    const raw = s.db().raw;
+    const [{ page_count: pages }] = raw.query('PRAGMA page_count');
+    raw.execute(`PRAGMA max_page_count = ${pages}`);
+    // Fills the names' pages, so that a longer name needs a page the file may not have.
+    expect(() => {
+      for (let n = 0; n < 10_000; n++) {
+        raw.transaction([
+          { sql: 'INSERT INTO device_name VALUES (?, ?)', params: [`F0:${String(n).padStart(8, '0')}`, 'Filler'] },
+        ]);
+      }
+    }).toThrow(/database or disk is full/);
+    const stored = () => s.db().query('SELECT name FROM device_name WHERE device_id = ?', [DEVICE]);
+
+    expect(await s.store.saveDeviceName(DEVICE, 'Kitchen by the door')).toEqual({
+      saved: false,
+      reason: { key: 'message.storageFull' },
+    });
+    expect(s.store.getDeviceName(DEVICE)).toBe('Before');
+    expect(await stored()).toEqual([{ name: 'Before' }]);
+    expect(renamed).toEqual([DEVICE]);
+    expect(s.log.messages().at(-1)).toBe(`store: could not save the name of ${DEVICE}`);
+
+    // With room again, the same rename is stored and cached alike.
+    raw.execute('PRAGMA max_page_count = 1000000');
+    expect(await s.store.saveDeviceName(DEVICE, 'Kitchen by the door')).toEqual({ saved: true });
+    expect(s.store.getDeviceName(DEVICE)).toBe('Kitchen by the door');
+    expect(await stored()).toEqual([{ name: 'Kitchen by the door' }]);
+    expect(renamed).toEqual([DEVICE, DEVICE]);
   });
 
   it('opens a lost connection again and writes the queued readings in order, none lost', async () => {
@@ -1432,6 +1480,140 @@ describe('latest readings', () => {
     const steps = plan.map((row) => String(row['detail']));
     expect(steps.some((step) => step.includes('sv_idx_sensed_at'))).toBe(true);
     expect(steps.filter((step) => /^SCAN (s|sensor_value)\b/.test(step))).toEqual([]);
+  });
+});
+
+describe('a clock set ahead', () => {
+  const TIMERS = ['Date', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'performance'] as const;
+
+  /** 30 readings of two sensors, every five hours up to 2026-12-24 10:00:00, DEVICE first, temperature 0 to 29. */
+  async function realReadings(db: SqlDatabase): Promise<void> {
+    for (let n = 0; n < 30; n++) {
+      const at = new Date(Date.parse('2026-12-24T10:00:00Z') - (29 - n) * 5 * 3_600_000);
+      await insertAt(db, at.toISOString().slice(0, 19).replace('T', ' '), n % 2 === 0 ? DEVICE : OTHER, {
+        temperature: n,
+      });
+    }
+  }
+
+  const temperatures = async (s: Setup) => (await rows(s)).map((r) => r['temperature']);
+  const latest = async (s: Setup) =>
+    (await s.store.getLatestReadings()).map((r) => [r.deviceId, r.sensedAt.toISOString(), r.reading.temperature]);
+  const aheadLines = (s: Setup) => s.log.messages().filter((m) => m.includes(' ahead of '));
+  const REAL = [...Array(30).keys()];
+
+  it('keeps every real reading through hourly purges while the clock is a year ahead, and after it is set right', async () => {
+    vi.useFakeTimers({ toFake: [...TIMERS] });
+    vi.setSystemTime(new Date('2026-12-24T10:00:00Z'));
+    const s = await started();
+    await realReadings(s.db());
+
+    // The clock jumps a year ahead: live readings are stamped a year ahead, and two hourly purges run.
+    vi.setSystemTime(new Date('2027-12-24T10:00:00Z'));
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 100, temperature: 100 });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await s.store.recordData(OTHER, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 101, temperature: 101 });
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 102, temperature: 102 });
+    expect(await temperatures(s)).toEqual([...REAL, 100, 101, 102]);
+    // While the clock is ahead, the readings stamped ahead are the newest ones there are.
+    expect(await latest(s)).toEqual([
+      [OTHER, '2027-12-24T11:00:00.000Z', 101],
+      [DEVICE, '2027-12-24T12:00:00.000Z', 102],
+    ]);
+
+    // The clock is set right, two hours after the jump; the next hourly purge runs.
+    vi.setSystemTime(new Date('2026-12-24T12:00:05Z'));
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(await temperatures(s)).toEqual([...REAL, 100, 101, 102]);
+    expect(await latest(s)).toEqual([
+      [DEVICE, '2026-12-24T05:00:00.000Z', 28],
+      [OTHER, '2026-12-24T10:00:00.000Z', 29],
+    ]);
+    // A reading recorded now is its sensor's latest, though a later hour holds the readings stamped ahead.
+    await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 103, temperature: 103 });
+    expect(await latest(s)).toEqual([
+      [OTHER, '2026-12-24T10:00:00.000Z', 29],
+      [DEVICE, '2026-12-24T13:00:05.000Z', 103],
+    ]);
+    expect(aheadLines(s)).toEqual([
+      'store: the clock is 365.0 days ahead of the time elapsed while running, and no reading was stamped in' +
+        ' between; the purge takes 2026-12-24 11:00:00 as now and leaves 1 reading stamped after it' +
+        ' (up to 2027-12-24 10:00:00) out of its bound',
+      'store: the clock is 365.0 days ahead of the time elapsed while running, and no reading was stamped in' +
+        ' between; the purge takes 2026-12-24 12:00:00 as now and leaves 2 readings stamped after it' +
+        ' (up to 2027-12-24 11:00:00) out of its bound',
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-24 12:00:00) left out of the purge bound',
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-24 12:00:00) left out of the latest readings',
+    ]);
+  });
+
+  it('leaves readings stamped ahead of the clock out of the start-up purge bound and the latest readings', async () => {
+    const first = await started();
+    await realReadings(first.db());
+    await insertAt(first.db(), '2027-12-24 10:00:00', DEVICE, { temperature: 100 });
+    await insertAt(first.db(), '2027-12-24 11:00:00', OTHER, { temperature: 101 });
+    await insertAt(first.db(), '2027-12-26 10:00:00', DEVICE, { temperature: 102 });
+    await first.db().close();
+
+    freezeAt('2026-12-24T12:00:00Z');
+    const second = setup(first.opener);
+    await second.store.initDb();
+    expect(await temperatures(second)).toEqual([...REAL, 100, 101, 102]);
+    expect(await latest(second)).toEqual([
+      [DEVICE, '2026-12-24T05:00:00.000Z', 28],
+      [OTHER, '2026-12-24T10:00:00.000Z', 29],
+    ]);
+    expect(aheadLines(second)).toEqual([
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-26 10:00:00) left out of the purge bound',
+      'store: 3 readings stamped ahead of the clock (up to 2027-12-26 10:00:00) left out of the latest readings',
+    ]);
+  });
+
+  // A device asleep: the clock goes on, the monotonic clock (and so the hourly timer) does not.
+  // Readings stamped while it slept show the time passed; without any, it looks like a clock set ahead.
+  it.each([
+    ['takes the clock once readings were stamped while the device slept', true, [3, 101, 102, 103, 104, 105, 106], []],
+    [
+      'keeps to the elapsed time when nothing was stamped while the device slept',
+      false,
+      [2, 3],
+      [
+        'store: the clock is 6.0 h ahead of the time elapsed while running, and no reading was stamped in between;' +
+          ' the purge takes 2026-12-24 11:00:00 as now',
+      ],
+    ],
+  ])('%s', async (_, recording, kept, logged) => {
+    vi.useFakeTimers({ toFake: [...TIMERS] });
+    vi.setSystemTime(new Date('2026-12-24T10:00:00Z'));
+    const s = await started();
+    await insertAt(s.db(), '2026-12-16 03:00:00', DEVICE, { temperature: 1 });
+    await insertAt(s.db(), '2026-12-16 12:00:00', DEVICE, { temperature: 2 });
+    await insertAt(s.db(), '2026-12-24 09:00:00', DEVICE, { temperature: 3 });
+    // Six hours asleep, a reading an hour when recording; then an hour awake and the hourly purge.
+    for (let hour = 1; hour <= 6; hour++) {
+      vi.setSystemTime(new Date(Date.parse('2026-12-24T10:00:00Z') + hour * 3_600_000));
+      if (recording) {
+        await s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, {
+          sequenceNumber: hour,
+          temperature: 100 + hour,
+        });
+      }
+    }
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(await temperatures(s)).toEqual(kept);
+    expect(aheadLines(s)).toEqual(logged);
+  });
+
+  it.each([
+    ['4 min 59 s ahead counts', '2026-12-24 12:04:59', '2026-12-24T12:04:59.000Z'],
+    ['5 min 1 s ahead does not', '2026-12-24 12:05:01', '2026-12-24T11:30:00.000Z'],
+  ])('takes a reading stamped ahead of the clock as the latest only within five minutes: %s', async (_, at, taken) => {
+    const s = await started();
+    await insertAt(s.db(), '2026-12-24 11:30:00', DEVICE, { temperature: 1 });
+    await insertAt(s.db(), at, DEVICE, { temperature: 2 });
+    freezeAt('2026-12-24T12:00:00Z');
+    expect((await s.store.getLatestReadings(DEVICE)).map((r) => r.sensedAt.toISOString())).toEqual([taken]);
   });
 });
 

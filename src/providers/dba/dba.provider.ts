@@ -5,14 +5,27 @@ import { OperatingSystem } from '../../platform/lifecycle/platform-events';
 import { SqlDatabase, SqlDatabaseOpener } from '../../platform/sql/sql-database';
 import { NoticeService } from '../notice/notice.service';
 import { SensorReading } from '../ble/sensor-reading';
-import { CsvPeriod, GraphPoint, HistoricalReading, LatestReading, StoredReading, TimeSpan } from './dba-types';
+import {
+  CsvPeriod,
+  CsvRange,
+  GraphPoint,
+  HistoricalReading,
+  LatestReading,
+  NameSaveOutcome,
+  RangeExportOutcome,
+  StatisticsRetention,
+  StoredReading,
+  TimeSpan,
+} from './dba-types';
 import { DeviceType } from './device-type';
 import { toFahrenheitIfNeed } from '../../domain/value-format';
 import { AddedTables, StoreTables } from './added-tables';
 import { DeviceNames } from './device-names';
 import { ForwardMarks } from './forward-marks';
 import { GraphSeries } from './graph-series';
+import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
+import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics-retention';
 import { StoreAccess, StoreConnection } from './store-connection';
 import { StoreMaintenance } from './store-maintenance';
 import { StoreNotices, WriteFailures } from './store-notices';
@@ -22,9 +35,12 @@ export { DeviceType } from './device-type';
 export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
-export type { HistoricalReading } from './dba-types';
+export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
 export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
+export { EXPORT_PAGE_ROWS } from './range-export';
+export type { RangeExportOptions } from './range-export';
+export { DEFAULT_STATISTICS_RETENTION, STATISTICS_RETENTION_KEY, STATISTICS_RETENTIONS } from './statistics-retention';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
 export type { StoreNotices } from './store-notices';
 export { SCHEMA } from './store-schema';
@@ -40,7 +56,8 @@ export { SCHEMA } from './store-schema';
  *
  * This class holds the queue and routes each request to the module of its concern: the
  * connection (store-connection.ts), the readings (readings.ts), the graph series
- * (graph-series.ts), the names (device-names.ts), the maintenance (store-maintenance.ts), the
+ * (graph-series.ts), the names (device-names.ts), the range export (range-export.ts), the
+ * maintenance (store-maintenance.ts) and the statistics' retention (statistics-retention.ts), the
  * forwarding marks (forward-marks.ts) and the other parts' tables (added-tables.ts).
  */
 export class DbaProvider {
@@ -54,6 +71,7 @@ export class DbaProvider {
   private readonly names: DeviceNames;
   private readonly readings: Readings;
   private readonly series: GraphSeries;
+  private readonly ranges: RangeExports;
   private readonly maintenance: StoreMaintenance;
   private readonly marks: ForwardMarks;
 
@@ -77,7 +95,14 @@ export class DbaProvider {
     this.names = new DeviceNames(access, failures, log);
     this.readings = new Readings(access, failures, this.names, this.tables, this.connection.opened, log, os);
     this.series = new GraphSeries(access, log);
-    this.maintenance = new StoreMaintenance(access, this.tables, log);
+    this.ranges = new RangeExports(access, this.names, log, os);
+    this.maintenance = new StoreMaintenance(access, this.tables, log, () =>
+      this.statisticsRetention().catch((error: unknown) => {
+        // Nothing is deleted by a choice that cannot be read; the next pass reads it again.
+        this.log.error('store: the statistics retention could not be read; the hourly statistics stay', error);
+        return undefined;
+      }),
+    );
     this.marks = new ForwardMarks(access);
   }
 
@@ -126,9 +151,14 @@ export class DbaProvider {
     return this.names.get(deviceId);
   }
 
-  /** Stores a device's name (undefined: no name); returns at once. */
-  saveDeviceName(deviceId: string, name: string | undefined): void {
-    this.names.save(deviceId, name);
+  /**
+   * Queues the storing of a device's name (undefined: no name) and returns at once. The promise
+   * settles when the write has run, with whether the name was stored and, if not, why (the
+   * name before then stays, in the cache and the table alike); it never rejects, so a caller
+   * may ignore it.
+   */
+  saveDeviceName(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
+    return this.names.save(deviceId, name);
   }
 
   /**
@@ -167,6 +197,35 @@ export class DbaProvider {
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */
   getStoredSensorDataAsCsv(period: CsvPeriod, deviceId?: string): Promise<Blob | undefined> {
     return this.readings.csv(period, deviceId);
+  }
+
+  /**
+   * Writes the CSV of a range (all devices, or the chosen ones) through `write`, piece by piece:
+   * the one-day export's columns and format, read in pages that each take their turn in the
+   * queue. Resolves as empty when the range holds no reading (nothing is written), as
+   * cancelled when `options.signal` stopped it; rejects when a query or a write fails.
+   */
+  exportCsvRange(
+    range: CsvRange,
+    write: (piece: Blob | string) => Promise<void>,
+    options?: RangeExportOptions,
+  ): Promise<RangeExportOutcome> {
+    return this.ranges.csv(range, write, options);
+  }
+
+  /** How long the hourly statistics are kept (1 year unless chosen otherwise); rejects when the setting cannot be read. */
+  async statisticsRetention(): Promise<StatisticsRetention> {
+    return parseStatisticsRetention(await this.settings.get(STATISTICS_RETENTION_KEY));
+  }
+
+  /**
+   * Keeps the hourly statistics for the span chosen, from the purge that this queues at once
+   * on. Rejects when the choice cannot be stored: it then does not apply.
+   */
+  async setStatisticsRetention(retention: StatisticsRetention): Promise<void> {
+    await this.settings.set(STATISTICS_RETENTION_KEY, retention);
+    this.log.log(`store: hourly statistics kept for ${retention}`);
+    await this.enqueue(() => this.maintenance.maintain('retention change'));
   }
 
   /** Queues the deletion of the readings of one device, or of all; returns at once. */

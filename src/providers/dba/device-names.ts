@@ -1,7 +1,8 @@
 import { AppLog } from '../../platform/log/app-log';
 import { SqlDatabase } from '../../platform/sql/sql-database';
 import { StoreAccess } from './store-connection';
-import { WriteFailures } from './store-notices';
+import { NameSaveOutcome } from './dba-types';
+import { failureReason, WriteFailures } from './store-notices';
 
 const SAVE_NAME = 'INSERT OR REPLACE INTO device_name VALUES (?, ?)';
 const LOAD_NAMES = 'SELECT * from device_name';
@@ -23,17 +24,30 @@ export class DeviceNames {
     return this.cache.get(deviceId);
   }
 
-  /** Queues the storing of a device's name (undefined: no name); the cache follows once it is stored. */
-  save(deviceId: string, name: string | undefined): void {
-    void this.access
+  /** Every cached name as [device id, name]: the names as they are now, for an export that takes a while. */
+  entries(): [string, string][] {
+    return [...this.cache];
+  }
+
+  /**
+   * Queues the storing of a device's name (undefined: no name); the cache follows once it is
+   * stored, so that a refused write leaves the name before in both. Settles with the outcome
+   * when the write has run; never rejects.
+   */
+  save(deviceId: string, name: string | undefined): Promise<NameSaveOutcome> {
+    return this.access
       .enqueue(() => this.access.withDb((db) => db.execute(SAVE_NAME, [deviceId, name ?? null])))
       .then(
-        () => {
+        (): NameSaveOutcome => {
           this.failures.succeeded();
           this.cacheName(deviceId, name);
           for (const listener of this.renamedListeners) listener(deviceId);
+          return { saved: true };
         },
-        (error: unknown) => this.log.error(`store: could not save the name of ${deviceId}`, error),
+        (error: unknown): NameSaveOutcome => {
+          this.log.error(`store: could not save the name of ${deviceId}`, error);
+          return { saved: false, reason: failureReason(error) };
+        },
       );
   }
 

@@ -8,6 +8,7 @@ import { CsvPeriod, HistoricalReading, LatestReading } from './dba-types';
 import { DeviceNames } from './device-names';
 import { DeviceType } from './device-type';
 import { ADD_TO_HOUR } from './hourly-sums';
+import { AHEAD_TOLERANCE, readingsText } from './store-clock';
 import { StoreAccess } from './store-connection';
 import { WriteFailures } from './store-notices';
 
@@ -20,29 +21,46 @@ const INSERT_HISTORICAL_READING = `INSERT INTO sensor_value VALUES (NULL, ?, ${V
 /** How many historical rows go into one transaction. */
 const HISTORICAL_BATCH = 1000;
 
+/** The latest time stamp of a reading taken by now: later ones were stamped by a clock set ahead. */
+const TAKEN_BY = `datetime('now', '${AHEAD_TOLERANCE}')`;
+
 /**
- * The latest reading of every device (or of the one bound twice as `?`). Each device's latest
- * hour comes from the hourly sums, through their key; only those hours' readings are then
- * read, through the sensed_at index, each hour once however many devices it was the last of.
- * A device's largest id within them is its latest reading, since it has none in later hours.
+ * The latest reading of every device (or of the one bound twice as `?`), readings stamped
+ * ahead of the clock left out. Each device's latest hour whose first reading was taken by now
+ * comes from the hourly sums; only those hours' readings are then read, through the sensed_at
+ * index, each hour once however many devices it was the last of. A device's largest id among
+ * the ones taken by now is its latest reading, since it has none in later hours but those
+ * stamped ahead. (An hour whose first reading is stamped ahead but a later one not, the clock
+ * set back within the hour, is passed over until the clock reaches it.)
  */
 export function latestReadingsStatement(oneDevice: boolean): string {
-  const hourFilter = oneDevice ? ' WHERE device_id = ?' : '';
+  const hourFilter = oneDevice ? ' AND device_id = ?' : '';
   const readingFilter = oneDevice ? ' WHERE s.device_id = ?' : '';
   return (
     'SELECT * FROM sensor_value WHERE id IN (SELECT max(s.id) FROM' +
-    ` (SELECT DISTINCT max(hour) AS hour FROM sensor_value_hour${hourFilter} GROUP BY device_id) h` +
+    ` (SELECT DISTINCT max(hour) AS hour FROM sensor_value_hour WHERE first_sensed_at <= ${TAKEN_BY}${hourFilter}` +
+    ' GROUP BY device_id) h' +
     // CROSS JOIN keeps the hours outside: with a device filter and no index on device_id the
     // planner would otherwise scan every reading.
     " CROSS JOIN sensor_value s ON s.sensed_at >= h.hour || ':00:00'" +
-    " AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour')" +
+    ` AND s.sensed_at < datetime(h.hour || ':00:00', '+1 hour') AND s.sensed_at <= ${TAKEN_BY}` +
     `${readingFilter} GROUP BY s.device_id) ORDER BY id`
+  );
+}
+
+/** How many readings (of every device, or of the one bound as `?`) are stamped ahead of the clock, and up to when. */
+function aheadStatement(oneDevice: boolean): string {
+  return (
+    `SELECT count(*) AS n, max(sensed_at) AS newest FROM sensor_value WHERE sensed_at > ${TAKEN_BY}` +
+    (oneDevice ? ' AND device_id = ?' : '')
   );
 }
 
 /** The readings in the table sensor_value: their recording, the latest ones, the CSV export and the reset. */
 export class Readings {
   private readonly recordedListeners = new Set<() => void>();
+  /** The last line logged about readings stamped ahead, so that an unchanged state is told once. */
+  private aheadLogged: string | undefined;
 
   constructor(
     private readonly access: StoreAccess,
@@ -108,19 +126,39 @@ export class Readings {
     return () => this.recordedListeners.delete(listener);
   }
 
-  /** The latest stored reading of every device, or of one, once the opening has been tried; empty on failure. */
+  /**
+   * The latest stored reading of every device, or of one, once the opening has been tried;
+   * readings stamped ahead of the clock are left out, which the log tells. Empty on failure.
+   */
   async latest(deviceId?: string): Promise<LatestReading[]> {
     await this.opened;
-    const params: SqlValue[] = deviceId === undefined ? [] : [deviceId, deviceId];
+    const one = deviceId !== undefined;
+    const params: SqlValue[] = one ? [deviceId, deviceId] : [];
     try {
-      const rows = await this.access.enqueue(() =>
-        this.access.withDb((db) => db.query(latestReadingsStatement(deviceId !== undefined), params)),
+      const [rows, [ahead]] = await this.access.enqueue(() =>
+        this.access.withDb(async (db) => [
+          await db.query(latestReadingsStatement(one), params),
+          await db.query(aheadStatement(one), one ? [deviceId] : []),
+        ]),
       );
+      this.tellAhead(Number(ahead?.['n']), String(ahead?.['newest']), deviceId);
       return rows.map(toLatestReading);
     } catch (error) {
       this.log.error(`store: the latest readings of ${deviceId ?? 'all devices'} could not be read`, error);
       return [];
     }
+  }
+
+  /** Logs the readings left out for being stamped ahead, once per change. */
+  private tellAhead(count: number, newest: string, deviceId: string | undefined): void {
+    const line =
+      count > 0
+        ? `store: ${readingsText(count)} stamped ahead of the clock (up to ${newest}) left out of the latest readings` +
+          (deviceId === undefined ? '' : ` of ${deviceId}`)
+        : undefined;
+    if (line === this.aheadLogged) return;
+    this.aheadLogged = line;
+    if (line !== undefined) this.log.warn(line);
   }
 
   /** The CSV of a period (all devices when `deviceId` is absent or empty); undefined when the query fails. */

@@ -74,7 +74,7 @@ export class WriteFailures {
 }
 
 /** The reason a notice gives for a failed write: a catalogue text, with the engine's words where it has no name. */
-function failureReason(error: unknown): NoticeParam {
+export function failureReason(error: unknown): Extract<NoticeParam, object> {
   if (error instanceof SqlStorageFullError) return { key: 'message.storageFull' };
   if (error instanceof SqlDatabaseLostError) return { key: 'message.databaseStopped' };
   const detail = error instanceof Error ? error.message : String(error);

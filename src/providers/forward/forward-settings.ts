@@ -23,10 +23,35 @@ export interface HttpSettings {
   url: string;
 }
 
-/** Both targets' settings, as stored (no secrets). */
+/** The InfluxDB versions by their write API: 1.x, and 2.x or 3.x. */
+export type InfluxVersion = '1' | '2';
+
+/**
+ * The InfluxDB target's settings; the password (1.x) and the token (2.x, 3.x) are kept apart,
+ * in the secret store.
+ */
+export interface InfluxSettings {
+  /** Whether readings go to InfluxDB. */
+  enabled: boolean;
+  /** '1': `/write` into a database, with a user name and password; '2': `/api/v2/write` into an organisation's bucket, with a token. */
+  version: InfluxVersion;
+  /** The server's address, `http://` or `https://`, e.g. `http://nas.local:8086`. */
+  url: string;
+  /** InfluxDB 1.x: the database. */
+  database: string;
+  /** InfluxDB 1.x: the user name; empty for a server without authentication. */
+  username: string;
+  /** InfluxDB 2.x, 3.x: the organisation. */
+  org: string;
+  /** InfluxDB 2.x, 3.x: the bucket (3.x: the database). */
+  bucket: string;
+}
+
+/** The targets' settings, as stored (no secrets). */
 export interface ForwardSettings {
   mqtt: MqttSettings;
   http: HttpSettings;
+  influx: InfluxSettings;
 }
 
 /** Key of the settings in the key-value store. */
@@ -35,6 +60,10 @@ export const FORWARD_SETTINGS_KEY = 'forwarding';
 export const MQTT_PASSWORD_KEY = 'forwarding.mqtt.password';
 /** Key of the endpoint's access token in the secret store. */
 export const HTTP_TOKEN_KEY = 'forwarding.http.token';
+/** Key of InfluxDB 1.x's password in the secret store. */
+export const INFLUX_PASSWORD_KEY = 'forwarding.influx.password';
+/** Key of InfluxDB 2.x's token in the secret store. */
+export const INFLUX_TOKEN_KEY = 'forwarding.influx.token';
 
 export const DEFAULT_TOPIC_PREFIX = 'ukt';
 export const DEFAULT_DISCOVERY_PREFIX = 'homeassistant';
@@ -53,7 +82,13 @@ export function defaultSettings(random: () => number): ForwardSettings {
       discoveryPrefix: DEFAULT_DISCOVERY_PREFIX,
     },
     http: { enabled: false, url: '' },
+    influx: { enabled: false, version: '2', url: '', database: '', username: '', org: '', bucket: '' },
   };
+}
+
+/** Draws a client id as a first start does. */
+export function drawClientId(random: () => number): string {
+  return defaultSettings(random).mqtt.clientId;
 }
 
 /** Stored settings read over the defaults: unknown or mistyped members keep the default. */
@@ -64,13 +99,16 @@ export function parseSettings(text: string | null, defaults: ForwardSettings): F
   } catch {
     stored = {};
   }
-  const section = (name: 'mqtt' | 'http'): Record<string, unknown> => {
+  const section = (name: keyof ForwardSettings): Record<string, unknown> => {
     const value = (stored as Record<string, unknown> | null)?.[name];
     return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   };
+  const influx = pick(section('influx'), defaults.influx);
+  if (influx.version !== '1' && influx.version !== '2') influx.version = defaults.influx.version;
   return {
     mqtt: pick(section('mqtt'), defaults.mqtt),
     http: pick(section('http'), defaults.http),
+    influx,
   };
 }
 
@@ -83,17 +121,35 @@ function pick<T extends object>(stored: Record<string, unknown>, defaults: T): T
 }
 
 /** What is wrong with a target's settings, as a catalogue key; null when they can be used. */
-export type SettingsProblem = 'mqttUrl' | 'clientId' | 'topicPrefix' | 'discoveryPrefix' | 'httpUrl' | 'httpToken';
+export type SettingsProblem =
+  | 'mqttUrl'
+  | 'clientId'
+  | 'topicPrefix'
+  | 'discoveryPrefix'
+  | 'httpUrl'
+  | 'httpToken'
+  | 'influxUrl'
+  | 'influxDatabase'
+  | 'influxUsername'
+  | 'influxOrg'
+  | 'influxBucket'
+  | 'influxToken'
+  | 'secretStorage';
+
+/** Which targets' settings are checked, and the secrets about to be stored or used. */
+export interface SettingsCheck {
+  mqtt: boolean;
+  http: boolean;
+  influx?: boolean;
+  httpToken?: string;
+  influxToken?: string;
+}
 
 /**
  * The first problem of the settings of the targets that are on (and of a target being tested),
  * then of an access token about to be stored or used.
  */
-export function settingsProblem(
-  settings: ForwardSettings,
-  check: { mqtt: boolean; http: boolean },
-  httpToken?: string,
-): SettingsProblem | null {
+export function settingsProblem(settings: ForwardSettings, check: SettingsCheck): SettingsProblem | null {
   if (check.mqtt) {
     const mqtt = settings.mqtt;
     if (!isAddress(mqtt.url, ['ws:', 'wss:'])) return 'mqttUrl';
@@ -102,8 +158,26 @@ export function settingsProblem(
     if (mqtt.discovery && !isTopicLevel(mqtt.discoveryPrefix)) return 'discoveryPrefix';
   }
   if (check.http && !isAddress(settings.http.url, ['http:', 'https:'])) return 'httpUrl';
-  if (httpToken !== undefined && !/^[\x20-\x7e]*$/.test(httpToken)) return 'httpToken';
+  if (check.httpToken !== undefined && !isHeaderText(check.httpToken)) return 'httpToken';
+  if (check.influx) {
+    const influx = settings.influx;
+    if (!isAddress(influx.url, ['http:', 'https:'])) return 'influxUrl';
+    if (influx.version === '1') {
+      if (!influx.database.trim()) return 'influxDatabase';
+      // Basic authentication ends the user name at the first colon.
+      if (influx.username.includes(':')) return 'influxUsername';
+    } else {
+      if (!influx.org.trim()) return 'influxOrg';
+      if (!influx.bucket.trim()) return 'influxBucket';
+    }
+  }
+  if (check.influxToken !== undefined && !isHeaderText(check.influxToken)) return 'influxToken';
   return null;
+}
+
+/** Printable ASCII: what a request header can carry as it is. */
+function isHeaderText(text: string): boolean {
+  return /^[\x20-\x7e]*$/.test(text);
 }
 
 /**

@@ -3,25 +3,62 @@ import { StoredReading } from '../dba/dba-types';
 import { BackoffOptions, DEFAULT_BACKOFF } from './backoff';
 import { SettingsProblem } from './forward-settings';
 
-/** The two forwarding targets; also their keys in the marks' table. */
-export type ForwardTarget = 'mqtt' | 'http';
+/** The three forwarding targets; also their keys in the marks' table. */
+export type ForwardTarget = 'mqtt' | 'http' | 'influx';
 
 /**
- * An endpoint's answer other than 2xx: 401 and 403 refuse the access token that was sent
- * (`tokenRefused`) or ask for one where none is set (`tokenMissing`); any other is `httpStatus`.
+ * An endpoint's answer other than 2xx. HTTP endpoint: 401 and 403 refuse the access token
+ * that was sent (`tokenRefused`) or ask for one where none is set (`tokenMissing`); any other
+ * is `httpStatus`. InfluxDB adds a login it wants (`loginMissing`), a user or token that may
+ * not write there (`writeForbidden`), no such database or bucket (`notFound`) and points it
+ * would not take (`pointsRefused`); a refused user name or password is `wrongPassword`.
  */
-export type HttpAnswerFailure = 'httpStatus' | 'tokenRefused' | 'tokenMissing';
+export type HttpAnswerFailure =
+  'httpStatus' | 'tokenRefused' | 'tokenMissing' | 'loginMissing' | 'writeForbidden' | 'notFound' | 'pointsRefused';
 
-/** Why a target is not sending: a connection failure, or an endpoint's answer other than 2xx. */
-export type TargetFailure = ConnectFailureKind | HttpAnswerFailure;
+/**
+ * A secret the settings say was saved but that is not stored on this phone (a phone restored
+ * from a backup has the settings without the secrets): the user must enter it again.
+ */
+export type SecretFailure = 'passwordLost' | 'tokenLost';
+
+/**
+ * Why a target is not sending: a connection failure, an open connection lost
+ * (`connectionLost`), an endpoint's answer, or a missing secret.
+ */
+export type TargetFailure = ConnectFailureKind | 'connectionLost' | HttpAnswerFailure | SecretFailure;
+
+/** What went wrong, with what the user is told beside the reason. */
+export interface FailureDetail {
+  failure: TargetFailure;
+  /** The answer's status, where an answer came. */
+  httpStatus?: number;
+  /** What the server said of its refusal, shortened. */
+  detail?: string;
+  /** Whether the phone's local-network access may be the cause (iOS, an address on the local network). */
+  localNetwork?: boolean;
+}
 
 /** What a target is doing, for the settings screen and the notices. */
 export type TargetStatus =
   | { state: 'off' }
   | { state: 'connecting' }
   | { state: 'sending' }
-  | { state: 'waiting'; failure: TargetFailure; httpStatus?: number; retryInMs: number }
-  | { state: 'stopped'; failure: TargetFailure };
+  | ({ state: 'waiting'; retryInMs: number } & FailureDetail)
+  | ({ state: 'stopped' } & FailureDetail);
+
+/** Failures that no retry mends: the user is told at once, not after a second attempt. */
+export const TOLD_AT_ONCE: ReadonlySet<TargetFailure> = new Set<TargetFailure>([
+  'certificate',
+  'blocked',
+  'wrongPassword',
+  'tokenRefused',
+  'tokenMissing',
+  'loginMissing',
+  'writeForbidden',
+  'notFound',
+  'pointsRefused',
+]);
 
 /** What the forwarding needs of the reading store. */
 export interface ForwardStore {
@@ -56,6 +93,10 @@ export interface ForwardTiming {
   httpBatch: number;
   /** How long new readings gather before an HTTP request carries them. */
   httpGatherMs: number;
+  /** Readings per InfluxDB write at most. */
+  influxBatch: number;
+  /** How long new readings gather before an InfluxDB write carries them. */
+  influxGatherMs: number;
   /** How long new readings gather before they are read and published: one store query for many readings. */
   mqttGatherMs: number;
   /** Failed attempts in a row before a passing outage is shown as a notice. */
@@ -70,6 +111,8 @@ export const DEFAULT_TIMING: ForwardTiming = {
   page: 200,
   httpBatch: 500,
   httpGatherMs: 1_000,
+  influxBatch: 1_000,
+  influxGatherMs: 1_000,
   mqttGatherMs: 200,
   noticeAfterFailures: 2,
 };

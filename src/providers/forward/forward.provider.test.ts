@@ -6,7 +6,7 @@ import { FetchHttpPoster } from '../../platform/http/fetch-http-poster';
 import { MemoryLog } from '../../platform/log/app-log';
 import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
 import { MqttJsConnector } from '../../platform/mqtt/mqttjs-connector';
-import { MemorySecretStore } from '../../platform/secrets/secret-store';
+import { MemorySecretStore, SecretStoreFailure } from '../../platform/secrets/secret-store';
 import { MemoryKeyValueStore } from '../../platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../../platform/sql/node-sql-database';
 import { freePort, selfSignedCertificate, sleep, TestBroker, TestSubscriber } from '../../../tests/support/mosquitto';
@@ -34,6 +34,7 @@ const FAST: ForwardTiming = {
   backoff: { initialMs: 100, maxMs: 1_000 },
   markDelayMs: 50,
   httpGatherMs: 100,
+  influxGatherMs: 100,
   mqttGatherMs: 20,
 };
 
@@ -115,6 +116,8 @@ class App {
   readonly log = new MemoryLog();
   readonly notices = new RecordedNotices();
   readonly connector = new CountingConnector();
+  /** The install this app runs as ('' when unknown). */
+  installId = '';
 
   constructor(
     readonly opener = new NodeSqlDatabaseOpener(),
@@ -135,6 +138,7 @@ class App {
       this.log,
       this.timing,
       () => 0.5,
+      async () => this.installId,
     );
     await this.store.initDb();
     await this.forward.start();
@@ -162,6 +166,13 @@ class App {
 function mqttSettings(url: string, changes: Partial<ForwardSettings['mqtt']> = {}): ForwardSettings {
   const settings = defaultSettings(() => 0);
   settings.mqtt = { ...settings.mqtt, enabled: true, url, clientId: 'phone-1', ...changes };
+  return settings;
+}
+
+/** InfluxDB 1.x on at `url`, into the database `ukt`, without a login. */
+function influxSettings(url: string): ForwardSettings {
+  const settings = defaultSettings(() => 0);
+  settings.influx = { ...settings.influx, enabled: true, version: '1', url, database: 'ukt' };
   return settings;
 }
 
@@ -442,6 +453,9 @@ describe('test connection', () => {
   let silent: TcpServer;
   let silentPort: number;
   let closedPort: number;
+  /** Takes every connection and closes it at once, answering nothing. */
+  let hangUp: TcpServer;
+  let hangUpPort: number;
   const cert = selfSignedCertificate();
   const sockets: Socket[] = [];
   beforeAll(async () => {
@@ -450,10 +464,14 @@ describe('test connection', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     silentPort = (silent.address() as AddressInfo).port;
     closedPort = await freePort();
+    hangUp = createTcpServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+    hangUpPort = (hangUp.address() as AddressInfo).port;
   });
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
     silent?.close();
+    hangUp?.close();
     await broker?.stop();
     rmSync(cert.dir, { recursive: true, force: true });
   });
@@ -463,11 +481,22 @@ describe('test connection', () => {
     ['the broker with a wrong password', () => broker.wsUrl, 'nope', 'wrongPassword'],
     ['a port nothing listens on', () => `ws://127.0.0.1:${closedPort}`, 'pw', 'refused'],
     ['a server that never answers', () => `ws://127.0.0.1:${silentPort}`, 'pw', 'timedOut'],
+    ['a server that closes the connection unanswered', () => `ws://127.0.0.1:${hangUpPort}`, 'pw', 'closed'],
     ['a self-signed certificate', () => broker.wssUrl!, 'pw', 'certificate'],
   ])('says what happened with %s', async (_case, url, password, outcome) => {
     const app = await startApp(new App(undefined, undefined, undefined, { ...FAST, connectTimeoutMs: 1_500 }));
     const result = await app.forward.testMqtt(mqttSettings(url(), { username: 'gateway' }), password);
     expect(result).toEqual({ outcome });
+  });
+
+  it.each([
+    ['a port nothing listens on', () => `http://127.0.0.1:${closedPort}/readings`, 'refused'],
+    ['a server that closes the connection unanswered', () => `http://127.0.0.1:${hangUpPort}/readings`, 'closed'],
+  ])('tells the HTTP endpoint apart with %s', async (_case, url, outcome) => {
+    const app = await startApp();
+    const settings = defaultSettings(() => 0);
+    settings.http = { enabled: true, url: url() };
+    expect(await app.forward.testHttp(settings)).toEqual({ outcome });
   });
 });
 
@@ -620,6 +649,91 @@ describe('forwarding to an HTTP endpoint', () => {
   });
 });
 
+describe('settings restored from a backup onto another phone', () => {
+  let broker: TestBroker;
+  beforeAll(async () => {
+    broker = await TestBroker.start({ users: { gateway: 'right-secret-1' } });
+  });
+  afterAll(async () => {
+    await broker?.stop();
+  });
+
+  /** The first phone: the broker target on with a password, as a backup takes its settings. */
+  async function firstPhone(): Promise<MemoryKeyValueStore> {
+    const app = new App();
+    app.installId = 'phone-A';
+    await startApp(app);
+    const settings = mqttSettings(broker.wsUrl, { username: 'gateway', clientId: 'ukt-kitchen' });
+    expect(await app.forward.save(settings, { password: 'right-secret-1' })).toBe(null);
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    await app.forward.shutdown();
+    // The backup carries the settings, not the secret store.
+    const backup = new MemoryKeyValueStore();
+    for (const [key, value] of app.keyValues.values) backup.values.set(key, value);
+    return backup;
+  }
+
+  it('draws a new client id and says to enter the password again instead of trying without it', async () => {
+    const backup = await firstPhone();
+    const app = new App(undefined, backup);
+    app.installId = 'phone-B';
+    await startApp(app);
+    const { settings } = await app.forward.view();
+    expect(settings.mqtt.clientId).toMatch(/^ukt-[0-9a-f]{8}$/);
+    expect(settings.mqtt.clientId).not.toBe('ukt-kitchen');
+    expect(settings.mqtt.username).toBe('gateway');
+    expect(app.forward.status('mqtt')).toEqual({ state: 'stopped', failure: 'passwordLost' });
+    expect(app.notices.events).toEqual(['clear mqtt', 'raise mqtt passwordLost']);
+    expect(app.connector.attempts).toBe(0);
+    expect(await app.forward.testMqtt(settings)).toEqual({ outcome: 'passwordLost' });
+    // The new id is kept: the next start of this phone keeps it.
+    expect(JSON.parse(backup.values.get('forwarding') ?? '{}').mqtt.clientId).toBe(settings.mqtt.clientId);
+
+    // The password entered again: connected, the notice cleared.
+    expect(await app.forward.save(settings, { password: 'right-secret-1' })).toBe(null);
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    expect(app.notices.events.slice(-1)).toEqual(['clear mqtt']);
+  });
+
+  it('keeps the client id on the phone that drew it, and on settings from before the install was noted', async () => {
+    const backup = await firstPhone();
+    const same = new App(undefined, backup);
+    same.installId = 'phone-A';
+    await startApp(same);
+    expect((await same.forward.view()).settings.mqtt.clientId).toBe('ukt-kitchen');
+    await same.forward.shutdown();
+
+    backup.values.delete('forwarding.client-id-install');
+    const older = new App(undefined, backup);
+    older.installId = 'phone-C';
+    await startApp(older);
+    expect((await older.forward.view()).settings.mqtt.clientId).toBe('ukt-kitchen');
+  });
+});
+
+/** A secret store that cannot keep a secret safely, as the phone's reports it (tested in src/platform/secrets). */
+class UnencryptedSecretStore extends MemorySecretStore {
+  override async set(): Promise<void> {
+    throw new SecretStoreFailure('unencrypted', 'the secure storage keeps secrets unencrypted on this phone');
+  }
+}
+
+describe('a phone whose secure storage would keep the password unencrypted', () => {
+  it('refuses to save the password with its problem, stores no settings, and logs nothing of it', async () => {
+    const keyValues = new MemoryKeyValueStore();
+    const secrets = new UnencryptedSecretStore();
+    const app = await startApp(new App(undefined, keyValues, secrets));
+    const before = keyValues.values.get('forwarding');
+    const settings = mqttSettings('ws://127.0.0.1:9/', { username: 'gateway' });
+    expect(await app.forward.save(settings, { password: 'plain-secret-3' })).toBe('secretStorage');
+    expect(keyValues.values.get('forwarding')).toBe(before);
+    expect(secrets.values.size).toBe(0);
+    expect(app.forward.status('mqtt')).toEqual({ state: 'off' });
+    expect(app.logText()).toContain('forwarding: the mqtt password was not stored: unencrypted');
+    expect(app.logText()).not.toContain('plain-secret');
+  });
+});
+
 describe('addresses in the log', () => {
   let closedPort: number;
   beforeAll(async () => {
@@ -654,13 +768,37 @@ describe('addresses in the log', () => {
         settings.http = { enabled: true, url: `http://gateway:pw-in-url@127.0.0.1:${port}/readings#frag-secret` };
         return app.forward.testHttp(settings);
       },
-      // The platform's own message quotes the address it refused: it is cleaned too.
+      // The platform's own message quotes the address it refused: it is cleaned too. The error has no
+      // code that tells why, so it is "not reached", not "refused".
       (port: number) => ({
         level: 'log',
-        message: `forwarding: test of http://127.0.0.1:${port}/readings: refused`,
+        message: `forwarding: test of http://127.0.0.1:${port}/readings: unreachable`,
         details: [
           `Request cannot be constructed from a URL that includes credentials: http://127.0.0.1:${port}/readings`,
         ],
+      }),
+    ],
+    [
+      'the InfluxDB test',
+      (app: App, port: number) =>
+        app.forward.testInflux(influxSettings(`http://gateway:pw-in-url@127.0.0.1:${port}/#frag-secret`)),
+      // The write address's query (database, precision) is left out like any other.
+      (port: number) => ({
+        level: 'log',
+        message: `forwarding: test of http://127.0.0.1:${port}/write: unreachable`,
+        details: [`Request cannot be constructed from a URL that includes credentials: http://127.0.0.1:${port}/write`],
+      }),
+    ],
+    [
+      'the forwarding to InfluxDB',
+      async (app: App, port: number) => {
+        await app.forward.save(influxSettings(`http://gateway:pw-in-url@127.0.0.1:${port}/#frag-secret`));
+        await app.record(KITCHEN, QMX1_READING);
+      },
+      (port: number) => ({
+        level: 'warn',
+        message: `forwarding: InfluxDB write to http://127.0.0.1:${port}/write failed (unreachable)`,
+        details: [`Request cannot be constructed from a URL that includes credentials: http://127.0.0.1:${port}/write`],
       }),
     ],
   ])('writes %s without the user, password or fragment of the address', async (_case, act, line) => {
@@ -687,6 +825,19 @@ describe('stored settings that the settings screen would refuse', () => {
     ['a topic prefix with a wildcard', 'mqtt', { topicPrefix: 'ukt/#' }, undefined, 'topicPrefix'],
     ['a javascript: endpoint', 'http', { url: 'javascript:fetch(1)' }, undefined, 'httpUrl'],
     ['an access token with a line break', 'http', {}, 'abc\r\nX-Extra: 1', 'httpToken'],
+    ['a javascript: InfluxDB address', 'influx', { url: 'javascript:fetch(1)' }, undefined, 'influxUrl'],
+    ['a ws: InfluxDB address', 'influx', { url: 'ws://127.0.0.1:PORT' }, undefined, 'influxUrl'],
+    ['an InfluxDB 1.x without a database', 'influx', { version: '1', database: ' ' }, undefined, 'influxDatabase'],
+    [
+      'an InfluxDB 1.x user name with a colon',
+      'influx',
+      { version: '1', username: 'a:b' },
+      undefined,
+      'influxUsername',
+    ],
+    ['an InfluxDB 2.x without an organisation', 'influx', { org: '' }, undefined, 'influxOrg'],
+    ['an InfluxDB 2.x without a bucket', 'influx', { bucket: ' ' }, undefined, 'influxBucket'],
+    ['an InfluxDB token with a line break', 'influx', {}, 'abc\r\nX-Extra: 1', 'influxToken'],
   ];
   it.each(cases)(
     'keeps a target with %s off, connects to nothing, says so, and lets the notice go once settings are saved',
@@ -694,12 +845,21 @@ describe('stored settings that the settings screen would refuse', () => {
       const usable = {
         mqtt: { enabled: true, url: 'ws://127.0.0.1:PORT/mqtt', clientId: 'phone-1', topicPrefix: 'ukt' },
         http: { enabled: true, url: 'http://127.0.0.1:PORT/readings' },
+        influx: {
+          enabled: true,
+          version: '2',
+          url: 'http://127.0.0.1:PORT',
+          database: 'ukt',
+          username: '',
+          org: 'home',
+          bucket: 'ukt',
+        },
       }[target];
       const settings = JSON.stringify({ [target]: { ...usable, ...changes } });
       const keyValues = new MemoryKeyValueStore();
       keyValues.values.set(FORWARD_SETTINGS_KEY, settings.replaceAll('PORT', String(closedPort)));
       const secrets = new MemorySecretStore();
-      if (token) secrets.values.set('forwarding.http.token', token);
+      if (token) secrets.values.set(`forwarding.${target}.token`, token);
       const app = new App(undefined, keyValues, secrets);
       await app.open();
       closeLater({ close: () => app.forward.shutdown() });
@@ -710,7 +870,7 @@ describe('stored settings that the settings screen would refuse', () => {
       expect(app.forward.status(target)).toEqual({ state: 'off' });
       expect(app.connector.attempts).toBe(0);
       expect(app.notices.events).toEqual([`clear ${target}`, `refused ${target} ${problem}`]);
-      const name = target === 'mqtt' ? 'MQTT' : 'HTTP';
+      const name = { mqtt: 'MQTT', http: 'HTTP', influx: 'InfluxDB' }[target];
       expect(app.log.lines.filter((line) => line.level === 'warn').map((line) => line.message)).toEqual([
         `forwarding: the stored ${name} settings are refused (${problem}); the target stays off`,
       ]);

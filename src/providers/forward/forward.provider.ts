@@ -1,14 +1,18 @@
 import { HttpPoster } from '../../platform/http/http-poster';
 import { AppLog } from '../../platform/log/app-log';
-import { ConnectFailure, ConnectFailureKind, errorText } from '../../platform/mqtt/connect-failure';
+import { errorText } from '../../platform/mqtt/connect-failure';
 import { MqttConnector } from '../../platform/mqtt/mqtt-connector';
-import { SecretStore } from '../../platform/secrets/secret-store';
+import { SecretStore, SecretStoreFailure } from '../../platform/secrets/secret-store';
 import { KeyValueStore } from '../../platform/settings/key-value-store';
 import {
   defaultSettings,
+  drawClientId,
   FORWARD_SETTINGS_KEY,
   ForwardSettings,
   HTTP_TOKEN_KEY,
+  INFLUX_PASSWORD_KEY,
+  INFLUX_TOKEN_KEY,
+  InfluxSettings,
   loggableError,
   loggableUrl,
   MQTT_PASSWORD_KEY,
@@ -19,21 +23,23 @@ import {
 } from './forward-settings';
 import {
   DEFAULT_TIMING,
+  FailureDetail,
   ForwardNotices,
   ForwardStore,
   ForwardTarget,
   ForwardTiming,
-  HttpAnswerFailure,
+  SecretFailure,
+  TargetFailure,
   TargetStatus,
 } from './forward-target';
-import { answerFailure, HttpForwarder } from './http-forwarder';
+import { answerFailure, connectionFailure, HttpForwarder } from './http-forwarder';
+import { influxAnswerFailure, influxHeaders, InfluxForwarder, influxWriteUrl } from './influx-forwarder';
 import { MqttForwarder } from './mqtt-forwarder';
 
 /** What "test connection" found; `settings` when the settings being tested cannot be used. */
 export type ConnectionTestResult =
   | { outcome: 'reached' }
-  | { outcome: ConnectFailureKind }
-  | { outcome: HttpAnswerFailure; status: number }
+  | { outcome: TargetFailure; status?: number; detail?: string; localNetwork?: boolean }
   | { outcome: 'settings'; problem: SettingsProblem };
 
 /** The store as the forwarding sees it, with the events that wake it. */
@@ -45,13 +51,17 @@ export interface ForwardSource extends ForwardStore {
   tookOver?(): { subscribe(next: () => void): unknown };
 }
 
-/** The settings as the screen edits them: the password apart, never read back to the screen. */
+/** The settings as the screen edits them: the passwords apart, never read back to the screen. */
 export interface ForwardSettingsView {
   settings: ForwardSettings;
-  /** Whether a password is stored. */
+  /** Whether a broker password is stored. */
   hasPassword: boolean;
   /** The endpoint's stored access token, '' for none: its field shows it masked, and clearing it removes it. */
   httpToken: string;
+  /** Whether an InfluxDB 1.x password is stored. */
+  hasInfluxPassword: boolean;
+  /** The stored InfluxDB token, '' for none, shown masked like the endpoint's. */
+  influxToken: string;
 }
 
 /**
@@ -63,20 +73,50 @@ export interface SecretChanges {
   password?: string;
   /** The endpoint's access token. */
   httpToken?: string;
+  /** InfluxDB 1.x's password. */
+  influxPassword?: string;
+  /** InfluxDB 2.x's token. */
+  influxToken?: string;
 }
 
 /**
- * The forwarding: the settings of the two targets, their forwarders, and the connection test.
- * The MQTT library is loaded only when the broker target is on or tested.
+ * Keys of the secrets the user saved, kept with the settings (and so in the phone's backup,
+ * which does not carry the secrets themselves): a secret listed here but missing from the
+ * secret store must be entered again.
+ */
+export const SAVED_SECRETS_KEY = 'forwarding.saved-secrets';
+/**
+ * A tag of the install the MQTT client id was drawn on: settings restored from a backup onto
+ * another phone (or the same phone reset) find another tag and draw a new client id, since two
+ * phones with one client id knock each other off the broker.
+ */
+export const CLIENT_ID_INSTALL_KEY = 'forwarding.client-id-install';
+
+const SECRET_CHANGES: readonly [keyof SecretChanges, string][] = [
+  ['password', MQTT_PASSWORD_KEY],
+  ['httpToken', HTTP_TOKEN_KEY],
+  ['influxPassword', INFLUX_PASSWORD_KEY],
+  ['influxToken', INFLUX_TOKEN_KEY],
+];
+
+/**
+ * The forwarding: the settings of the three targets, their forwarders, and the connection
+ * test. The MQTT library is loaded only when the broker target is on or tested.
  */
 export class ForwardProvider {
   readonly mqtt: MqttForwarder;
   readonly http: HttpForwarder;
+  readonly influx: InfluxForwarder;
   private settings: ForwardSettings;
+  private savedSecrets = new Set<string>();
   private started: Promise<void> | undefined;
   /** Settings changes run one after the other. */
   private tail: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `installId` names this install of the app (a phone restored from another's backup has
+   * another); '' when unknown.
+   */
   constructor(
     private readonly source: ForwardSource,
     private readonly keyValues: KeyValueStore,
@@ -87,13 +127,16 @@ export class ForwardProvider {
     private readonly log: AppLog,
     private readonly timing: ForwardTiming = DEFAULT_TIMING,
     private readonly random: () => number = Math.random,
+    private readonly installId: () => Promise<string> = async () => '',
   ) {
     this.settings = defaultSettings(random);
     this.mqtt = new MqttForwarder(source, connector, notices, log, timing, random);
     this.http = new HttpForwarder(source, poster, notices, log, timing, random);
+    this.influx = new InfluxForwarder(source, poster, notices, log, timing, random);
     source.onRecorded(() => {
       this.mqtt.wake();
       this.http.wake();
+      this.influx.wake();
     });
     source.onRenamed((deviceId) => this.mqtt.deviceRenamed(deviceId));
     // A tab that did not own the database could not start its targets: it does once it owns it.
@@ -105,6 +148,7 @@ export class ForwardProvider {
     this.started ??= this.serially(async () => {
       await this.source.whenOpened();
       this.settings = await this.loadSettings();
+      this.savedSecrets = await this.loadSavedSecrets();
       try {
         await this.applySettings(undefined, this.settings);
       } catch (error: unknown) {
@@ -114,32 +158,52 @@ export class ForwardProvider {
     return this.started;
   }
 
-  /** The stored settings, and whether a password is stored. */
+  /** The stored settings, and which passwords are stored. */
   async view(): Promise<ForwardSettingsView> {
     await this.start();
-    const password = await this.readPassword();
-    const httpToken = await this.readToken();
-    return { settings: structuredClone(this.settings), hasPassword: password !== '', httpToken };
+    return {
+      settings: structuredClone(this.settings),
+      hasPassword: (await this.readSecret(MQTT_PASSWORD_KEY)) !== '',
+      httpToken: await this.readSecret(HTTP_TOKEN_KEY),
+      hasInfluxPassword: (await this.readSecret(INFLUX_PASSWORD_KEY)) !== '',
+      influxToken: await this.readSecret(INFLUX_TOKEN_KEY),
+    };
   }
 
   /**
    * Stores the settings and the changed secrets, and (re)starts the targets whose settings or
-   * secret changed. Refuses settings a target that is on cannot use, and an access token that
-   * cannot go into a request header, naming the problem; nothing is stored then.
+   * secret changed. Refuses settings a target that is on cannot use, a token that cannot go
+   * into a request header, and a secret the phone's secure storage cannot keep safely, naming
+   * the problem; the settings are not stored then.
    */
   async save(settings: ForwardSettings, secrets: SecretChanges = {}): Promise<SettingsProblem | null> {
     await this.start();
     return this.serially(async () => {
-      const check = { mqtt: settings.mqtt.enabled, http: settings.http.enabled };
-      const problem = settingsProblem(settings, check, secrets.httpToken);
+      const problem = settingsProblem(settings, {
+        mqtt: settings.mqtt.enabled,
+        http: settings.http.enabled,
+        influx: settings.influx.enabled,
+        httpToken: secrets.httpToken,
+        influxToken: secrets.influxToken,
+      });
       if (problem) return problem;
       const before = this.settings;
-      const changed = {
-        mqtt: secrets.password !== undefined && secrets.password !== (await this.readPassword()),
-        http: secrets.httpToken !== undefined && secrets.httpToken !== (await this.readToken()),
-      };
-      await this.storeSecret(MQTT_PASSWORD_KEY, secrets.password);
-      await this.storeSecret(HTTP_TOKEN_KEY, secrets.httpToken);
+      const changed = new Set<string>();
+      for (const [change, key] of SECRET_CHANGES) {
+        const value = secrets[change];
+        if (value === undefined || value === (await this.readSecret(key))) continue;
+        try {
+          await this.storeSecret(key, value);
+        } catch (error: unknown) {
+          if (!(error instanceof SecretStoreFailure)) throw error;
+          this.log.error(`forwarding: the ${secretName(key)} was not stored: ${error.kind}`, error.message);
+          return 'secretStorage';
+        }
+        changed.add(key);
+        if (value === '') this.savedSecrets.delete(key);
+        else this.savedSecrets.add(key);
+      }
+      if (changed.size > 0) await this.keyValues.set(SAVED_SECRETS_KEY, JSON.stringify([...this.savedSecrets]));
       await this.keyValues.set(FORWARD_SETTINGS_KEY, JSON.stringify(settings));
       this.settings = structuredClone(settings);
       await this.applySettings(before, this.settings, changed);
@@ -150,7 +214,8 @@ export class ForwardProvider {
   /** Tries the broker with these settings: connects, then says goodbye at once. */
   async testMqtt(settings: ForwardSettings, password?: string): Promise<ConnectionTestResult> {
     const mqtt = settings.mqtt;
-    const secret = password ?? (await this.readPassword());
+    const secret = password ?? (await this.readSecret(MQTT_PASSWORD_KEY));
+    if (secret === '' && this.savedSecrets.has(MQTT_PASSWORD_KEY)) return { outcome: 'passwordLost' };
     try {
       const connection = await this.connector.connect({
         url: mqtt.url,
@@ -164,9 +229,9 @@ export class ForwardProvider {
       this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: reached`);
       return { outcome: 'reached' };
     } catch (error: unknown) {
-      const outcome = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${outcome}`, loggableError(error));
-      return { outcome };
+      const failure = connectionFailure(error);
+      this.log.log(`forwarding: test of ${loggableUrl(mqtt.url)}: ${failure.failure}`, loggableError(error));
+      return testResult(failure);
     }
   }
 
@@ -177,19 +242,62 @@ export class ForwardProvider {
    */
   async testHttp(settings: ForwardSettings, httpToken?: string): Promise<ConnectionTestResult> {
     const url = settings.http.url;
-    const token = httpToken ?? (await this.readToken());
-    const problem = settingsProblem(settings, { mqtt: false, http: true }, token);
+    const token = httpToken ?? (await this.readSecret(HTTP_TOKEN_KEY));
+    const problem = settingsProblem(settings, { mqtt: false, http: true, httpToken: token });
     if (problem) return { outcome: 'settings', problem };
+    if (token === '' && this.savedSecrets.has(HTTP_TOKEN_KEY)) return { outcome: 'tokenLost' };
     try {
-      const body = JSON.stringify({ readings: [] });
-      const status = await this.poster.postJson(url, body, this.timing.connectTimeoutMs, tokenHeaders(token));
-      this.log.log(`forwarding: test of ${loggableUrl(url)}: HTTP ${status}`);
-      const failure = answerFailure(status, token !== '');
-      return failure ? { outcome: failure, status } : { outcome: 'reached' };
+      const answer = await this.poster.post({
+        url,
+        body: JSON.stringify({ readings: [] }),
+        contentType: 'application/json',
+        timeoutMs: this.timing.connectTimeoutMs,
+        headers: tokenHeaders(token),
+      });
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: HTTP ${answer.status}`);
+      const failure = answerFailure(answer.status, token !== '');
+      return failure ? { outcome: failure, status: answer.status } : { outcome: 'reached' };
     } catch (error: unknown) {
-      const outcome = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${outcome}`, loggableError(error));
-      return { outcome };
+      const failure = connectionFailure(error);
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${failure.failure}`, loggableError(error));
+      return testResult(failure);
+    }
+  }
+
+  /**
+   * Tries InfluxDB with a write of no points, with the password (1.x) or token (2.x) given
+   * (the stored one when undefined): InfluxDB checks the credentials and the database or
+   * bucket, and answers 204 when the points would be taken.
+   */
+  async testInflux(settings: ForwardSettings, secret?: string): Promise<ConnectionTestResult> {
+    const influx = settings.influx;
+    const key = influxSecretKey(influx);
+    const value = secret ?? (await this.readSecret(key));
+    const problem = settingsProblem(settings, {
+      mqtt: false,
+      http: false,
+      influx: true,
+      influxToken: influx.version === '2' ? value : undefined,
+    });
+    if (problem) return { outcome: 'settings', problem };
+    if (value === '' && this.savedSecrets.has(key)) return { outcome: lostSecret(key) };
+    const target = { ...influx, secret: value };
+    const url = influxWriteUrl(influx);
+    try {
+      const answer = await this.poster.post({
+        url,
+        body: '',
+        contentType: 'text/plain; charset=utf-8',
+        timeoutMs: this.timing.connectTimeoutMs,
+        headers: influxHeaders(target),
+      });
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: HTTP ${answer.status}`);
+      const failure = influxAnswerFailure(answer, target);
+      return failure ? testResult(failure) : { outcome: 'reached' };
+    } catch (error: unknown) {
+      const failure = connectionFailure(error);
+      this.log.log(`forwarding: test of ${loggableUrl(url)}: ${failure.failure}`, loggableError(error));
+      return testResult(failure);
     }
   }
 
@@ -207,41 +315,74 @@ export class ForwardProvider {
 
   /** What a target is doing. */
   status(target: ForwardTarget): TargetStatus {
-    return target === 'mqtt' ? this.mqtt.status : this.http.status;
+    return this[target].status;
   }
 
-  /** Stops both targets, keeping their marks (the app goes away). */
+  /** Stops the targets, keeping their marks (the app goes away). */
   async shutdown(): Promise<void> {
     await this.serially(async () => {
       await this.mqtt.stop();
       await this.http.stop();
+      await this.influx.stop();
     });
   }
 
   private async applySettings(
     before: ForwardSettings | undefined,
     after: ForwardSettings,
-    secretChanged = { mqtt: false, http: false },
+    secretChanged: ReadonlySet<string> = new Set(),
   ) {
-    const mqttChanged = secretChanged.mqtt || !before || JSON.stringify(before.mqtt) !== JSON.stringify(after.mqtt);
-    if (mqttChanged) {
-      if (after.mqtt.enabled) {
-        const problem = settingsProblem(after, { mqtt: true, http: false });
-        if (!(await this.refusedStored('mqtt', problem))) {
-          await this.mqtt.start({ ...after.mqtt, password: await this.readPassword() });
-        }
-      } else if (this.mqtt.status.state !== 'off' || before?.mqtt.enabled) {
-        await this.mqtt.stop(true);
+    const changed = (target: ForwardTarget, ...keys: string[]) =>
+      !before ||
+      keys.some((key) => secretChanged.has(key)) ||
+      JSON.stringify(before[target]) !== JSON.stringify(after[target]);
+    // A target that is on is checked as the settings screen checks it before it starts: stored
+    // settings the screen would refuse keep it off.
+    if (changed('mqtt', MQTT_PASSWORD_KEY)) {
+      const password = await this.readSecret(MQTT_PASSWORD_KEY);
+      const problem = settingsProblem(after, { mqtt: true, http: false });
+      if (!after.mqtt.enabled) {
+        if (this.mqtt.status.state !== 'off' || before?.mqtt.enabled) await this.mqtt.stop(true);
+      } else if (!(await this.refusedStored('mqtt', problem))) {
+        if (this.missing(MQTT_PASSWORD_KEY, password)) await this.mqtt.hold({ failure: 'passwordLost' });
+        else await this.mqtt.start({ ...after.mqtt, password });
       }
     }
-    const httpChanged = secretChanged.http || !before || JSON.stringify(before.http) !== JSON.stringify(after.http);
-    if (httpChanged) {
-      if (after.http.enabled) {
-        const token = await this.readToken();
-        const problem = settingsProblem(after, { mqtt: false, http: true }, token);
-        if (!(await this.refusedStored('http', problem))) await this.http.start({ ...after.http, token });
-      } else if (this.http.status.state !== 'off' || before?.http.enabled) await this.http.stop(true);
+    if (changed('http', HTTP_TOKEN_KEY)) {
+      const token = await this.readSecret(HTTP_TOKEN_KEY);
+      const problem = settingsProblem(after, { mqtt: false, http: true, httpToken: token });
+      if (!after.http.enabled) {
+        if (this.http.status.state !== 'off' || before?.http.enabled) await this.http.stop(true);
+      } else if (!(await this.refusedStored('http', problem))) {
+        if (this.missing(HTTP_TOKEN_KEY, token)) await this.http.hold({ failure: 'tokenLost' });
+        else await this.http.start({ ...after.http, token });
+      }
     }
+    if (changed('influx', INFLUX_PASSWORD_KEY, INFLUX_TOKEN_KEY)) {
+      const key = influxSecretKey(after.influx);
+      const secret = await this.readSecret(key);
+      const problem = settingsProblem(after, {
+        mqtt: false,
+        http: false,
+        influx: true,
+        influxToken: after.influx.version === '2' ? secret : undefined,
+      });
+      if (!after.influx.enabled) {
+        if (this.influx.status.state !== 'off' || before?.influx.enabled) await this.influx.stop(true);
+      } else if (!(await this.refusedStored('influx', problem))) {
+        if (this.missing(key, secret)) await this.influx.hold({ failure: lostSecret(key) });
+        else await this.influx.start({ ...after.influx, secret });
+      }
+    }
+  }
+
+  /** Whether a secret the user saved is not stored (any more): a restored backup, or a failed read. */
+  private missing(key: string, value: string): boolean {
+    if (value !== '' || !this.savedSecrets.has(key)) return false;
+    this.log.warn(
+      `forwarding: the ${secretName(key)} was saved but is not stored on this phone: it must be entered again`,
+    );
+    return true;
   }
 
   /**
@@ -250,9 +391,10 @@ export class ForwardProvider {
    */
   private async refusedStored(target: ForwardTarget, problem: SettingsProblem | null): Promise<boolean> {
     if (!problem) return false;
-    await (target === 'mqtt' ? this.mqtt : this.http).stop();
-    const name = target === 'mqtt' ? 'MQTT' : 'HTTP';
-    this.log.warn(`forwarding: the stored ${name} settings are refused (${problem}); the target stays off`);
+    await this[target].stop();
+    this.log.warn(
+      `forwarding: the stored ${TARGET_NAMES[target]} settings are refused (${problem}); the target stays off`,
+    );
     this.notices.refused(target, problem);
     return true;
   }
@@ -267,35 +409,65 @@ export class ForwardProvider {
       return defaults;
     }
     const settings = parseSettings(text, defaults);
+    let store = text === null;
+    const install = await this.installTag();
+    if (install !== '') {
+      const drawnOn = await this.keyValues.get(CLIENT_ID_INSTALL_KEY).catch(() => null);
+      // Settings of an earlier version carry no tag: their client id stays this install's.
+      if (text !== null && drawnOn !== null && drawnOn !== install) {
+        settings.mqtt.clientId = drawClientId(this.random);
+        store = true;
+        this.log.log(
+          `forwarding: the settings come from another install (a backup): new client id ${settings.mqtt.clientId}`,
+        );
+      }
+      if (drawnOn !== install)
+        await this.keyValues
+          .set(CLIENT_ID_INSTALL_KEY, install)
+          .catch((error: unknown) => this.log.error('forwarding: the install tag could not be stored', error));
+    }
     // The drawn client id is kept from the first start on.
-    if (text === null) {
+    if (store) {
       await this.keyValues
         .set(FORWARD_SETTINGS_KEY, JSON.stringify(settings))
-        .catch((error: unknown) => this.log.error('forwarding: the first settings could not be stored', error));
+        .catch((error: unknown) => this.log.error('forwarding: the settings could not be stored', error));
     }
     return settings;
   }
 
-  private readPassword(): Promise<string> {
-    return this.readSecret(MQTT_PASSWORD_KEY, 'password');
-  }
-
-  private readToken(): Promise<string> {
-    return this.readSecret(HTTP_TOKEN_KEY, 'access token');
-  }
-
-  private async readSecret(key: string, what: string): Promise<string> {
+  private async loadSavedSecrets(): Promise<Set<string>> {
     try {
-      return (await this.secrets.get(key)) ?? '';
+      const list: unknown = JSON.parse((await this.keyValues.get(SAVED_SECRETS_KEY)) ?? '[]');
+      return new Set(Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string') : []);
     } catch (error: unknown) {
-      this.log.error(`forwarding: the ${what} could not be read from secure storage`, errorText(error));
+      this.log.error('forwarding: the list of saved secrets could not be read', error);
+      return new Set();
+    }
+  }
+
+  /** The install's id, shortened to a hash: the device's own id does not go into the backup. */
+  private async installTag(): Promise<string> {
+    try {
+      const id = await this.installId();
+      return id === '' ? '' : hashText(id);
+    } catch (error: unknown) {
+      this.log.error('forwarding: the install could not be told', error);
       return '';
     }
   }
 
-  /** Stores a secret the screen changed: '' removes it, undefined keeps it. */
-  private async storeSecret(key: string, value: string | undefined): Promise<void> {
-    if (value === undefined) return;
+  /** A stored secret, '' when none is stored or it cannot be read (which is logged). */
+  private async readSecret(key: string): Promise<string> {
+    try {
+      return (await this.secrets.get(key)) ?? '';
+    } catch (error: unknown) {
+      this.log.error(`forwarding: the ${secretName(key)} could not be read from secure storage`, errorText(error));
+      return '';
+    }
+  }
+
+  /** Stores a secret the screen changed: '' removes it. */
+  private async storeSecret(key: string, value: string): Promise<void> {
     if (value === '') await this.secrets.remove(key);
     else await this.secrets.set(key, value);
   }
@@ -305,4 +477,43 @@ export class ForwardProvider {
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+/** Each target's name in the log. */
+const TARGET_NAMES: Readonly<Record<ForwardTarget, string>> = { mqtt: 'MQTT', http: 'HTTP', influx: 'InfluxDB' };
+
+/** The InfluxDB secret its version uses: 1.x's password, 2.x's token. */
+function influxSecretKey(settings: InfluxSettings): string {
+  return settings.version === '1' ? INFLUX_PASSWORD_KEY : INFLUX_TOKEN_KEY;
+}
+
+/** What a missing secret is called in a status. */
+function lostSecret(key: string): SecretFailure {
+  return key === HTTP_TOKEN_KEY || key === INFLUX_TOKEN_KEY ? 'tokenLost' : 'passwordLost';
+}
+
+/** A secret's name in the log. */
+function secretName(key: string): string {
+  return key.replace(/^forwarding\./, '').replace('.', ' ');
+}
+
+/** A failure as a test's result: only the parts it has. */
+function testResult(failure: FailureDetail): ConnectionTestResult {
+  const result: ConnectionTestResult = { outcome: failure.failure };
+  if (failure.httpStatus !== undefined) result.status = failure.httpStatus;
+  if (failure.detail) result.detail = failure.detail;
+  if (failure.localNetwork) result.localNetwork = true;
+  return result;
+}
+
+/** A short hash of a text (FNV-1a, 2 × 32 bits), for comparing, not for secrecy. */
+function hashText(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193) >>> 0;
+    b = Math.imul(b ^ code, 0x01000193) >>> 0;
+  }
+  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
 }

@@ -1,5 +1,4 @@
 import { AppLog } from '../../platform/log/app-log';
-import { ConnectFailure } from '../../platform/mqtt/connect-failure';
 import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
 import { SENSOR_COLUMNS, SensorType } from '../ble/sensor-reading';
 import { StoredReading } from '../dba/dba-types';
@@ -15,7 +14,15 @@ import {
   stateTopic,
 } from './forward-messages';
 import { loggableError, loggableUrl, MqttSettings } from './forward-settings';
-import { ForwardNotices, ForwardStore, ForwardTiming, TargetFailure, TargetStatus } from './forward-target';
+import {
+  FailureDetail,
+  ForwardNotices,
+  ForwardStore,
+  ForwardTiming,
+  TargetStatus,
+  TOLD_AT_ONCE,
+} from './forward-target';
+import { connectionFailure } from './http-forwarder';
 
 /** The broker target's settings with its password. */
 export type MqttTargetSettings = MqttSettings & { password: string };
@@ -136,6 +143,16 @@ export class MqttForwarder {
     this.setStatus({ state: 'off' });
   }
 
+  /**
+   * Keeps the target from connecting until its settings change, saying why (a password that
+   * must be entered again); the mark stays, so nothing recorded meanwhile is lost.
+   */
+  async hold(failure: FailureDetail): Promise<void> {
+    await this.stop();
+    this.setStatus({ state: 'stopped', ...failure });
+    this.notices.raise('mqtt', this.current);
+  }
+
   /** New readings were stored: sends them when connected, after a short gathering. */
   wake(): void {
     if (!this.link || this.gatherTimer !== undefined) return;
@@ -169,15 +186,18 @@ export class MqttForwarder {
       });
     } catch (error: unknown) {
       if (run !== this.run) return;
-      const kind = error instanceof ConnectFailure ? error.kind : 'refused';
-      this.log.warn(`forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${kind})`, loggableError(error));
-      if (kind === 'wrongPassword') {
+      const failure = connectionFailure(error);
+      this.log.warn(
+        `forwarding: no MQTT connection to ${loggableUrl(settings.url)} (${failure.failure})`,
+        loggableError(error),
+      );
+      if (failure.failure === 'wrongPassword') {
         // Trying again cannot help: the user must change the settings.
-        this.setStatus({ state: 'stopped', failure: kind });
+        this.setStatus({ state: 'stopped', ...failure });
         this.notices.raise('mqtt', this.current);
         return;
       }
-      this.retryLater(run, kind);
+      this.retryLater(run, failure);
       return;
     }
     if (run !== this.run) {
@@ -197,11 +217,11 @@ export class MqttForwarder {
     void this.pump();
   }
 
-  private retryLater(run: number, kind: TargetFailure): void {
+  private retryLater(run: number, failure: FailureDetail): void {
     const wait = backoffDelay(this.failures++, this.timing.backoff, this.random);
-    this.setStatus({ state: 'waiting', failure: kind, retryInMs: wait });
-    // A certificate the broker will not change by itself is shown at once; an outage once it lasts.
-    if (kind === 'certificate' || this.failures >= this.timing.noticeAfterFailures)
+    this.setStatus({ state: 'waiting', ...failure, retryInMs: wait });
+    // What will not change by itself (a certificate, a blocked address) is shown at once; an outage once it lasts.
+    if (TOLD_AT_ONCE.has(failure.failure) || this.failures >= this.timing.noticeAfterFailures)
       this.notices.raise('mqtt', this.current);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -214,7 +234,7 @@ export class MqttForwarder {
     this.log.warn('forwarding: MQTT connection lost', loggableError(error));
     this.dropLink();
     void this.saveMark().catch((failure: unknown) => this.log.error('forwarding: MQTT mark not stored', failure));
-    this.retryLater(run, 'refused');
+    this.retryLater(run, { failure: 'connectionLost' });
   }
 
   /** Forgets the connection: what was in flight is sent again after the mark on the next one. */

@@ -4,7 +4,7 @@ import { ShareRequest, Sharing } from '../../platform/sharing/sharing';
 
 /** The ports a shared file passes through. */
 export interface FileShareDeps {
-  files: CacheFiles;
+  files: Pick<CacheFiles, 'write'>;
   sharing: Sharing;
   log: AppLog;
 }
@@ -30,12 +30,22 @@ export async function shareFile(
 ): Promise<'emailed' | 'shared'> {
   const fileUri = await deps.files.write(file.fileName, file.content);
   await written();
-  const request: ShareRequest = { ...file, fileUri };
+  return handOver(deps, { ...file, fileUri });
+}
+
+/**
+ * Hands a written file to the e-mail composer, or to the share sheet when no e-mail can be
+ * sent. Rejects when neither takes it.
+ */
+export async function handOver(
+  deps: Pick<FileShareDeps, 'sharing' | 'log'>,
+  request: ShareRequest,
+): Promise<'emailed' | 'shared'> {
   try {
     await deps.sharing.email(request);
     return 'emailed';
   } catch (error: unknown) {
-    deps.log.log(`sharing ${file.fileName}: no e-mail composer, trying the share sheet`, error);
+    deps.log.log(`sharing ${request.fileName}: no e-mail composer, trying the share sheet`, error);
   }
   await deps.sharing.share(request);
   return 'shared';
