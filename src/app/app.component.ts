@@ -96,7 +96,7 @@ export class MyApp implements AfterViewInit {
   /** A tapped screen whose code could not be fetched: the log, and a notice instead of a tap that does nothing. */
   private screenLoadFailed(screen: string, error: unknown): void {
     this.log.error(`navigation: the ${screen} screen could not be loaded`, error);
-    this.toaster.show(this.translate.instant('message.screenNotLoaded'), SCREEN_NOT_LOADED_TOAST_MS);
+    this.toaster.show(this.translate.instant('message.partNotLoaded'), SCREEN_NOT_LOADED_TOAST_MS);
   }
 
   /** The banner's alert was tapped. */

@@ -13,14 +13,8 @@ import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
-import { ConfigMenuComponent } from '../pages/device-list/config-menu/config-menu.component';
-import { MeasurementIntervalComponent } from '../pages/device-list/config-menu/measurement-interval.component';
-import { ModeSelectComponent } from '../pages/device-list/config-menu/mode-select.component';
-import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover.component';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
-import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
-import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
 import { HttpPoster } from '../platform/http/http-poster';
 import { MqttConnector } from '../platform/mqtt/mqtt-connector';
@@ -189,17 +183,7 @@ function createForwardProvider(
 }
 
 @NgModule({
-  declarations: [
-    MyApp,
-    DeviceListPage,
-    DlmorePopoverComponent,
-    DeviceNameModalComponent,
-    DateTimePopoverComponent,
-    RangeExportModalComponent,
-    ConfigMenuComponent,
-    ModeSelectComponent,
-    MeasurementIntervalComponent,
-  ],
+  declarations: [MyApp, DeviceListPage, DlmorePopoverComponent],
   imports: [
     BrowserModule,
     // Parameters of pushed pages, modals and popovers reach the components as their inputs.

@@ -427,8 +427,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.backgroundBluetoothRefused': "Background recording is off: UKT Monitor may not use Bluetooth. Allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.backgroundStartRefused': "Background recording is off: Android did not start it ({{error}}). Try again with the app open.",
   'message.backgroundUnsupported': "Background recording is not possible here.",
-  'message.screenNotLoaded':
-    'This screen could not be opened: its part of the app could not be loaded. Check the connection and try again.',
+  'message.partNotLoaded': 'This part of the app could not be loaded. Check the connection and try again.',
   'label.stopRecording': "Stop",
   'label.allSensors': 'All sensors',
   'label.chosenSensors': 'Chosen sensors',

@@ -16,14 +16,11 @@ import { DbaProvider, STATISTICS_RETENTIONS } from '../../providers/dba/dba.prov
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
 import { ABOUT_SCREEN, ALERTS_SCREEN, DATA_PANEL_SCREEN, FORWARDING_SCREEN } from '../screens';
 import { TEMPERATURE_UNIT_KEY } from '../../domain/temperature-unit';
-import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
+import type { ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
-import { MeasurementIntervalComponent } from './config-menu/measurement-interval.component';
-import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select.component';
+import type { ModeSelectResult } from './config-menu/mode-select.component';
 import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
-import { RangeExportModalComponent } from './range-export/range-export-modal.component';
-import { DateTimePopoverComponent } from './date-time-popover.component';
 import {
   DeviceListItem,
   HeardBatch,
@@ -33,7 +30,8 @@ import {
   newItem,
   secondLine,
 } from './device-list-item';
-import { DeviceNameModalComponent, DeviceNameResult } from './device-name-modal.component';
+import type { DeviceNameResult } from './device-name-modal.component';
+import type { DeviceListDialogs } from './device-list-dialogs.module';
 import { DlmorePopoverComponent } from './dlmore-popover.component';
 import { applyKeepWakeUp } from './keep-wake-up';
 import {
@@ -52,6 +50,9 @@ import { BANNER_ACTIONS, BannerAction, bannerAction, bannerActionFailed, bannerM
 export const EMPTY_HINT_AFTER_MS = 10_000;
 /** The period of the list's one clock: ages, silences and the rows' values follow it. */
 export const LIST_TICK_MS = 1_000;
+
+/** How long the notice of dialogs that could not be loaded stays. */
+const DIALOGS_NOT_LOADED_TOAST_MS = 4000;
 
 /** The least age a "last heard … ago" shows. */
 const LAST_HEARD_MIN_MS = 2_000;
@@ -280,11 +281,27 @@ export class DeviceListPage {
 
   // ---- Name editing and configuration. ----
 
+  /**
+   * The dialogs' components, their chunk fetched at the first dialog opened. Undefined when it
+   * cannot be fetched: the log has why, and a notice says so instead of a tap that does nothing.
+   */
+  private async dialogs(): Promise<DeviceListDialogs | undefined> {
+    try {
+      return (await import('./device-list-dialogs.module')).DeviceListDialogsModule.components;
+    } catch (error: unknown) {
+      this.log.error('device list: the dialogs could not be loaded', error);
+      this.toaster.show(this.translate.instant('message.partNotLoaded'), DIALOGS_NOT_LOADED_TOAST_MS);
+      return undefined;
+    }
+  }
+
   /** Long press on a row, or the menu's name entry: name editing; the row takes the saved name. */
   async editName(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const modal = await this.modals.create({
-      component: DeviceNameModalComponent,
+      component: dialogs.DeviceNameModalComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id },
     });
@@ -295,8 +312,10 @@ export class DeviceListPage {
 
   /** The row's settings button: the configuration menu, unanchored; its entry decides what opens next. */
   async showConfigMenu(event: Event, item: DeviceListItem): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const popover = await this.popovers.create({
-      component: ConfigMenuComponent,
+      component: dialogs.ConfigMenuComponent,
       componentProps: { deviceType: item.type },
       cssClass: 'config-menu-popover',
       htmlAttributes: dialogAttributes(this.translate.instant('label.settingsOf', { device: item.id })),
@@ -319,8 +338,10 @@ export class DeviceListPage {
    */
   async editModeSelect(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const modal = await this.modals.create({
-      component: ModeSelectComponent,
+      component: dialogs.ModeSelectComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceType: item.type, written: () => this.modeWritten.add(item.id) },
     });
@@ -336,6 +357,9 @@ export class DeviceListPage {
   /** Reads the sensor's measurement interval and opens its dialog, or the connection-failed alert. */
   async editMeasurementInterval(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
+    // Fetched before the link is made, so that a dialog that cannot come does not cost a connection.
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const loading = await presentLinkLoading(this.loadings);
     let deviceMeasurement: number | undefined;
     try {
@@ -355,7 +379,7 @@ export class DeviceListPage {
       return;
     }
     const modal = await this.modals.create({
-      component: MeasurementIntervalComponent,
+      component: dialogs.MeasurementIntervalComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceMeasurement },
     });
@@ -384,8 +408,10 @@ export class DeviceListPage {
 
   /** Opens the export of any range of the days kept, for all sensors or the ones chosen. */
   async showRangeExport(): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const modal = await this.modals.create({
-      component: RangeExportModalComponent,
+      component: dialogs.RangeExportModalComponent,
       cssClass: 'range-export-modal',
       htmlAttributes: { 'aria-label': this.translate.instant('title.exportRange') },
     });
@@ -441,8 +467,10 @@ export class DeviceListPage {
 
   /** Opens the export period dialog, unanchored. */
   async showPeriodForCsv(): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const popover = await this.popovers.create({
-      component: DateTimePopoverComponent,
+      component: dialogs.DateTimePopoverComponent,
       cssClass: 'period-popover',
       htmlAttributes: dialogAttributes(this.translate.instant('label.exportCsv')),
     });
