@@ -162,11 +162,13 @@ export async function compareDraws(root: string, beforeRoot: string): Promise<vo
       `${ratio(key).toFixed(2)}x`;
     const met = ratio('series') <= DRAW_RATIO_TARGET;
     console.log(
-      `${line('updateGraph with an 8-hour series of 481 points', 'series')} ` +
+      `${line('updateGraph of 481 points (8 hours), this build against the other', 'series')} ` +
         `(target at most ${DRAW_RATIO_TARGET}x) ${met ? 'met' : 'MISSED'}`,
     );
-    console.log(`${line("the same series with each bucket's range", 'band')} (the other build may draw no band)`);
-    console.log(`${line('addData of a live point, the control', 'live')}`);
+    console.log(
+      `${line("the same with each bucket's range, this build against the other", 'band')} (the other build may draw no band)`,
+    );
+    console.log(`${line('addData of a live point (the control), this build against the other', 'live')}`);
   } finally {
     for (const session of sessions) await session.close();
   }
