@@ -70,4 +70,23 @@ describe('NavigationService', () => {
     expect(pushed.map((push) => push.page)).toEqual([PanelPage]);
     expect(failed).toHaveLength(1);
   });
+
+  it('leaves out a second tap while the screen is still being fetched, and pushes it at a tap after', async () => {
+    const navigation = new NavigationService();
+    const { nav, pushed } = fakeNav([{}]);
+    navigation.attach(nav);
+    let arrive!: (page: typeof PanelPage) => void;
+    const slow: LazyScreen = { name: 'data panel', load: () => new Promise((resolve) => (arrive = resolve)) };
+
+    const first = navigation.push(slow, { deviceId: 'C0:11' });
+    expect(await navigation.push(slow, { deviceId: 'C0:11' })).toBe(false);
+    arrive(PanelPage);
+    expect(await first).toBe(true);
+    expect(pushed).toHaveLength(1);
+
+    const third = navigation.push(slow, { deviceId: 'C0:12' });
+    arrive(PanelPage);
+    expect(await third).toBe(true);
+    expect(pushed.map((push) => push.params)).toEqual([{ deviceId: 'C0:11' }, { deviceId: 'C0:12' }]);
+  });
 });

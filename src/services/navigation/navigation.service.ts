@@ -27,6 +27,8 @@ function isLazy(page: Type<unknown> | LazyScreen): page is LazyScreen {
 export class NavigationService {
   private nav: IonNav | undefined;
   private loadFailed: ScreenLoadFailed = () => undefined;
+  /** The lazy screens whose code is being fetched: a second tap meanwhile pushes no second copy. */
+  private readonly loading = new Set<LazyScreen>();
   private resolveAttached!: (nav: IonNav) => void;
   private readonly attached = new Promise<IonNav>((resolve) => (this.resolveAttached = resolve));
 
@@ -40,16 +42,22 @@ export class NavigationService {
   /**
    * Pushes a screen with its parameters onto the stack, fetching its code first when it is lazy.
    * Resolves to false, with the failure reported to the root component, when that code cannot be
-   * fetched: the screen below stays, and a later tap tries again.
+   * fetched: the screen below stays, and a later tap tries again. A push of a lazy screen whose
+   * code is still being fetched for an earlier tap is left out (false): on a slow network a second
+   * tap would otherwise stack the screen twice.
    */
   async push(page: Type<unknown> | LazyScreen, params?: Record<string, unknown>): Promise<boolean> {
     let component: Type<unknown>;
     if (isLazy(page)) {
+      if (this.loading.has(page)) return false;
+      this.loading.add(page);
       try {
         component = await page.load();
       } catch (error: unknown) {
         this.loadFailed(page.name, error);
         return false;
+      } finally {
+        this.loading.delete(page);
       }
     } else {
       component = page;
