@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSession } from '../tests/browser/harness';
-import { fillDays } from './browser-fixture';
+import { presenting } from '../tests/browser/screens';
+import { OTHER_SENSORS, fillDays } from './browser-fixture';
 
 /** The store benchmark's fixture: one sensor every second, nine more every ten seconds, eight days. */
 const DAYS = 8;
@@ -174,6 +175,84 @@ export async function compareDraws(root: string, beforeRoot: string): Promise<vo
   }
 }
 
+/**
+ * A year of hourly rows (temperature and humidity) for the main sensor and the fixture's other
+ * nine, written straight into the hourly table after the start-up purge has run (which keeps only
+ * the hours of the readings kept); the hours the readings already gave are left as they are.
+ */
+async function fillYearOfHours(page: Page, mainId: string): Promise<number> {
+  return page.evaluate(
+    async ({ mainId, others }) => {
+      interface Db {
+        transaction(statements: { sql: string; params: unknown[] }[]): Promise<void>;
+      }
+      const store = (
+        window as unknown as {
+          uktStore: { whenIdle(): Promise<void>; withDatabase(work: (db: Db) => Promise<void>): Promise<void> };
+        }
+      ).uktStore;
+      await store.whenIdle();
+      const now = Math.floor(Date.now() / 3_600_000) * 3_600_000;
+      const devices = [mainId, ...Array.from({ length: others }, (_, k) => `bench-other-${k}`)];
+      let rows = 0;
+      for (const device of devices) {
+        const statements: { sql: string; params: unknown[] }[] = [];
+        for (let h = 365 * 24; h > 0; h--) {
+          const at = now - h * 3_600_000;
+          const hour = new Date(at).toISOString().slice(0, 13).replace('T', ' ');
+          const t =
+            20 + 6 * Math.sin((at / 86_400_000 / 365) * 2 * Math.PI) + 3 * Math.sin((at / 86_400_000) * 2 * Math.PI);
+          statements.push({
+            sql:
+              'INSERT OR IGNORE INTO sensor_value_hour (device_id, hour, first_id, first_sensed_at,' +
+              ' temperature_sum, temperature_count, temperature_min, temperature_max,' +
+              ' relativeHumidity_sum, relativeHumidity_count, relativeHumidity_min, relativeHumidity_max)' +
+              ' VALUES (?, ?, 0, ?, ?, 360, ?, ?, ?, 360, ?, ?)',
+            params: [device, hour, `${hour}:00:00`, t * 360, t - 0.5, t + 0.5, 45 * 360, 40, 50],
+          });
+        }
+        await store.withDatabase((db) => db.transaction(statements));
+        rows += statements.length;
+      }
+      return rows;
+    },
+    { mainId, others: OTHER_SENSORS },
+  );
+}
+
+/**
+ * Opens the compare dialog, ticks the first `count` sensors it lists (and no other), and times
+ * the tap on Show to the graph drawn with them and painted.
+ */
+async function compareToDrawn(page: Page, count: number): Promise<number> {
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-trend-graph .compare-button').click());
+  const boxes = page.locator('app-compare-chooser ion-checkbox');
+  const listed = await boxes.count();
+  for (let i = 0; i < listed; i++) {
+    const checked = await boxes.nth(i).evaluate((box) => (box as HTMLInputElement).checked);
+    if (checked !== i < count) await boxes.nth(i).click();
+  }
+  const ms = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const graph = document.querySelector('app-trend-graph app-graph')!;
+        const before = graph.getAttribute('data-draws');
+        const observer = new MutationObserver(() => {
+          if (graph.getAttribute('data-draws') === before) return;
+          observer.disconnect();
+          requestAnimationFrame(() => done(performance.now() - started));
+        });
+        observer.observe(graph, { attributes: true, attributeFilter: ['data-draws'] });
+        const started = performance.now();
+        (document.querySelector('app-compare-chooser .compare-show') as HTMLElement).click();
+      }),
+  );
+  await page.waitForFunction(() => !document.querySelector('app-compare-chooser'));
+  const lines = await page.locator('app-trend-graph app-graph').first().getAttribute('data-lines');
+  if (Number(lines) !== count + 1) throw new Error(`the compare drew ${lines} lines, not ${count + 1}`);
+  return ms;
+}
+
 /** Prints this section's figures. */
 export async function run(): Promise<void> {
   const www = resolve(process.env['UKT_WWW'] ?? 'www/browser');
@@ -235,6 +314,41 @@ export async function run(): Promise<void> {
       console.log(`    of which the store's query alone, ${span}: ${ms.toFixed(0)} ms`);
     }
     console.log('    (the 7-day query reads each hour with its minimum and maximum; target < 50 ms)');
+
+    const hours = await fillYearOfHours(graphPage, mainId);
+    console.log(
+      `(3) a 1-year graph of one sensor, ${hours.toLocaleString('en-US')} hourly rows of ${OTHER_SENSORS + 1} sensors over a year (target < 100 ms)`,
+    );
+    await tapToDrawn(graphPage, 'span:7days', 0);
+    for (let run = 1; run <= 3; run++) {
+      const ms = await tapToDrawn(graphPage, 'span:1year', 0);
+      const points = await graphPage.locator('app-trend-graph app-graph').first().getAttribute('data-points');
+      console.log(`    tap to drawn, run ${run}: ${ms.toFixed(0)} ms (${points} daily points)`);
+    }
+    const yearQuery = await graphPage.evaluate(async (id) => {
+      const store = (
+        window as unknown as {
+          uktStore: { getSensorGraphData(id: string, field: string, span: string): Promise<unknown[]> };
+        }
+      ).uktStore;
+      const started = performance.now();
+      await store.getSensorGraphData(id, 'temperature', '1year');
+      return performance.now() - started;
+    }, mainId);
+    console.log(`    of which the store's query alone: ${yearQuery.toFixed(0)} ms`);
+
+    console.log('(4) compare over 7 days, tap on Show to drawn (target < 300 ms for 5 sensors)');
+    await tapToDrawn(graphPage, 'span:7days', 0);
+    for (const [compared, runs] of [
+      [4, 3],
+      [6, 1],
+    ] as const) {
+      for (let run = 1; run <= runs; run++) {
+        await compareToDrawn(graphPage, 0);
+        const ms = await compareToDrawn(graphPage, compared);
+        console.log(`    ${compared + 1} sensors (this one and ${compared} compared), run ${run}: ${ms.toFixed(0)} ms`);
+      }
+    }
     await graphPage.close();
   } finally {
     await session.close();

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { printTransferSize, run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
+import { run as runHeap } from './heap';
 import { run as runLighthouse } from './lighthouse';
 import { run as runRangeExport } from './range-export';
 import { run as runScanner } from './scanner';
@@ -28,6 +29,7 @@ const sections: [string, () => Promise<void>][] = [
   ['store', runStore],
   ['size', runSize],
   ['browser', runBrowser],
+  ['heap', runHeap],
   ['start-up', runStartUp],
   ['graph', runGraph],
   ['export', runRangeExport],

@@ -1,8 +1,9 @@
 // Advertisements per second through the scanner's processData on one core: recognise, decode, publish to one
 // subscriber, deduplicate, and queue an insert for each new sequence number; then the same with the alerts
-// watching every reading, 20 active rules on 50 sensors. Beside them, as the same-run control, a fixed plain
-// loop over the same advertisements: code of this file that no change to the app touches, so that its rate
-// shows how fast the machine ran at the moment.
+// watching every reading, 20 active rules on 50 sensors and 2 rules of several sensors, each reading taken
+// with its calibration offsets (10 sensors have some) and the sensor directory told of it. Beside them, as
+// the same-run control, a fixed plain loop over the same advertisements: code of this file that no change
+// to the app touches, so that its rate shows how fast the machine ran at the moment.
 import { silentLog } from '../src/platform/log/app-log';
 import { SystemNotifications } from '../src/platform/notifications/system-notifications';
 import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
@@ -13,6 +14,8 @@ import { PlatformEvents } from '../src/platform/lifecycle/platform-events';
 import { DeviceType } from '../src/providers/dba/device-type';
 import { BleProvider, ScannerStore } from '../src/providers/ble/ble.provider';
 import { SensorReading } from '../src/providers/ble/sensor-reading';
+import { CalibrationProvider } from '../src/providers/calibration/calibration.provider';
+import { SensorDirectory } from '../src/providers/sensors/sensor-directory';
 
 const TARGET_PER_SECOND = 1_000_000;
 /** Advertisements a sensor sends per measurement: the scanner sees each sequence number this often. */
@@ -23,6 +26,33 @@ const ADVERTISEMENTS = 1_000_000;
 const ALERT_COST_TARGET = 0.05;
 const ALERT_RULES = 20;
 const ALERT_SENSORS = 50;
+/** Rules of several sensors beside those of one: all sensors, and all of one kind. */
+const GROUP_RULES: readonly AlertRule[] = [
+  {
+    id: '*/bounds/eCo2',
+    deviceId: '',
+    deviceType: DeviceType.Unknown,
+    scope: 'all',
+    kind: 'bounds',
+    quantity: 'eCo2',
+    high: 1500,
+    minIntervalMinutes: 10,
+    enabled: true,
+  },
+  {
+    id: `kind:${DeviceType.Hv}/bounds/temperature`,
+    deviceId: '',
+    deviceType: DeviceType.Hv,
+    scope: 'kind',
+    kind: 'bounds',
+    quantity: 'temperature',
+    low: 0,
+    minIntervalMinutes: 10,
+    enabled: true,
+  },
+];
+/** Sensors with calibration offsets. */
+const CALIBRATED_SENSORS = 10;
 const PASSES = 10;
 
 interface Kind {
@@ -113,7 +143,15 @@ function alertRules(): AlertRule[] {
 /** The alerts on stand-ins for the store and the notifications, which cost nothing here. */
 async function benchAlerts(): Promise<{ alerts: AlertProvider; logged: AlertRecord[] }> {
   const logged: AlertRecord[] = [];
-  const rules = alertRules();
+  const rules = [...alertRules(), ...GROUP_RULES];
+  const offsets = new Map(
+    Array.from({ length: CALIBRATED_SENSORS }, (_, n) => [`device-${n * 3}`, { temperature: -0.5, eCo2: 40 }]),
+  );
+  const calibration = new CalibrationProvider({ load: async () => offsets, save: async () => undefined }, silentLog, {
+    set: () => undefined,
+    clear: () => undefined,
+  });
+  await calibration.start();
   const store: AlertRuleStore = {
     loadRules: async () => rules,
     saveRule: async () => undefined,
@@ -138,6 +176,7 @@ async function benchAlerts(): Promise<{ alerts: AlertProvider; logged: AlertReco
     { translate: (key) => key, name: () => undefined },
     silentLog,
     { set: () => undefined, clear: () => undefined },
+    { calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value) },
   );
   await alerts.start();
   return { alerts, logged };
@@ -182,17 +221,23 @@ export async function run(): Promise<void> {
   let received = 0;
   ble.getAdvertisingData().subscribe(() => received++);
   const { alerts, logged } = await benchAlerts();
+  const directory = new SensorDirectory(store);
+  alerts.knowSensorsFrom(() => directory.sensors());
 
   const stream = advertisements();
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
   const pass = (watchedByAlerts: boolean): number => {
-    if (watchedByAlerts) ble.addReadingObserver(alerts);
+    if (watchedByAlerts) {
+      ble.addReadingObserver(directory);
+      ble.addReadingObserver(alerts);
+    }
     queued.length = 0;
     ble.deviceCache.clear();
     const started = performance.now();
     for (const { report, bytes, ios } of stream) ble.processData(report, bytes, ios);
     const ms = performance.now() - started;
     ble.removeReadingObserver(alerts);
+    ble.removeReadingObserver(directory);
     return ms;
   };
   // Warm-up, then passes without and with the alerts in the order A B B A, so that a slower or faster
@@ -244,7 +289,8 @@ export async function run(): Promise<void> {
       `${medianOf(controlRatios).toFixed(2)}x its time (the median of the ${PASSES} passes' ratios)`,
   );
   console.log(
-    `the same with ${ALERT_RULES} active alert rules on ${ALERT_SENSORS} sensors: ` +
+    `the same with ${ALERT_RULES} active alert rules on ${ALERT_SENSORS} sensors and ${GROUP_RULES.length} of ` +
+      `several, ${CALIBRATED_SENSORS} sensors calibrated: ` +
       `${watchedPerSecond.toLocaleString('en-US')}/s; ${(cost * 100).toFixed(1)} % below the figure without rules ` +
       `(target: within ${ALERT_COST_TARGET * 100} %) ${cost <= ALERT_COST_TARGET ? 'met' : 'MISSED'}`,
   );

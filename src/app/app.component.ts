@@ -14,7 +14,7 @@ import {
 } from '../platform/tokens';
 import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provider';
 import { BackgroundRecording } from '../providers/background/background-recording';
-import { DbaProvider } from '../providers/dba/dba.provider';
+import { SensorDirectory } from '../providers/sensors/sensor-directory';
 import { DeviceType } from '../providers/dba/device-type';
 import { catalogueLanguage, DEFAULT_LANGUAGE } from '../shell/languages';
 import { BackNavigationService } from '../shell/back-navigation.service';
@@ -55,7 +55,7 @@ export class MyApp implements AfterViewInit {
   private readonly backNavigation = inject(BackNavigationService);
   private readonly log = inject(APP_LOG);
   private readonly alerts = inject(AlertProvider);
-  private readonly dba = inject(DbaProvider);
+  private readonly sensors = inject(SensorDirectory);
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
   private readonly alertDialogs = inject(AlertController);
@@ -113,9 +113,10 @@ export class MyApp implements AfterViewInit {
       }
       const kind =
         deviceType ??
+        this.sensors.kind(deviceId) ??
         this.alerts.getRules().find((rule) => rule.deviceId === deviceId)?.deviceType ??
         DeviceType.Unknown;
-      await openDataPanel(this.navigation, deviceId, kind, this.dba.getDeviceName(deviceId) ?? deviceId);
+      await openDataPanel(this.navigation, deviceId, kind, this.sensors.label(deviceId));
     } catch (error: unknown) {
       this.log.error(`alerts: the data panel of ${deviceId} did not open`, error);
     }

@@ -21,6 +21,7 @@ import { MqttConnector } from '../platform/mqtt/mqtt-connector';
 import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
+import { AppInfo } from '../platform/app-info/app-info';
 import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
 import { BackgroundService } from '../platform/background/background-service';
@@ -31,6 +32,7 @@ import { SystemNotifications } from '../platform/notifications/system-notificati
 import { SqlDatabaseOpener } from '../platform/sql/sql-database';
 import { Toaster } from '../platform/toast/toast';
 import {
+  APP_INFO,
   APP_LOG,
   BACKGROUND_SERVICE,
   INSTALL_IDENTITY,
@@ -45,6 +47,10 @@ import {
   TOASTER,
 } from '../platform/tokens';
 import { AlertStore } from '../providers/alerts/alert-store';
+import { calibratedForwardSource } from '../providers/calibration/calibrated-forward-source';
+import { CalibrationStore } from '../providers/calibration/calibration-store';
+import { CalibrationProvider } from '../providers/calibration/calibration.provider';
+import { SensorDirectory } from '../providers/sensors/sensor-directory';
 import { AlertProvider } from '../providers/alerts/alert.provider';
 import { BackgroundRecording } from '../providers/background/background-recording';
 import { BleProvider } from '../providers/ble/ble.provider';
@@ -86,8 +92,11 @@ function createBleProvider(
   alerts: AlertProvider,
   listening: ListeningProvider,
   recording: BackgroundRecording,
+  directory: SensorDirectory,
 ) {
   const ble = new BleProvider(central, dba, platform, toaster, log, { background: recording });
+  // The directory first: an alert of a sensor heard for the first time already finds its kind and serial.
+  ble.addReadingObserver(directory);
   ble.addReadingObserver(alerts);
   ble.addScanObserver(listening);
   alerts.hearFrom((deviceId) => ble.heardCount(deviceId));
@@ -100,6 +109,24 @@ function createListeningProvider(dba: DbaProvider, notices: NoticeService, log: 
   const listening = new ListeningProvider(new ListeningStore(dba), notices, log);
   exposeForTests('uktListening', listening);
   return listening;
+}
+
+/** The sensors known, with their kinds and serials: the stored ones once the store is open, then those heard. */
+function createSensorDirectory(dba: DbaProvider) {
+  const directory = new SensorDirectory(dba);
+  const learn = () => void dba.getLatestReadings().then((latest) => directory.learnStored(latest));
+  learn();
+  dba.tookOver().subscribe(learn);
+  return directory;
+}
+
+/** The calibration offsets, in a table beside the readings; read once the store is open, before the alert rules. */
+function createCalibrationProvider(dba: DbaProvider, log: AppLog, notices: NoticeService) {
+  const calibration = new CalibrationProvider(new CalibrationStore(dba), log, notices);
+  void calibration.start();
+  dba.tookOver().subscribe(() => void calibration.reload());
+  exposeForTests('uktCalibration', calibration);
+  return calibration;
 }
 
 /** The switch "Keep recording in the background"; the root component starts it once the texts are loaded. */
@@ -136,6 +163,8 @@ function createAlertProvider(
   translate: TranslateService,
   notices: NoticeService,
   recording: BackgroundRecording,
+  calibration: CalibrationProvider,
+  directory: SensorDirectory,
 ) {
   const alerts = new AlertProvider(
     new AlertStore(dba),
@@ -143,11 +172,15 @@ function createAlertProvider(
     settings,
     platform,
     toaster,
-    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => dba.getDeviceName(deviceId) },
+    { translate: (key, params) => translate.instant(key, params), name: (deviceId) => directory.name(deviceId) },
     log,
     notices,
-    { background: recording },
+    {
+      background: recording,
+      calibrate: (deviceId, quantity, value) => calibration.value(deviceId, quantity, value),
+    },
   );
+  alerts.knowSensorsFrom(() => directory.sensors());
   void alerts.start();
   // Where another tab held the database at start, its rules become readable once this tab takes over.
   dba.tookOver().subscribe(() => void alerts.reload());
@@ -164,10 +197,12 @@ function createForwardProvider(
   notices: NoticeService,
   log: AppLog,
   install: InstallIdentity,
+  calibration: CalibrationProvider,
+  appInfo: AppInfo,
 ) {
   const forwardNotices = new NoticeServiceForwardNotices(notices);
   const forward = new ForwardProvider(
-    dba,
+    calibratedForwardSource(dba, calibration),
     settings,
     secrets,
     connector,
@@ -177,6 +212,7 @@ function createForwardProvider(
     undefined,
     undefined,
     () => install.installId(),
+    appInfo,
   );
   exposeForTests('uktForward', forward);
   return forward;
@@ -216,6 +252,12 @@ function createForwardProvider(
       useFactory: createDbaProvider,
       deps: [SQL_DATABASE_OPENER, KEY_VALUE_STORE, APP_LOG, PLATFORM_EVENTS, NoticeService],
     },
+    { provide: SensorDirectory, useFactory: createSensorDirectory, deps: [DbaProvider] },
+    {
+      provide: CalibrationProvider,
+      useFactory: createCalibrationProvider,
+      deps: [DbaProvider, APP_LOG, NoticeService],
+    },
     {
       provide: AlertProvider,
       useFactory: createAlertProvider,
@@ -229,6 +271,8 @@ function createForwardProvider(
         TranslateService,
         NoticeService,
         BackgroundRecording,
+        CalibrationProvider,
+        SensorDirectory,
       ],
     },
     { provide: ListeningProvider, useFactory: createListeningProvider, deps: [DbaProvider, NoticeService, APP_LOG] },
@@ -249,6 +293,7 @@ function createForwardProvider(
         AlertProvider,
         ListeningProvider,
         BackgroundRecording,
+        SensorDirectory,
       ],
     },
     {
@@ -263,6 +308,8 @@ function createForwardProvider(
         NoticeService,
         APP_LOG,
         INSTALL_IDENTITY,
+        CalibrationProvider,
+        APP_INFO,
       ],
     },
     // Forwarding starts once the store is open; the MQTT library loads only if the broker target is on.

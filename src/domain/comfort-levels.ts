@@ -55,12 +55,21 @@ const UV_INDEX: LevelTable = {
   otherwise: 'label.uvIndex5',
 };
 
-/** Vibration information is a code, not a measure: only 1 and 2 have names of their own. */
-const VIBRATION_INFORMATION: ReadonlyMap<number, string> = new Map([
-  [2, 'label.vibrationInformation2'],
-  [1, 'label.vibrationInformation1'],
-]);
-const VIBRATION_NOTHING = 'label.vibrationInformation0';
+/**
+ * Vibration information is a code, not a measure: only 1 and 2 have names of their own, every
+ * other code is "nothing".
+ */
+export const VIBRATION_STATES: {
+  readonly named: readonly (readonly [code: number, key: string])[];
+  readonly otherwise: string;
+} = {
+  named: [
+    [1, 'label.vibrationInformation1'],
+    [2, 'label.vibrationInformation2'],
+  ],
+  otherwise: 'label.vibrationInformation0',
+};
+const VIBRATION_INFORMATION: ReadonlyMap<number, string> = new Map(VIBRATION_STATES.named);
 
 function levelKey(table: LevelTable, value: number): string {
   const row = table.rows.find(({ bound, strict }) => (strict ? value < bound : value <= bound));
@@ -84,7 +93,7 @@ export function uvIndexLevelKey(value: number): string {
 
 /** Catalogue key of the vibration information ("Nothing", "Vibration", "Earthquake"). */
 export function vibrationInformationLevelKey(value: number): string {
-  return VIBRATION_INFORMATION.get(value) ?? VIBRATION_NOTHING;
+  return VIBRATION_INFORMATION.get(value) ?? VIBRATION_STATES.otherwise;
 }
 
 /** The quantities shown as level names, each with the function that gives its catalogue key. */

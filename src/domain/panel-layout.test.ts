@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../providers/dba/device-type';
-import { SENSOR_COLUMNS } from '../providers/ble/sensor-reading';
+import { SENSOR_COLUMNS, SensorType } from '../providers/ble/sensor-reading';
 import {
   GRAPH_SLIDES,
   PANEL_FIELDS,
@@ -9,6 +11,9 @@ import {
   buildPanelRows,
   deviceImagePath,
   findCell,
+  panelDecimals,
+  panelUnitKey,
+  quantityUnitKey,
   sensorIconPath,
 } from './panel-layout';
 
@@ -160,5 +165,39 @@ describe('quantity table', () => {
     [DeviceType.Unknown, 'usb_icon.png'],
   ])('kind %s shows the picture %s', (kind, file) => {
     expect(deviceImagePath(kind)).toBe(`../../assets/imgs/${file}`);
+  });
+});
+
+describe('units and decimals per kind', () => {
+  const catalogue = JSON.parse(readFileSync(join(__dirname, '../assets/i18n/en.json'), 'utf8')) as {
+    label: Record<string, string>;
+  };
+  const english = (key: string) => catalogue.label[key.replace(/^label\./, '')];
+
+  it.each<[DeviceType, SensorType, string, number | null]>([
+    [DeviceType.Hv, 'accelerationX', 'mg', 1],
+    [DeviceType.Hv, 'accelerationZ', 'mg', 1],
+    [DeviceType.Qmx2, 'accelerationY', 'gal', 1],
+    [DeviceType.Qmx3, 'accelerationZ', 'gal', 1],
+    [DeviceType.Qmx2, 'pga', 'gal', 2],
+    [DeviceType.Qmx3, 'pga', 'gal', 1],
+    [DeviceType.Hv, 'temperature', '°C', 2],
+    [DeviceType.Zw, 'heatStroke', '°C', null],
+    [DeviceType.Zw, 'pressure', 'hPa', 1],
+    [DeviceType.Qmx1, 'barometricPressure', 'hPa', 3],
+    [DeviceType.Hv, 'uvIndex', '', null],
+    [DeviceType.Qmx3, 'vibrationInformation', '', null],
+    [DeviceType.Qmx2, 'seismicIntensity', '', 3],
+    [DeviceType.Zw, 'batteryVoltage', 'V', 3],
+    [DeviceType.Qmx1, 'batteryVoltage', 'V', null],
+  ])('a kind %s gives %s in "%s", written with %s decimals', (kind, type, unit, decimals) => {
+    expect([english(quantityUnitKey(type, kind)), panelDecimals(type, kind)]).toEqual([unit, decimals]);
+  });
+
+  it.each(kinds)('kind %s: every unit the panel shows is the unit its readings are in', (kind) => {
+    for (const [type] of PANEL_FIELDS[kind]!) {
+      const shown = panelUnitKey(type, kind, false);
+      if (shown !== null) expect([type, english(shown)]).toEqual([type, english(quantityUnitKey(type, kind))]);
+    }
   });
 });

@@ -4,6 +4,9 @@ import { SensorType } from '../providers/ble/sensor-reading';
 /** How the data panel writes a quantity: a fixed number of decimals, or a level name. */
 export type PanelValueForm = number | 'level';
 
+/** The decimals of a temperature in the panel, in either unit. */
+export const TEMPERATURE_DECIMALS = 2;
+
 /** What every screen knows about one measured quantity. */
 export interface QuantityInfo {
   /** Catalogue key of the short label shown in a panel cell. */
@@ -12,6 +15,12 @@ export interface QuantityInfo {
   readonly titleKey: string;
   /** Catalogue key of the panel's unit; null where the panel shows none. */
   readonly panelUnitKey: string | null;
+  /**
+   * Catalogue key of the unit the sensors give the value in (degrees Celsius for the
+   * temperatures), whether or not the panel shows it; its text is empty for a pure number or a
+   * code. Acceleration differs by kind: see `quantityUnitKey`.
+   */
+  readonly unitKey: string;
   /** The panel's value form; pga differs by kind, see `PANEL_FIELDS`. */
   readonly panelForm: PanelValueForm;
   /** Size of the value figures in the cell; 24 is the normal size. */
@@ -23,17 +32,19 @@ const quantity = (
   panelForm: PanelValueForm,
   valueSize = 24,
   panelUnitKey: string | null = `label.${type}Unit`,
+  unitKey = panelUnitKey ?? `label.${type}Unit`,
 ): QuantityInfo => ({
   labelKey: `label.${type}`,
   titleKey: `title.${type}`,
   panelUnitKey,
+  unitKey,
   panelForm,
   valueSize,
 });
 
 /** The nineteen quantities. */
 export const QUANTITIES: Readonly<Record<SensorType, QuantityInfo>> = {
-  temperature: quantity('temperature', 2),
+  temperature: quantity('temperature', TEMPERATURE_DECIMALS),
   relativeHumidity: quantity('relativeHumidity', 2),
   ambientLight: quantity('ambientLight', 0),
   barometricPressure: quantity('barometricPressure', 3, 18),
@@ -43,7 +54,7 @@ export const QUANTITIES: Readonly<Record<SensorType, QuantityInfo>> = {
   eCo2: quantity('eCo2', 0),
   uvIndex: quantity('uvIndex', 'level'),
   discomfortIndex: quantity('discomfortIndex', 'level', 20),
-  // The catalogue has a heatstroke unit, but the panel shows the level name alone.
+  // The heatstroke index is in degrees Celsius, but the panel shows the level name alone.
   heatStroke: quantity('heatStroke', 'level', 20, null),
   vibrationInformation: quantity('vibrationInformation', 'level'),
   siValue: quantity('siValue', 1),
@@ -55,6 +66,36 @@ export const QUANTITIES: Readonly<Record<SensorType, QuantityInfo>> = {
   accelerationZ: quantity('accelerationZ', 1, 24, 'label.accelerationUnit'),
   batteryVoltage: quantity('batteryVoltage', 3),
 };
+
+/**
+ * Units that a kind gives in place of the quantity's own: Hv measures acceleration in mg, the
+ * Qmx kinds in gal. The panel shows these too.
+ */
+const KIND_UNIT_KEYS: Readonly<Partial<Record<DeviceType, Partial<Record<SensorType, string>>>>> = {
+  [DeviceType.Hv]: {
+    accelerationX: 'label.accelerationMgUnit',
+    accelerationY: 'label.accelerationMgUnit',
+    accelerationZ: 'label.accelerationMgUnit',
+  },
+};
+
+/**
+ * Catalogue key of the unit a sensor of `deviceType` gives `type` in, temperatures in degrees
+ * Celsius; its text is empty for a pure number or a code.
+ */
+export function quantityUnitKey(type: SensorType, deviceType: DeviceType): string {
+  return KIND_UNIT_KEYS[deviceType]?.[type] ?? QUANTITIES[type].unitKey;
+}
+
+/**
+ * The decimals the data panel writes `type` of a `deviceType` record with; null where it writes
+ * a level name instead, and for a quantity the kind does not have.
+ */
+export function panelDecimals(type: SensorType, deviceType: DeviceType): number | null {
+  const form = PANEL_FIELDS[deviceType]?.find(([field]) => field === type)?.[1];
+  if (form === 'temperature') return TEMPERATURE_DECIMALS;
+  return typeof form === 'number' ? form : null;
+}
 
 /** Path of a quantity's icon, as the panel's cells carry it. */
 export function sensorIconPath(type: SensorType): string {
@@ -250,8 +291,8 @@ export function fillerCell(): PanelCell {
 /** Catalogue key of a cell's unit, or null for no unit. */
 export function panelUnitKey(type: SensorType, deviceType: DeviceType, fahrenheit: boolean): string | null {
   if (type === 'temperature') return fahrenheit ? 'label.temperatureUnitF' : 'label.temperatureUnit';
-  if (deviceType === DeviceType.Hv && type.startsWith('acceleration')) return 'label.accelerationMgUnit';
-  return QUANTITIES[type].panelUnitKey;
+  const shown = QUANTITIES[type].panelUnitKey;
+  return shown === null ? null : (KIND_UNIT_KEYS[deviceType]?.[type] ?? shown);
 }
 
 /**

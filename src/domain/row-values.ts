@@ -1,7 +1,7 @@
 import { DeviceType } from '../providers/dba/device-type';
 import { SensorReading, SensorType } from '../providers/ble/sensor-reading';
 import { LEVEL_KEYS } from './comfort-levels';
-import { PANEL_FIELDS, panelUnitKey } from './panel-layout';
+import { PANEL_FIELDS, panelUnitKey, TEMPERATURE_DECIMALS } from './panel-layout';
 import { formatFixed, toFahrenheitIfNeed } from './value-format';
 
 /**
@@ -46,7 +46,7 @@ export function rowValues(type: DeviceType, reading: SensorReading, fahrenheit: 
     const levelKey = LEVEL_KEYS[quantity];
     let text: string;
     if (form === 'level' && levelKey) text = levelKey(value);
-    else if (form === 'temperature') text = formatFixed(toFahrenheitIfNeed(fahrenheit, value), 2);
+    else if (form === 'temperature') text = formatFixed(toFahrenheitIfNeed(fahrenheit, value), TEMPERATURE_DECIMALS);
     else text = formatFixed(value, typeof form === 'number' ? form : 0);
     const level = form === 'level' && levelKey !== undefined;
     values.push({

@@ -93,6 +93,18 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await page.locator('app-measurement-interval .close-button').click();
   await eventually(() => page.locator('app-measurement-interval').count()).toBe(0);
 
+  await configMenu(page, HV);
+  await presenting(page, 'ionModalDidPresent', () => page.locator('ion-popover .calibration-entry').click());
+  await check(page, findings, 'calibration dialog');
+  await page.locator('app-calibration .calibration-field[data-quantity="temperature"] input').fill('x');
+  await page.locator('app-calibration .save-button').click();
+  await eventually(() => page.locator('app-calibration .calibration-refused').count()).toBe(1);
+  // The pointer off the button just tapped: its hover tint is not the colour it is read in.
+  await page.mouse.move(1, 1);
+  await check(page, findings, 'calibration dialog with a refused offset');
+  await page.locator('app-calibration .close-button').click();
+  await eventually(() => page.locator('app-calibration').count()).toBe(0);
+
   // The field makes this sensor's reads fail.
   await configMenu(page, ZW);
   await presenting(page, 'ionAlertDidPresent', () => page.locator('ion-popover .interval-entry').click());
@@ -176,6 +188,16 @@ async function tour(page: Page, findings: Findings): Promise<void> {
 
   await openGraph(page);
   await check(page, findings, 'trend graph');
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-trend-graph .compare-button').click());
+  await eventually(() => page.locator('app-compare-chooser ion-checkbox').count()).toBeGreaterThan(0);
+  await check(page, findings, 'compare chooser');
+  await page.locator('app-compare-chooser ion-checkbox').first().click();
+  await page.locator('app-compare-chooser .compare-show').click();
+  await eventually(() => page.locator('app-compare-chooser').count()).toBe(0);
+  await eventually(() => page.locator('app-trend-graph .legend-line').count()).toBe(2);
+  await page.locator('app-trend-graph ion-segment-button[data-span="24hours"]').click();
+  await eventually(() => page.locator('app-trend-graph .day-caption').count()).toBe(1);
+  await check(page, findings, 'trend graph comparing, on 24 hours with its days');
   await back(page, 'app-trend-graph');
   await back(page, 'app-data-panel');
 
@@ -183,6 +205,17 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await presenting(page, 'ionNavDidChange', () => page.locator('ion-popover .alerts-entry').click());
   await eventually(() => page.locator('app-alerts .alerts-enabled').count()).toBe(1);
   await check(page, findings, 'alerts');
+  await presenting(page, 'ionModalDidPresent', () => page.locator('app-alerts .alerts-new-group-button').click());
+  await check(page, findings, 'alert rule dialog of several sensors');
+  await presenting(page, 'ionActionSheetDidPresent', () =>
+    page.locator('app-alert-rule-modal ion-select.alert-scope').click(),
+  );
+  await check(page, findings, 'choice of sensors');
+  await page.locator('ion-action-sheet button.action-sheet-button').nth(2).click();
+  await eventually(() => page.locator('app-alert-rule-modal .alert-sensor-choice').count()).toBe(7);
+  await check(page, findings, 'alert rule dialog of chosen sensors');
+  await page.locator('app-alert-rule-modal .alert-cancel').click();
+  await eventually(() => page.locator('app-alert-rule-modal').count()).toBe(0);
   await page.evaluate(
     async ([deviceId, deviceType]) => {
       const alerts = (window as unknown as { uktAlerts: AlertProvider }).uktAlerts;
@@ -218,6 +251,26 @@ async function tour(page: Page, findings: Findings): Promise<void> {
   await presenting(page, 'ionModalDidPresent', () => page.locator('app-about .view-license').click());
   await eventually(() => page.locator('app-license-modal pre.licenses').textContent()).not.toBe('');
   await check(page, findings, 'licence dialog');
+
+  // An alert for every sensor: the banner over the dialog, whole, then shrunk to its mark.
+  await page.evaluate(async (deviceType) => {
+    const alerts = (window as unknown as { uktAlerts: AlertProvider }).uktAlerts;
+    await alerts.saveRule({
+      id: '*/bounds/temperature',
+      deviceId: '',
+      deviceType,
+      scope: 'all',
+      kind: 'bounds',
+      quantity: 'temperature',
+      high: -100,
+      minIntervalMinutes: 10,
+      enabled: true,
+    });
+  }, DeviceType.Unknown);
+  await eventually(() => page.locator('app-alert-banner .alert-banner').count()).toBe(1);
+  await check(page, findings, 'alert banner');
+  await eventually(() => page.locator('app-alert-banner .alert-banner-mark').count(), 20_000).toBe(1);
+  await check(page, findings, 'alert banner shrunk to its mark');
 }
 
 /** The list in the states that bring more onto it: a notice, a scan banner, known sensors, the search field. */

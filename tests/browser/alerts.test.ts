@@ -166,7 +166,20 @@ async function readingsLater(page: Page, count: number): Promise<void> {
   await page.evaluate(() => (window as unknown as TestWindow).uktStore.whenIdle());
 }
 
-function bannerText(page: Page): Promise<string[]> {
+/**
+ * The banner whole again where it has shrunk to its mark (it does after a few seconds, which a
+ * busy machine can take between two steps of a test).
+ */
+async function wholeBanner(page: Page): Promise<void> {
+  const mark = page.locator('app-alert-banner .alert-banner-mark');
+  if ((await mark.count()) > 0) await mark.click();
+  await page.locator('app-alert-banner .alert-banner').waitFor();
+}
+
+/** The banner's texts as shown whole; a banner shrunk to its mark meanwhile is shown whole first. */
+async function bannerText(page: Page): Promise<string[]> {
+  const mark = page.locator('app-alert-banner .alert-banner-mark');
+  if ((await mark.count()) > 0) await mark.click();
   return page.$$eval('app-alert-banner .alert-banner-text > span', (parts) =>
     parts.map((part) => part.textContent?.trim() ?? ''),
   );
@@ -237,9 +250,10 @@ describe('alerts', () => {
     expect(await shownNotifications(page)).toHaveLength(1);
 
     // Tapping the banner opens the sensor's panel and clears the banner.
+    await wholeBanner(page);
     await page.locator('app-alert-banner .alert-banner-body').click();
     await panelShown(page, SENSOR_1);
-    expect(await page.locator('app-alert-banner .alert-banner').count()).toBe(0);
+    expect(await page.locator('app-alert-banner .alert-banner, app-alert-banner .alert-banner-mark').count()).toBe(0);
 
     // Back on the list, the notification opens the panel too.
     await page.locator('app-data-panel ion-back-button').last().click();
@@ -293,7 +307,7 @@ describe('alerts', () => {
     await eventually(enabled).toEqual([false]);
     await readingsLater(page, 3);
     expect(await storedLog(page)).toBe(1);
-    expect(await page.locator('app-alert-banner .alert-banner').count()).toBe(0);
+    expect(await page.locator('app-alert-banner .alert-banner, app-alert-banner .alert-banner-mark').count()).toBe(0);
     await page.close();
   });
 });
@@ -367,6 +381,7 @@ describe('alerts in Japanese', () => {
     page = await session.open(`${FIELD}&fix=1:temperature:25.4`);
     await eventually(() => bannerText(page)).toEqual([SENSOR_1, '気温が25.40 °Cになり、25.00 °Cを超えました']);
     await screenshot(page, 'alert-banner-ja.png');
+    await wholeBanner(page);
     await page.locator('app-alert-banner .alert-banner-close').click();
     await openOverview(page);
     await eventually(() => page.locator('app-alerts .alert-rule-row').allInnerTexts()).toEqual([

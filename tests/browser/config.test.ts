@@ -214,13 +214,14 @@ describe('name editing', () => {
 });
 
 describe('configuration menu', () => {
-  it('offers the measurement interval to Hv and Zw only', async () => {
+  it('offers the measurement interval to Hv and Zw only, and calibration to the kinds that measure a quantity taking an offset', async () => {
     const page = await openApp('scenario=all&latency=50');
     const cases: [string, string[]][] = [
-      [QMX1, ['name', 'Advertising Mode']],
-      [QMX6, ['name', 'Advertising Mode']],
-      [HV, ['name', 'Advertising Mode', 'Measurement interval(mm:ss)']],
-      ['C0:11:22:33:44:06', ['name', 'Advertising Mode', 'Measurement interval(mm:ss)']],
+      [QMX1, ['name', 'Advertising Mode', 'Calibration…']],
+      [QMX6, ['name', 'Advertising Mode', 'Calibration…']],
+      [HV, ['name', 'Advertising Mode', 'Measurement interval(mm:ss)', 'Calibration…']],
+      ['C0:11:22:33:44:06', ['name', 'Advertising Mode', 'Measurement interval(mm:ss)', 'Calibration…']],
+      ['C0:11:22:33:44:02', ['name', 'Advertising Mode']],
       [UKT, ['name', 'Advertising Mode']],
     ];
     for (const [id, entries] of cases) {
@@ -451,6 +452,17 @@ describe('advertising mode', () => {
   });
 });
 
+/** The measurement interval the store remembers for the Hv sensor. */
+function rememberedInterval(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    (id) =>
+      (
+        window as unknown as { uktStore: { getMeasurementInterval(id: string): number | undefined } }
+      ).uktStore.getMeasurementInterval(id),
+    HV,
+  );
+}
+
 /** Opens the interval dialog of the Hv sensor and waits for its field. */
 async function openIntervalDialog(page: Page): Promise<Locator> {
   await openMenuEntry(page, HV, '.interval-entry');
@@ -470,6 +482,8 @@ describe('measurement interval', () => {
     const page = await openApp('scenario=all&latency=50&bagInterval=300');
     const field = await openIntervalDialog(page);
     await eventually(() => field.innerText()).toBe('05:00');
+    // The interval read is remembered, for the forwarding's expiry.
+    await eventually(() => rememberedInterval(page)).toBe(300);
     await eventually(() => page.locator('ion-modal .config-caption').innerText()).toBe('Measurement interval(mm:ss)');
     await shot(page, 'config-interval');
 
@@ -510,6 +524,7 @@ describe('measurement interval', () => {
         () => (window as unknown as { uktSimulation: Simulation }).uktSimulation.sensors[4]!.measurementIntervalSeconds,
       ),
     ).toBe(422);
+    await eventually(() => rememberedInterval(page)).toBe(422);
   });
 
   it.each([

@@ -60,8 +60,9 @@ const textOf = async (page: Page, selector: string) => ((await page.locator(sele
 describe('forwarding settings', () => {
   it('tests the broker, then forwards the sensors once switched on; the MQTT library loads only then', async () => {
     const subscriber = new TestSubscriber(broker, 'ukt/#');
-    subscribers.push(subscriber);
-    await subscriber.ready();
+    const discovery = new TestSubscriber(broker, 'homeassistant/sensor/+/+/config');
+    subscribers.push(subscriber, discovery);
+    await Promise.all([subscriber.ready(), discovery.ready()]);
     const chunk = mqttChunk();
     session = await startSession({ locale: 'en-US' });
     const page = await session.open('scenario=all');
@@ -97,6 +98,29 @@ describe('forwarding settings', () => {
     expect(kitchen['kind']).toBe('Qmx1');
     expect(typeof kitchen['temperature']).toBe('number');
     expect(subscriber.on(/status$/).map((message) => message.payload)).toEqual(['online']);
+
+    // Home Assistant's configs as the built app sends them: the acceleration unit of each kind, the
+    // expiry, the vibration code as named states, and the app's name and version.
+    const config = (node: string, quantity: string) => async () => {
+      const [message] = discovery.on(new RegExp(`/${node}/${quantity}/config$`));
+      return message ? (JSON.parse(message.payload) as Record<string, unknown>) : undefined;
+    };
+    await expect
+      .poll(config('C0_11_22_33_44_05', 'accelerationX'), { timeout: 30_000 })
+      .toMatchObject({ unit_of_measurement: 'mg', suggested_display_precision: 1, expire_after: 300 });
+    await expect
+      .poll(config('C0_11_22_33_44_03', 'accelerationX'), { timeout: 30_000 })
+      .toMatchObject({ unit_of_measurement: 'gal', expire_after: 300 });
+    expect(await config('C0_11_22_33_44_03', 'vibrationInformation')()).toMatchObject({
+      device_class: 'enum',
+      options: ['Nothing', 'Vibration', 'Earthquake'],
+      availability: [
+        { topic: 'ukt/gateway/browser-1/status', payload_available: 'online', payload_not_available: 'offline' },
+      ],
+      availability_mode: 'any',
+      origin: { name: 'UKT Monitor', sw_version: '1.0.0' },
+    });
+    expect(await config('C0_11_22_33_44_03', 'vibrationInformation')()).not.toHaveProperty('state_class');
 
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'forwarding.png') });

@@ -523,6 +523,8 @@ describe('trend graph reading and exploring', () => {
       '8hours',
       '24hours',
       '7days',
+      '30days',
+      '1year',
       'temperature',
       'relativeHumidity',
       'ambientLight',

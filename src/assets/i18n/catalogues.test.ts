@@ -107,6 +107,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'title.listOrder': 'Order of the list',
   'title.knownSensors': 'Not heard since start',
   'title.graphSubject': 'Environment Sensor Graph({{quantity}})',
+  'title.compareWith': 'Compare {{quantity}}',
   'title.theme': 'Theme',
   'title.exportRange': 'Export a range',
   'title.rangeFrom': 'From',
@@ -147,10 +148,17 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.storeMemoryOnly': 'This browser offers no lasting storage: readings are kept only until the page closes.',
   'message.storeRestarted': 'The database stopped at {{time}} and was started again.',
   'message.notListening': 'Not listening from {{from}} to {{to}}.',
+  'message.storeWaiting':
+    'The database is not answering. Readings waiting to be saved: {{count}}. Up to {{max}} are held until it answers; any more are not saved.',
+  'message.backlogFull': 'the database is not answering and {{max}} readings are already waiting',
+  'message.storeMemoryOnlyRestarted':
+    'The database stopped at {{time}} and could be started again only in memory: the readings kept before then are gone, and new ones are kept only until the page closes.',
   'message.nameControlCharacters': 'A name cannot contain control characters such as tabs or line breaks.',
   'message.nameNotSaved': 'The name was not saved: {{reason}}. Nothing has been changed.',
   'label.openSettings': 'Settings',
   'message.graphBody': 'Please check the attached graph image.',
+  'message.compareHint': 'Sensors that report {{quantity}}. Choose up to {{max}} to draw beside this one.',
+  'message.compareNone': 'No other sensor known to the app reports {{quantity}}.',
   'message.graphShareFailed': 'The graph could not be shared.',
   'message.updateReady': 'A new version of UKT Monitor is ready.',
   'message.updateBroken': 'The copy of UKT Monitor kept for offline use is damaged. Reload to fetch it again.',
@@ -245,6 +253,8 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.8hours': '8 hours',
   'label.24hours': '24 hours',
   'label.7days': '7 days',
+  'label.30days': '30 days',
+  'label.1year': '1 year',
   'label.ageNow': 'now',
   'label.ageSeconds': '{{count}} s',
   'label.ageMinutes': '{{count}} min',
@@ -269,6 +279,18 @@ const ENGLISH: Readonly<Record<string, string>> = {
     '{{quantity}}, {{span}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
   'label.graphNoReadings': '{{quantity}}, {{span}}: no readings',
   'label.graphShownRange': '{{span}}, zoomed to {{range}}',
+  'label.graphLoading': 'Loading readings…',
+  'label.graphEmpty': 'No readings in this period',
+  'label.sensor': 'Sensor',
+  'label.compare': 'Compare',
+  'label.compareShow': 'Show',
+  'label.previousDay': 'Previous day',
+  'label.nextDay': 'Next day',
+  'label.last24hours': 'Last 24 hours',
+  'label.yesterdayOn': 'Yesterday, {{date}}',
+  'label.graphLineSummary': '{{sensor}}: current {{current}}, average {{average}}, maximum {{max}}, minimum {{min}}',
+  'label.graphLineNoReadings': '{{sensor}}: no readings',
+  'label.graphCompareSummary': '{{quantity}}, {{span}}, {{count}} sensors: {{lines}}',
   'label.notListening': 'Not listening',
   'label.graphNotListening': 'Not listening: {{ranges}}',
   'label.graphNotListeningMany': 'Not listening in {{count}} periods, the latest {{range}}',
@@ -435,16 +457,41 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'label.retention3Months': '3 months',
   'label.retention1Year': '1 year',
   'label.retentionForever': 'For good',
+  'title.calibration': 'Calibration',
+  'title.calibrationEntry': 'Calibration…',
+  'title.renameEntry': 'Rename…',
+  'title.alertGroupRule': 'Alert rule for several sensors',
+  'message.calibrationNotANumber': '“{{value}}” is not a number.',
+  'message.calibrationBeyondBound': 'The offset must lie between −{{limit}} and +{{limit}}.',
+  'message.calibrationNotSaved': 'The offsets could not be saved.',
+  'message.calibrationNotRead': 'The calibration offsets could not be read: values are shown as received.',
+  'message.calibrationExplained': 'Each offset is added to what this sensor measures wherever the value is shown or used: the list, the panel, graphs, alerts and forwarding, past readings included. The readings stay stored, and exported as CSV, as received. Leave a field empty for no offset.',
+  'message.calibrationCelsius': 'The temperature offset is in °C, also when temperatures are shown in °F: it is added before the conversion.',
+  'message.calibrationLevels': 'Discomfort and heatstroke levels are shown as the sensor computes them, without an offset.',
+  'message.alertChooseSensors': 'Choose at least one sensor.',
+  'message.alertNoSensorsKnown': 'No sensors known yet.',
+  'label.calibrationBound': 'From −{{limit}} to +{{limit}} {{unit}}',
+  'label.calibratedBy': 'Calibrated {{offset}}',
+  'label.alertScope': 'Sensors',
+  'label.alertScopeAll': 'All sensors',
+  'label.alertScopeKind': 'All sensors of one kind',
+  'label.alertScopeChosen': 'Chosen sensors',
+  'label.alertScopeKindField': 'Kind',
+  'label.alertScopeSensorsField': 'The sensors it covers',
+  'label.alertScopeKindSensors': 'All {{kind}} sensors',
+  'label.alertScopeChosenSensors': 'Chosen sensors: {{sensors}}',
+  'label.alertNewGroupRule': 'New rule for several sensors',
+  'label.alertShow': 'Show the alert of {{sensor}} ({{count}})',
 };
 
 const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 365 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 410 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(365);
+    expect(enKeys.size).toBe(410);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -11,18 +11,25 @@ import { panelUnitKey } from '../../domain/panel-layout';
 import { APP_LOG } from '../../platform/tokens';
 import { AlertForm, AlertFormError, formFromRule, newForm, ruleFromForm } from '../../providers/alerts/alert-form';
 import {
+  AlertChoices,
+  AlertRule,
   AlertRuleKind,
+  AlertScope,
   EVENT_EARTHQUAKE,
   EVENT_VIBRATION,
+  RULE_KINDS_OF_SENSORS,
   alertChoices,
   fixedQuantity,
+  groupAlertChoices,
+  groupRuleId,
   ruleId,
-  ruleKindsOf,
+  ruleKindsOfChoices,
 } from '../../providers/alerts/alert-rule';
-import { valueWithUnit } from '../../providers/alerts/alert-text';
+import { coverageText, valueWithUnit } from '../../providers/alerts/alert-text';
 import { AlertProvider } from '../../providers/alerts/alert.provider';
 import { SensorReading, SensorType } from '../../providers/ble/sensor-reading';
-import { DeviceType } from '../../providers/dba/device-type';
+import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
+import { SensorDirectory } from '../../providers/sensors/sensor-directory';
 import { AlertRuleDeleter } from './alert-rule-deleter.service';
 
 /** The catalogue key of each rule kind's name in the dialog. */
@@ -43,8 +50,28 @@ const EVENT_CHOICES: readonly { level: number; key: string }[] = [
 /** A field of the form typed as text. */
 type TextField = 'low' | 'high' | 'minutes' | 'minInterval';
 
+/** The catalogue key of each choice of sensors a rule of several can cover. */
+const SCOPE_LABELS: Readonly<Record<AlertScope, string>> = {
+  all: 'label.alertScopeAll',
+  kind: 'label.alertScopeKind',
+  chosen: 'label.alertScopeChosen',
+};
+
+/** One sensor the user can choose for a rule of chosen sensors. */
+interface SensorChoice {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly kind: string;
+}
+
+/** A fresh mark for a new rule of chosen sensors: the time it was begun, in base 36. */
+function newSetMark(): string {
+  return Date.now().toString(36);
+}
+
 /** What the dialog is opened with: the sensor, and where it starts. */
 export interface AlertRuleDialogParams {
+  /** The sensor; empty for a rule of several sensors. */
   readonly deviceId: string;
   readonly deviceType: DeviceType;
   readonly deviceName: string;
@@ -55,6 +82,8 @@ export interface AlertRuleDialogParams {
   readonly reading?: SensorReading;
   /** The rule to show first; else the sensor's first kind of rule. */
   readonly shownRuleId?: string;
+  /** Whether the dialog sets a rule of several sensors (from the overview) rather than of the one sensor. */
+  readonly group?: boolean;
 }
 
 /** Opens the rule dialog of a sensor, named for screen readers; resolves once it is shown. */
@@ -76,6 +105,10 @@ export async function presentAlertRuleDialog(
  * in, an existing rule of that kind and quantity is shown for changing or deleting (after asking).
  * What cannot be saved says why and stays. Opened away from the sensor's panel (from the alerts
  * overview), it works without a reading and says nothing of the current value.
+ *
+ * As a dialog of several sensors (`group`), it first asks which: all sensors (those first heard
+ * later included), all of one kind, or chosen ones; it then offers what any of the kinds covered
+ * reports, and the rule is one rule, evaluated per sensor.
  */
 @Component({
   selector: 'app-alert-rule-modal',
@@ -90,6 +123,7 @@ export class AlertRuleModalComponent implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly log = inject(APP_LOG);
   private readonly deleter = inject(AlertRuleDeleter);
+  private readonly sensors = inject(SensorDirectory);
 
   /** The sensor's id. */
   readonly deviceId = input('');
@@ -105,10 +139,45 @@ export class AlertRuleModalComponent implements OnInit {
   readonly shownRuleId = input<string | undefined>(undefined);
   /** Whether temperatures are shown, and typed, in degrees Fahrenheit. */
   readonly fahrenheit = input(false);
+  /** Whether the dialog sets a rule of several sensors. */
+  readonly group = input(false);
 
   protected readonly kindLabels = KIND_LABELS;
   protected readonly eventChoices = EVENT_CHOICES;
-  protected readonly kinds = computed(() => ruleKindsOf(this.deviceType()));
+  protected readonly scopeLabels = SCOPE_LABELS;
+  protected readonly scopes: readonly AlertScope[] = ['all', 'kind', 'chosen'];
+  protected readonly sensorKinds = RULE_KINDS_OF_SENSORS.map((type) => ({ type, label: deviceTypeLabel(type) }));
+  /** A rule of several: which sensors it covers. */
+  protected readonly scope = signal<AlertScope>('all');
+  /** A rule of one kind: the kind. */
+  protected readonly scopeKind = signal<DeviceType>(DeviceType.Qmx1);
+  /** A rule of chosen sensors: their ids, in the order chosen. */
+  protected readonly chosen = signal<readonly string[]>([]);
+  /** The sensors the app knows, to choose from; read when the dialog opens. */
+  protected readonly sensorChoices = signal<readonly SensorChoice[]>([]);
+  /** A rule of chosen sensors: the mark that tells its group from the others. */
+  private readonly setMark = signal(newSetMark());
+
+  /** The kind the rule's values are read in: the sensor's, a kind rule's kind, else none in particular. */
+  protected readonly ruleType = computed((): DeviceType => {
+    if (!this.group()) return this.deviceType();
+    return this.scope() === 'kind' ? this.scopeKind() : DeviceType.Unknown;
+  });
+  /** What the rule can watch: the sensor's kind's quantities, or what any kind covered reports. */
+  private readonly choices = computed((): AlertChoices => {
+    if (!this.group()) return alertChoices(this.deviceType());
+    return groupAlertChoices(this.coveredKinds());
+  });
+  protected readonly kinds = computed(() => ruleKindsOfChoices(this.choices()));
+  /** The title's second line: the sensor, or which sensors. */
+  protected readonly subtitle = computed(() => {
+    if (!this.group()) return this.deviceName();
+    return coverageText(
+      this.draftScope(),
+      (key, params) => this.translate.instant(key, params),
+      (deviceId) => this.sensors.label(deviceId),
+    );
+  });
   /** The fields as typed. */
   protected readonly form = signal<AlertForm>(newForm('silence', undefined, undefined, false));
   /** What is wrong with the form after the last try to save; none before. */
@@ -119,7 +188,7 @@ export class AlertRuleModalComponent implements OnInit {
 
   /** The quantities the chosen kind of rule can watch; empty where the kind fixes it. */
   protected readonly quantities = computed((): readonly SensorType[] => {
-    const choices = alertChoices(this.deviceType());
+    const choices = this.choices();
     const kind = this.form().kind;
     if (kind === 'bounds') return choices.bounds;
     if (kind === 'level') return choices.levels;
@@ -140,7 +209,7 @@ export class AlertRuleModalComponent implements OnInit {
   protected readonly unit = computed(() => {
     const quantity = this.watched();
     if (quantity === undefined) return '';
-    const key = panelUnitKey(quantity, this.deviceType(), this.fahrenheit());
+    const key = panelUnitKey(quantity, this.ruleType(), this.fahrenheit());
     return key === null ? '' : this.translate.instant(key);
   });
 
@@ -150,7 +219,7 @@ export class AlertRuleModalComponent implements OnInit {
    */
   protected readonly current = computed(() => {
     const quantity = this.watched();
-    if (!this.live() || quantity === undefined || this.form().kind === 'event') return undefined;
+    if (!this.live() || this.group() || quantity === undefined || this.form().kind === 'event') return undefined;
     const value = this.reading()?.[quantity];
     if (value === undefined) return { key: 'label.alertNoReading' };
     const text = isComfortLevelQuantity(quantity)
@@ -169,12 +238,40 @@ export class AlertRuleModalComponent implements OnInit {
 
   ngOnInit(): void {
     const shown = this.alerts.getRules().find((rule) => rule.id === this.shownRuleId());
+    if (this.group()) this.openGroup(shown);
     if (shown !== undefined) {
       this.choose(shown.kind, shown.quantity);
       return;
     }
     const first = this.kinds()[0] ?? 'silence';
     this.choose(first, this.firstQuantity(first));
+  }
+
+  /** Another choice of sensors: the kind and quantity stay where the sensors covered still allow them. */
+  protected chooseScope(scope: AlertScope | undefined): void {
+    if (scope === undefined || scope === this.scope()) return;
+    this.scope.set(scope);
+    this.keepChoiceAllowed();
+  }
+
+  /** Another kind for a rule of one kind. */
+  protected chooseScopeKind(type: DeviceType | undefined): void {
+    if (type === undefined || Number(type) === this.scopeKind()) return;
+    this.scopeKind.set(Number(type) as DeviceType);
+    this.keepChoiceAllowed();
+  }
+
+  /** A sensor ticked or unticked for a rule of chosen sensors. */
+  protected toggleSensor(deviceId: string, on: boolean): void {
+    this.chosen.update((ids) => {
+      const without = ids.filter((id) => id !== deviceId);
+      return on ? [...without, deviceId] : without;
+    });
+    this.keepChoiceAllowed();
+  }
+
+  protected isChosen(deviceId: string): boolean {
+    return this.chosen().includes(deviceId);
   }
 
   /** Another kind of rule: its first quantity, with the stored rule or a new one. */
@@ -199,18 +296,25 @@ export class AlertRuleModalComponent implements OnInit {
 
   /** Saves the rule and closes, switching alerts on; a wrong field or a failed write keeps the dialog open. */
   protected async save(): Promise<void> {
-    const outcome = ruleFromForm(this.deviceId(), this.deviceType(), this.form(), this.fahrenheit());
+    const outcome = ruleFromForm(this.deviceId(), this.ruleType(), this.form(), this.fahrenheit());
     this.storeFailed.set(false);
     if ('error' in outcome) {
       this.error.set(outcome.error);
       return;
     }
+    if (this.group() && this.scope() === 'chosen' && this.chosen().length === 0) {
+      this.error.set({ key: 'message.alertChooseSensors', field: 'sensors' });
+      return;
+    }
+    const rule: AlertRule = this.group()
+      ? { ...outcome.rule, ...this.draftScope(), id: this.currentId() }
+      : outcome.rule;
     this.error.set(undefined);
     this.busy.set(true);
     try {
       // Asked first, while the tap still counts as the user's: a browser asks for the permission only then.
       if (!this.alerts.isEnabled()) await this.alerts.setEnabled(true);
-      await this.alerts.saveRule(outcome.rule);
+      await this.alerts.saveRule(rule);
     } catch (error: unknown) {
       this.log.error('alert dialog: the rule was not saved', error);
       this.storeFailed.set(true);
@@ -228,7 +332,7 @@ export class AlertRuleModalComponent implements OnInit {
     if (stored === undefined) return;
     this.storeFailed.set(false);
     this.busy.set(true);
-    const outcome = await this.deleter.delete(stored, this.deviceName() || this.deviceId(), this.fahrenheit());
+    const outcome = await this.deleter.delete(stored, this.subtitle() || this.deviceId(), this.fahrenheit());
     this.busy.set(false);
     if (outcome === 'deleted') await this.modals.dismiss({ deleted: true });
   }
@@ -238,12 +342,75 @@ export class AlertRuleModalComponent implements OnInit {
   }
 
   /** Whether the last try to save found this field wrong. */
-  protected wrong(field: TextField): boolean {
+  protected wrong(field: TextField | 'sensors'): boolean {
     return this.error()?.field === field;
   }
 
+  /** Opens as a dialog of several sensors: the sensors to choose from, and the shown rule's choice of them. */
+  private openGroup(shown: AlertRule | undefined): void {
+    const known = this.sensors.sensors().map((sensor) => ({
+      deviceId: sensor.deviceId,
+      label: this.sensors.label(sensor.deviceId),
+      kind: deviceTypeLabel(sensor.deviceType),
+    }));
+    if (shown?.scope === undefined) {
+      this.sensorChoices.set(known);
+      return;
+    }
+    this.scope.set(shown.scope);
+    if (shown.scope === 'kind') this.scopeKind.set(shown.deviceType);
+    if (shown.scope === 'chosen') {
+      const ids = shown.deviceIds ?? [];
+      this.chosen.set(ids);
+      // A chosen sensor not known in this run still shows, and can be unticked.
+      const missing = ids
+        .filter((id) => !known.some((sensor) => sensor.deviceId === id))
+        .map((deviceId) => ({ deviceId, label: this.sensors.label(deviceId), kind: '' }));
+      this.sensorChoices.set([...known, ...missing]);
+      this.setMark.set(shown.id.slice('set:'.length, shown.id.indexOf('/')));
+      return;
+    }
+    this.sensorChoices.set(known);
+  }
+
+  /** The scope the dialog describes now, as a rule carries it. */
+  private draftScope(): Pick<AlertRule, 'scope' | 'deviceIds' | 'deviceId' | 'deviceType'> & { scope: AlertScope } {
+    const scope = this.scope();
+    const base = { deviceId: '', deviceType: this.ruleType(), scope };
+    return scope === 'chosen' ? { ...base, deviceIds: this.chosen() } : base;
+  }
+
+  /** The kinds the rule of several covers now; all of them while no sensor is chosen yet. */
+  private coveredKinds(): readonly DeviceType[] {
+    const scope = this.scope();
+    if (scope === 'kind') return [this.scopeKind()];
+    if (scope === 'chosen' && this.chosen().length > 0) {
+      const kinds = new Set<DeviceType>();
+      for (const id of this.chosen()) {
+        const kind = this.sensors.kind(id);
+        if (kind !== undefined) kinds.add(kind);
+      }
+      if (kinds.size > 0) return [...kinds];
+    }
+    return RULE_KINDS_OF_SENSORS;
+  }
+
+  /** After the sensors covered changed: the same kind and quantity where still offered, else the first. */
+  private keepChoiceAllowed(): void {
+    const form = this.form();
+    const kind = this.kinds().includes(form.kind) ? form.kind : (this.kinds()[0] ?? 'silence');
+    const quantities = kind === 'bounds' ? this.choices().bounds : kind === 'level' ? this.choices().levels : [];
+    const quantity =
+      form.quantity !== undefined && (quantities as readonly SensorType[]).includes(form.quantity)
+        ? form.quantity
+        : this.firstQuantity(kind);
+    const keepTyped = kind === form.kind && quantity === form.quantity;
+    if (keepTyped) return;
+    this.choose(kind, quantity);
+  }
+
   private choose(kind: AlertRuleKind, quantity: SensorType | undefined): void {
-    const id = ruleId(this.deviceId(), kind, fixedQuantity(kind) ?? quantity);
+    const id = this.idOf(kind, fixedQuantity(kind) ?? quantity);
     const stored = this.alerts.getRules().find((rule) => rule.id === id);
     this.form.set(
       stored ? formFromRule(stored, this.fahrenheit()) : newForm(kind, quantity, this.reading(), this.fahrenheit()),
@@ -253,7 +420,7 @@ export class AlertRuleModalComponent implements OnInit {
   }
 
   private firstQuantity(kind: AlertRuleKind): SensorType | undefined {
-    const choices = alertChoices(this.deviceType());
+    const choices = this.choices();
     if (kind === 'bounds') return choices.bounds[0];
     if (kind === 'level') return choices.levels[0];
     return undefined;
@@ -267,10 +434,12 @@ export class AlertRuleModalComponent implements OnInit {
 
   private currentId(): string {
     const form = this.form();
-    return ruleId(
-      this.deviceId(),
-      form.kind,
-      fixedQuantity(form.kind) ?? (form.kind === 'silence' ? undefined : form.quantity),
-    );
+    return this.idOf(form.kind, fixedQuantity(form.kind) ?? (form.kind === 'silence' ? undefined : form.quantity));
+  }
+
+  /** The id of the rule of a kind and quantity that the dialog sets: of its sensor, or of the sensors chosen. */
+  private idOf(kind: AlertRuleKind, quantity: SensorType | undefined): string {
+    if (!this.group()) return ruleId(this.deviceId(), kind, quantity);
+    return groupRuleId(this.scope(), kind, quantity, this.scopeKind(), this.setMark());
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GRAPH_BACKGROUNDS } from './graph-backgrounds';
+import { COMPARE_BACKGROUND, GRAPH_BACKGROUNDS } from './graph-backgrounds';
+import { COMPARE_COLOURS } from './graph-chart';
 
 /** Relative luminance of an sRGB colour "#rrggbb". */
 function luminance(hex: string): number {
@@ -39,6 +40,18 @@ describe('graph backgrounds', () => {
       }
     },
   );
+
+  it('keeps white text and every compared line readable over the compare gradient', () => {
+    for (const t of [0, 0.5, 1]) {
+      const colour = mix(COMPARE_BACKGROUND.top, COMPARE_BACKGROUND.bottom, t);
+      expect(contrast(WHITE, colour), colour).toBeGreaterThanOrEqual(4.5);
+      for (const line of COMPARE_COLOURS)
+        expect(contrast(line, colour), `${line} on ${colour}`).toBeGreaterThanOrEqual(3);
+    }
+    // The Okabe–Ito blue would not be: it is left out.
+    expect(contrast('#0072B2', COMPARE_BACKGROUND.top)).toBeLessThan(3);
+    expect(new Set(COMPARE_COLOURS.map((c) => c.toLowerCase())).size).toBe(COMPARE_COLOURS.length);
+  });
 
   it('fails a pale gradient such as the earlier light ones', () => {
     expect(contrast(WHITE, '#fde3cf')).toBeLessThan(4.5);

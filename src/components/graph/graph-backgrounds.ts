@@ -35,8 +35,15 @@ export const GRAPH_BACKGROUNDS: Readonly<Record<SensorType, GraphBackground>> = 
   batteryVoltage: { top: '#15803d', bottom: '#14532d' },
 };
 
-/** The CSS background of a quantity's graph. */
-export function graphBackgroundCss(type: SensorType): string {
-  const { top, bottom } = GRAPH_BACKGROUNDS[type];
+/**
+ * The background of a graph that compares sensors, whatever its quantity: a neutral grey deep
+ * enough for white text and for every line colour (COMPARE_COLOURS), which a quantity's own
+ * hue would swallow (orange on the temperature's orange).
+ */
+export const COMPARE_BACKGROUND: GraphBackground = { top: '#1f2937', bottom: '#111827' };
+
+/** The CSS background of a quantity's graph, or of one that compares sensors. */
+export function graphBackgroundCss(type: SensorType, comparing = false): string {
+  const { top, bottom } = comparing ? COMPARE_BACKGROUND : GRAPH_BACKGROUNDS[type];
   return `linear-gradient(180deg, ${top} 0%, ${bottom} 100%)`;
 }

@@ -1,7 +1,23 @@
-import type { Chart, ChartConfiguration, Plugin, ScriptableContext, TooltipItem } from 'chart.js';
+import type {
+  Chart,
+  ChartConfiguration,
+  ChartEvent,
+  InteractionItem,
+  InteractionModeFunction,
+  Plugin,
+  ScriptableContext,
+  TooltipItem,
+} from 'chart.js';
 import type {} from 'chartjs-plugin-zoom';
 import { NotListeningSource, notListeningPlugin } from './graph-not-listening';
-import { tickLabel, valueTickLabel } from './graph-stats';
+import { nearestWithValue, tickLabel, valueTickLabel } from './graph-stats';
+
+declare module 'chart.js' {
+  interface InteractionModeMap {
+    /** Per line (the band's edges left out), the point nearest in time to the pointer within the span's reach. */
+    eachLine: InteractionModeFunction;
+  }
+}
 
 /** One point of a dataset as the chart reads it: time in ms, value or a gap. */
 export type LinePoint = { x: number; y: number | null };
@@ -14,6 +30,28 @@ export type LineChart = Chart<'line', LinePoint[]>;
 export const LINE = 0;
 export const BAND_HIGH = 1;
 export const BAND_LOW = 2;
+/** The first of the other sensors' lines when sensors are compared; they follow in the legend's order. */
+export const FIRST_COMPARED = 3;
+
+/** Whether a dataset is a line (not an edge of the band). */
+export function isLineDataset(index: number): boolean {
+  return index === LINE || index >= FIRST_COMPARED;
+}
+
+/**
+ * The colours of the lines when sensors are compared: the screen's own sensor white, then the
+ * Okabe–Ito colours that colour-blind viewers tell apart, each at least 3.8 to 1 against the
+ * compare background (its blue, under 3 to 1 there, is left out). The most lines a graph draws.
+ */
+export const COMPARE_COLOURS: readonly string[] = [
+  '#FFFFFF',
+  '#E69F00',
+  '#56B4E9',
+  '#009E73',
+  '#F0E442',
+  '#D55E00',
+  '#CC79A7',
+];
 
 const LINE_COLOUR = '#FFFFFF';
 const BAND_COLOUR = 'rgba(255, 255, 255, 0.25)';
@@ -54,9 +92,46 @@ export interface GraphChartHooks {
   tooltipTitle(items: readonly TooltipItem<'line'>[]): string;
   /** The tooltip's line. */
   tooltipLabel(item: TooltipItem<'line'>): string;
+  /** The tooltip's lines after the values: the compared lines without a point near the one touched. */
+  tooltipAfterBody(items: readonly TooltipItem<'line'>[]): string[];
+  /** How far in time from the pointer a line's point may lie to be shown, ms. */
+  scrubReachMs(): number;
   /** The periods not listened, shaded behind the line. */
   readonly notListening: NotListeningSource;
 }
+
+/** Each chart's reach for the `eachLine` interaction, set when the chart is made. */
+const SCRUB_REACH = new WeakMap<Chart, () => number>();
+
+/**
+ * The `eachLine` interaction: for every line, the point with a value nearest in time to the
+ * pointer, left out when farther than the reach; nearest first, so the tooltip's title and the
+ * scrubbing line follow the point nearest the finger. Registered with the chart library.
+ */
+export const eachLineMode: InteractionModeFunction = (chart: Chart, event: ChartEvent): InteractionItem[] => {
+  const scale = chart.scales['x'];
+  if (event.x === null || !scale) return [];
+  const time = scale.getValueForPixel(event.x);
+  if (time === undefined) return [];
+  const reach = SCRUB_REACH.get(chart)?.() ?? Infinity;
+  const found: (InteractionItem & { distance: number })[] = [];
+  chart.data.datasets.forEach((dataset, datasetIndex) => {
+    if (!isLineDataset(datasetIndex) || !chart.isDatasetVisible(datasetIndex)) return;
+    const index = nearestWithValue(dataset.data as LinePoint[], time);
+    const point = (dataset.data as LinePoint[])[index];
+    const element = chart.getDatasetMeta(datasetIndex).data[index];
+    if (!point || !element) return;
+    const distance = Math.abs(point.x - time);
+    if (distance <= reach) found.push({ element, datasetIndex, index, distance });
+  });
+  return found
+    .sort((a, b) => a.distance - b.distance)
+    .map(({ element, datasetIndex, index }) => ({
+      element,
+      datasetIndex,
+      index,
+    }));
+};
 
 /** The chart's configuration: the line over its band, the two axes, the tooltip, zoom and pan, and the plugins. */
 export function graphChartConfig(
@@ -98,7 +173,8 @@ export function graphChartConfig(
       scales: {
         x: {
           type: 'time',
-          time: { minUnit: start.minUnit },
+          // Weeks begin on Mondays, whatever the language.
+          time: { minUnit: start.minUnit, isoWeekday: true },
           grid: { display: false },
           border: { display: false },
           ticks: {
@@ -131,11 +207,14 @@ export function graphChartConfig(
         legend: { display: false },
         tooltip: {
           enabled: start.tooltips,
-          filter: (item) => item.datasetIndex === LINE,
+          filter: (item) => isLineDataset(item.datasetIndex),
+          // The lines in the legend's order; the title is then the time of the screen's own point.
+          itemSort: (a, b) => a.datasetIndex - b.datasetIndex,
           displayColors: false,
           callbacks: {
             title: (items) => hooks.tooltipTitle(items),
             label: (item) => hooks.tooltipLabel(item),
+            afterBody: (items) => hooks.tooltipAfterBody(items),
           },
         },
         zoom: {
@@ -158,7 +237,44 @@ export function graphChartConfig(
         },
       },
     },
-    plugins: [notListeningPlugin(hooks.notListening), scrubLinePlugin(hooks), unitPlugin(hooks)],
+    plugins: [
+      notListeningPlugin(hooks.notListening),
+      scrubLinePlugin(hooks),
+      unitPlugin(hooks),
+      scrubReachPlugin(hooks),
+    ],
+  };
+}
+
+/** The style of a compared sensor's line, in the colour of its place. */
+export function comparedDataset(
+  colour: string,
+  label: string,
+  data: LinePoint[],
+  pointRadius: PointRadius,
+): ChartConfiguration<'line', LinePoint[]>['data']['datasets'][number] {
+  return {
+    label,
+    data,
+    borderColor: colour,
+    backgroundColor: colour,
+    pointBorderColor: colour,
+    pointBackgroundColor: colour,
+    borderWidth: 2,
+    pointRadius,
+    pointHoverRadius: 5,
+    fill: false,
+    spanGaps: false,
+  };
+}
+
+/** Hands the `eachLine` interaction this chart's reach. */
+function scrubReachPlugin(hooks: GraphChartHooks): Plugin<'line'> {
+  return {
+    id: 'scrubReach',
+    beforeInit: (chart) => {
+      SCRUB_REACH.set(chart as unknown as Chart, () => hooks.scrubReachMs());
+    },
   };
 }
 

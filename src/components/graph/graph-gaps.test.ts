@@ -43,6 +43,23 @@ describe('withGaps', () => {
       ['01:00:30 5 [4,6]', '02:00:30 6 [5,7]', '03:00:30 7 [6,8]', '06:00:30 - [-,-]', '09:00:30 8 [7,9]'],
     ],
     [
+      'quarters of local days at UTC+9 with one missing',
+      '30days',
+      [at('03:00:00', 1), at('09:00:00', 2), at('21:00:00', 3)],
+      ['03:00:00 1', '09:00:00 2', '15:00:00 -', '21:00:00 3'],
+    ],
+    [
+      'local days in Berlin over the day of 23 hours, then one missing',
+      '1year',
+      [
+        { t: new Date('2030-03-29T23:00:00Z'), y: 1 },
+        { t: new Date('2030-03-30T23:00:00Z'), y: 2 },
+        { t: new Date('2030-03-31T22:00:00Z'), y: 3 },
+        { t: new Date('2030-04-02T22:00:00Z'), y: 4 },
+      ],
+      ['23:00:00 1', '23:00:00 2', '22:00:00 3', '22:00:00 -', '22:00:00 4'],
+    ],
+    [
       'realtime readings two seconds apart, with a silence of seven seconds',
       'realtime',
       [at('10:00:00', 1), at('10:00:02', 2), at('10:00:04', 3), at('10:00:11', 4), at('10:00:13', 5)],

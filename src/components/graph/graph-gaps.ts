@@ -9,6 +9,11 @@ export const BUCKET_MS: Readonly<Partial<Record<TimeSpan, number>>> = {
   '8hours': 60_000,
   '24hours': 300_000,
   '7days': 3_600_000,
+  // Quarters of local days and local days: shifted from the epoch's by the UTC offset (an hour
+  // more or less across a change of daylight saving time), so that neighbours still fall in
+  // neighbouring epoch buckets and one left empty still leaves one between.
+  '30days': 6 * 3_600_000,
+  '1year': 86_400_000,
 };
 
 /** Between readings, a stretch longer than this many times their usual spacing breaks the line. */

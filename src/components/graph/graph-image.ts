@@ -9,10 +9,22 @@ export interface GraphImageText {
   /** Caption and value of Cur, Ave, Max and Min, in that order. */
   readonly statistics: readonly (readonly [string, string])[];
   readonly unit: string;
+  /** With sensors compared, every line: its colour, name and Cur, Ave, Max and Min, drawn instead of `statistics`. */
+  readonly lines?: readonly GraphImageLine[];
+}
+
+/** One line of a compared graph in a shared image. */
+export interface GraphImageLine {
+  readonly colour: string;
+  readonly label: string;
+  /** Cur, Ave, Max and Min, in the order of the captions of `statistics`. */
+  readonly values: readonly string[];
 }
 
 const HEADER_PX = 56;
 const STATISTICS_PX = 72;
+/** The height of a line's row and of the captions' row in a compared graph's statistics. */
+const LINE_ROW_PX = 24;
 const MARGIN_PX = 12;
 const TEXT_COLOUR = '#FFFFFF';
 const PANEL_COLOUR = 'rgba(255, 255, 255, 0.15)';
@@ -31,7 +43,8 @@ export async function composeGraphImage(
   const scale = chartCanvas.clientWidth > 0 ? chartCanvas.width / chartCanvas.clientWidth : 1;
   const width = chartCanvas.width;
   const header = Math.round(HEADER_PX * scale);
-  const statistics = Math.round(STATISTICS_PX * scale);
+  const lines = text.lines ?? [];
+  const statistics = Math.round((lines.length > 0 ? (lines.length + 1) * LINE_ROW_PX + 8 : STATISTICS_PX) * scale);
   const height = header + chartCanvas.height + statistics;
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -59,6 +72,10 @@ export async function composeGraphImage(
   ctx.fillStyle = PANEL_COLOUR;
   ctx.fillRect(0, top, width, statistics);
   ctx.fillStyle = TEXT_COLOUR;
+  if (lines.length > 0) {
+    drawLineRows(ctx, text, lines, top, width, px);
+    return encode(canvas);
+  }
   text.statistics.forEach(([caption, value], index) => {
     const x = (index % 2) * (width / 2) + px(MARGIN_PX);
     const y = top + px(index < 2 ? 28 : 60);
@@ -72,6 +89,38 @@ export async function composeGraphImage(
     ctx.fillText(text.unit, after, y);
   });
 
+  return encode(canvas);
+}
+
+/**
+ * The compared lines' statistics as a table: a row of captions (and the unit), then per line
+ * its colour, name and four values in columns.
+ */
+function drawLineRows(
+  ctx: CanvasRenderingContext2D,
+  text: GraphImageText,
+  lines: readonly GraphImageLine[],
+  top: number,
+  width: number,
+  px: (size: number) => number,
+): void {
+  const column = (k: number) => width * (0.42 + 0.145 * k);
+  ctx.font = `${px(12)}px ${FONT}`;
+  ctx.fillText(text.unit, px(MARGIN_PX), top + px(18));
+  text.statistics.forEach(([caption], k) => ctx.fillText(caption, column(k), top + px(18)));
+  lines.forEach((line, row) => {
+    const y = top + px(18 + (row + 1) * LINE_ROW_PX);
+    ctx.fillStyle = line.colour;
+    ctx.fillRect(px(MARGIN_PX), y - px(7), px(14), px(4));
+    ctx.fillStyle = TEXT_COLOUR;
+    ctx.font = `${px(13)}px ${FONT}`;
+    ctx.fillText(line.label, px(MARGIN_PX + 20), y, column(0) - px(MARGIN_PX + 26));
+    ctx.font = `bold ${px(13)}px ${FONT}`;
+    line.values.forEach((value, k) => ctx.fillText(value, column(k), y));
+  });
+}
+
+function encode(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('the browser could not encode the graph image'))),

@@ -7,6 +7,7 @@ import {
   graphStatistics,
   graphUnitKey,
   inTimeOrder,
+  nearestWithValue,
   pointsWithin,
   smallestTickUnit,
   stepDecimals,
@@ -198,5 +199,22 @@ describe('pointsWithin', () => {
     const to = points[3].t.getTime();
     expect(pointsWithin(points, from, to).map((p) => p.y)).toEqual([2, 3, 4]);
     expect(pointsWithin(points, from + 1, to - 1).map((p) => p.y)).toEqual([3]);
+  });
+});
+
+describe('nearestWithValue', () => {
+  const line = (...points: [number, number | null][]) => points.map(([x, y]) => ({ x, y }));
+  it.each([
+    ['the point at the time itself', line([0, 1], [10, 2], [20, 3]), 10, 1],
+    ['the nearer neighbour', line([0, 1], [10, 2], [20, 3]), 14, 1],
+    ['the earlier of two equally near', line([0, 1], [10, 2], [20, 3]), 15, 1],
+    ['the first point, before the line', line([0, 1], [10, 2]), -50, 0],
+    ['the last point, after the line', line([0, 1], [10, 2]), 99, 1],
+    ['past gaps to the nearest value', line([0, 1], [10, null], [20, null], [30, 4]), 12, 0],
+    ['past gaps on the far side', line([0, null], [10, null], [30, 4]), 1, 2],
+    ['none in a line of gaps', line([0, null], [10, null]), 5, -1],
+    ['none in an empty line', line(), 5, -1],
+  ])('finds %s', (_name, points, time, index) => {
+    expect(nearestWithValue(points, time)).toBe(index);
   });
 });

@@ -1,3 +1,4 @@
+import dayjs from 'dayjs';
 import { QUANTITIES } from '../../domain/panel-layout';
 import { formatFixed } from '../../domain/value-format';
 import { isSensorType } from '../../providers/ble/sensor-reading';
@@ -185,6 +186,15 @@ export function smallestTickUnit(points: readonly GraphPoint[]): 'minute' | 'day
   return tickUnitForRange(last.t.getTime() - first.t.getTime());
 }
 
+/**
+ * The tick unit of a long span shown whole: weeks (Mondays) on 30 days and months on a year,
+ * whose labels fit side by side at phone width; left to the chart elsewhere and while zoomed.
+ */
+export const WHOLE_TICK_UNIT: Readonly<Partial<Record<TimeSpan, 'week' | 'month'>>> = {
+  '30days': 'week',
+  '1year': 'month',
+};
+
 /** The points of a series in time order whose time lies in [from, to]. */
 export function pointsWithin(points: readonly GraphPoint[], from: number, to: number): GraphPoint[] {
   return points.filter((point) => {
@@ -202,7 +212,52 @@ export const ZOOM_MIN_RANGE_MS: Readonly<Record<TimeSpan, number>> = {
   '8hours': 5 * 60_000,
   '24hours': 30 * 60_000,
   '7days': 4 * 3_600_000,
+  '30days': 86_400_000,
+  '1year': 7 * 86_400_000,
 };
+
+/**
+ * How far in time from the touched point a compared line's point may lie to be shown beside
+ * it: about a bucket and a half of the span (realtime: a few readings' spacing).
+ */
+export const SCRUB_REACH_MS: Readonly<Record<TimeSpan, number>> = {
+  realtime: 30_000,
+  '8hours': 90_000,
+  '24hours': 450_000,
+  '7days': 5_400_000,
+  '30days': 9 * 3_600_000,
+  '1year': 36 * 3_600_000,
+};
+
+/**
+ * The index of the point with a value nearest in time to `time` in points in time order, or
+ * -1 when none has a value; of two equally near, the earlier.
+ */
+export function nearestWithValue(points: readonly { x: number; y: number | null }[], time: number): number {
+  let low = 0;
+  let high = points.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (points[middle]!.x < time) low = middle + 1;
+    else high = middle;
+  }
+  // `low` is the first point at or after `time`: look for a value on both sides.
+  let before = low - 1;
+  while (before >= 0 && points[before]!.y === null) before--;
+  let after = low;
+  while (after < points.length && points[after]!.y === null) after++;
+  if (after >= points.length) return before;
+  if (before < 0) return after;
+  return time - points[before]!.x <= points[after]!.x - time ? before : after;
+}
+
+/** The tooltip's title of a point: its time, or on the long spans the bucket it stands for. */
+export function bucketTitle(span: TimeSpan, time: number): string {
+  const start = dayjs(time);
+  if (span === '1year') return start.format('YYYY-MM-DD');
+  if (span === '30days') return `${start.format('YYYY-MM-DD HH:mm')}–${String(start.hour() + 6).padStart(2, '0')}:00`;
+  return start.format('YYYY-MM-DD HH:mm');
+}
 
 /** How a range shown while zoomed is written: "2-27 9:05". */
 export const RANGE_FORMAT = 'M-D H:mm';

@@ -4,6 +4,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  computed,
   inject,
   input,
   output,
@@ -20,8 +21,19 @@ import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
 import { isSensorType } from '../../providers/ble/sensor-reading';
 import { GraphPoint, TimeSpan } from '../../providers/dba/dba-types';
 import { DeviceType } from '../../providers/dba/device-type';
-import { GraphBackground } from './graph-backgrounds';
-import { BAND_HIGH, BAND_LOW, LINE, LineChart, LinePoint, PointRadius, graphChartConfig } from './graph-chart';
+import { COMPARE_BACKGROUND, GraphBackground } from './graph-backgrounds';
+import {
+  BAND_HIGH,
+  BAND_LOW,
+  COMPARE_COLOURS,
+  FIRST_COMPARED,
+  LINE,
+  LineChart,
+  LinePoint,
+  PointRadius,
+  comparedDataset,
+  graphChartConfig,
+} from './graph-chart';
 import { loneValues, withGaps } from './graph-gaps';
 import { DrawnGap, ListeningGap } from './graph-not-listening';
 import { GraphImageText, composeGraphImage } from './graph-image';
@@ -29,10 +41,13 @@ import {
   GraphStatistics,
   NO_VALUE,
   RANGE_FORMAT,
+  SCRUB_REACH_MS,
   TITLE_FORMAT_MINUTES,
   TITLE_FORMAT_SECONDS,
+  WHOLE_TICK_UNIT,
   ZOOM_MIN_RANGE_MS,
   axisDecimals,
+  bucketTitle,
   graphDigit,
   graphStatistics,
   graphUnitKey,
@@ -44,7 +59,6 @@ import {
   trimRealtimeWindow,
 } from './graph-stats';
 
-const TOOLTIP_TITLE_FORMAT = 'YYYY-MM-DD HH:mm';
 /** The text alternative names this many periods not listened; more are counted, the latest named. */
 const LISTED_PERIODS = 3;
 /** The dot of a reading with a gap on both sides, on a line drawn without dots. */
@@ -57,10 +71,50 @@ function loadChartModule(): Promise<typeof import('./chart-loader')> {
   return chartModule;
 }
 
-/** The time range shown while zoomed, as milliseconds. */
-interface ShownRange {
+/** A time range, as milliseconds. */
+export interface ShownRange {
   readonly from: number;
   readonly to: number;
+}
+
+/** Another sensor's series of the same quantity, drawn beside the screen's own. */
+export interface GraphLine {
+  /** The sensor's id; `addData` names the line by it. */
+  readonly id: string;
+  /** What the legend and the tooltip call it: its name, else its serial, else its id. */
+  readonly label: string;
+  readonly points: readonly GraphPoint[];
+}
+
+/** What a series is shown with besides its span. */
+export interface GraphShowing {
+  /** The range the time axis shows whole (a calendar day, a long span's window); else the series' own. */
+  readonly window?: ShownRange;
+  /** What the span's caption would not say of what is shown (the day of a 24-hour graph). */
+  readonly caption?: string;
+  /** The legend's name of the screen's own sensor, when sensors are compared. */
+  readonly label?: string;
+  /** The other sensors compared; none for a graph of one sensor. */
+  readonly compared?: readonly GraphLine[];
+}
+
+/** A line of the legend that comparing sensors brings: its colour, name and statistics. */
+export interface LegendLine {
+  readonly id: string;
+  readonly label: string;
+  readonly colour: string;
+  readonly statistics: GraphStatistics;
+}
+
+/** A compared sensor's series as the graph keeps it, with its readings that a gap leaves alone. */
+interface ComparedLine {
+  readonly id: string;
+  readonly label: string;
+  readonly series: GraphPoint[];
+  /** The positions in the line as drawn of the readings with a gap on both sides. */
+  readonly lone: Set<number>;
+  /** The markers of the line when drawn without dots but for its lone readings. */
+  readonly loneRadius: (context: { dataIndex: number }) => number;
 }
 
 /** One quantity of one sensor over time, with its statistics. */
@@ -75,6 +129,8 @@ interface ShownRange {
     '[attr.data-points]': 'pointCount()',
     '[attr.data-draws]': 'drawCount()',
     '[attr.data-zoomed]': 'shownRange() !== undefined',
+    '[attr.data-loading]': 'loading()',
+    '[attr.data-lines]': 'lineCount()',
   },
 })
 export class GraphComponent implements AfterViewInit, OnDestroy {
@@ -109,10 +165,27 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   protected readonly shownRange = signal<ShownRange | undefined>(undefined);
   /** The text a screen reader reads for the chart. */
   protected readonly description = signal('');
+  /** Whether the series asked for has not come yet: a new graph, or a load since `showLoading`. */
+  protected readonly loading = signal(true);
+  /** With sensors compared, every line's colour, name and statistics, the screen's own first; else empty. */
+  protected readonly legend = signal<readonly LegendLine[]>([]);
+  /** The number of lines drawn. */
+  protected readonly lineCount = computed(() => Math.max(1, this.legend().length));
+  /** Whether, loaded, no line has a single value to draw. */
+  protected readonly empty = computed(
+    () =>
+      !this.loading() &&
+      this.statistics().current === NO_VALUE &&
+      this.legend().every((line) => line.statistics.current === NO_VALUE),
+  );
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private readonly unitRead: Promise<void>;
   private series: GraphPoint[] = [];
+  private compared: ComparedLine[] = [];
+  private mainLabel = '';
+  private window: ShownRange | undefined;
+  private caption: string | undefined;
   private span: TimeSpan = 'realtime';
   private tooltips = false;
   private chart: LineChart | undefined;
@@ -155,9 +228,39 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.chart = undefined;
   }
 
-  /** Replaces the series, sets the title and tooltips for `span`, shows it whole and redraws at once. */
-  updateGraph(data: readonly GraphPoint[], span: TimeSpan): void {
+  /**
+   * Says that a new series is on its way: the graph shows that it is loading, and takes no live
+   * point, until `updateGraph` brings it.
+   */
+  showLoading(): void {
+    this.loading.set(true);
+  }
+
+  /**
+   * Replaces the series (and the compared sensors' lines, with `showing`), sets the title and
+   * tooltips for `span`, shows it whole (over `showing.window` where given) and redraws at once.
+   */
+  updateGraph(data: readonly GraphPoint[], span: TimeSpan, showing: GraphShowing = {}): void {
     this.series = inTimeOrder(data);
+    const compared = showing.compared ?? [];
+    // A colour each: the screen's chooser offers no more (and says so); a caller that gave more is told here.
+    if (compared.length >= COMPARE_COLOURS.length) {
+      this.log.warn(`graph: ${compared.length} sensors compared, drawing the first ${COMPARE_COLOURS.length - 1}`);
+    }
+    this.compared = compared.slice(0, COMPARE_COLOURS.length - 1).map((line) => {
+      const lone = new Set<number>();
+      return {
+        id: line.id,
+        label: line.label,
+        series: inTimeOrder(line.points),
+        lone,
+        loneRadius: (context: { dataIndex: number }) => (lone.has(context.dataIndex) ? LONE_POINT_RADIUS : 0),
+      };
+    });
+    this.mainLabel = showing.label ?? '';
+    this.window = showing.window;
+    this.caption = showing.caption;
+    this.loading.set(false);
     this.span = span;
     this.tooltips = span !== 'realtime';
     this.today.set(dayjs().format(span === 'realtime' ? TITLE_FORMAT_SECONDS : TITLE_FORMAT_MINUTES));
@@ -166,11 +269,18 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.refreshStatistics();
   }
 
-  /** Appends a live point, drops what fell out of the five-minute window, and redraws at once. */
-  addData(data: GraphPoint): void {
+  /**
+   * Appends a live point to the screen's own line (or to the compared sensor `lineId`'s), drops
+   * what fell out of the five-minute window, and redraws at once. While a series is loading the
+   * point is left to it: the store holds the reading.
+   */
+  addData(data: GraphPoint, lineId?: string): void {
+    if (this.loading()) return;
+    const series = lineId === undefined ? this.series : this.compared.find((line) => line.id === lineId)?.series;
+    if (!series) return;
     this.today.set(dayjs().format(TITLE_FORMAT_SECONDS));
-    this.series.push(data);
-    trimRealtimeWindow(this.series, data.t);
+    series.push(data);
+    trimRealtimeWindow(series, data.t);
     this.draw();
     this.refreshStatistics();
   }
@@ -230,16 +340,27 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return graphDigit(this.type());
   }
 
-  /** The tooltip's title: the touched point's time, or nothing. */
+  /** The tooltip's title: the touched point's time (on the long spans its bucket), or nothing. */
   tooltipTitle(items: readonly TooltipItem<'line'>[]): string {
     const first = items[0];
-    return first ? dayjs(first.parsed.x as number).format(TOOLTIP_TITLE_FORMAT) : '';
+    return first ? bucketTitle(this.span, first.parsed.x as number) : '';
   }
 
-  /** The tooltip's line: the value with its decimals and the unit. */
+  /** The tooltip's line: the value with its decimals and the unit; with sensors compared, after the line's name. */
   tooltipLabel(item: TooltipItem<'line'>): string {
     const y = item.parsed.y;
-    return `${typeof y === 'number' ? formatFixed(y, this.getDigit()) : NO_VALUE} ${this.unit()}`;
+    const value = `${typeof y === 'number' ? formatFixed(y, this.getDigit()) : NO_VALUE} ${this.unit()}`;
+    if (this.compared.length === 0) return value;
+    return `${this.lineLabel(item.datasetIndex)}: ${value}`;
+  }
+
+  /** The tooltip's lines for the compared lines with no point near the one touched: "name: -". */
+  tooltipAfterBody(items: readonly TooltipItem<'line'>[]): string[] {
+    if (this.compared.length === 0 || items.length === 0) return [];
+    const shown = new Set(items.map((item) => item.datasetIndex));
+    return [LINE, ...this.compared.map((_, i) => FIRST_COMPARED + i)]
+      .filter((index) => !shown.has(index))
+      .map((index) => `${this.lineLabel(index)}: ${NO_VALUE}`);
   }
 
   /** The points drawn, oldest first; for tests and the benchmark. */
@@ -270,7 +391,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const tooltip = this.chart?.tooltip;
     // The chart draws its tooltip only while the option is on.
     if (!tooltip?.options.enabled || tooltip.opacity === 0 || !tooltip.getActiveElements().length) return [];
-    return [...tooltip.title, ...tooltip.body.flatMap((part) => part.lines)];
+    return [...tooltip.title, ...tooltip.body.flatMap((part) => part.lines), ...tooltip.afterBody];
   }
 
   /** The bands of the periods not listened as last drawn, with their edges in canvas pixels; for tests. */
@@ -312,13 +433,18 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
         [this.translate.instant('title.min'), statistics.min],
       ],
       unit: this.unit(),
+      lines: this.legend().map((line) => ({
+        colour: line.colour,
+        label: line.label,
+        values: [line.statistics.current, line.statistics.average, line.statistics.max, line.statistics.min],
+      })),
     };
-    return composeGraphImage(chart.canvas, background, text);
+    return composeGraphImage(chart.canvas, this.compared.length ? COMPARE_BACKGROUND : background, text);
   }
 
-  private statisticsNow(): GraphStatistics {
+  private statisticsNow(series: readonly GraphPoint[] = this.series): GraphStatistics {
     const range = this.shownRange();
-    const points = range ? pointsWithin(this.series, range.from, range.to) : this.series;
+    const points = range ? pointsWithin(series, range.from, range.to) : series;
     return graphStatistics(points, this.getDigit());
   }
 
@@ -326,7 +452,25 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     const statistics = this.statisticsNow();
     this.statistics.set(statistics);
     this.pointCount.set(this.series.length);
+    this.legend.set(
+      this.compared.length === 0
+        ? []
+        : [
+            { id: '', label: this.mainLabel, colour: COMPARE_COLOURS[0]!, statistics },
+            ...this.compared.map((line, i) => ({
+              id: line.id,
+              label: line.label,
+              colour: COMPARE_COLOURS[i + 1]!,
+              statistics: this.statisticsNow(line.series),
+            })),
+          ],
+    );
     this.description.set(this.describe(statistics));
+  }
+
+  /** The legend's name of a line by its dataset. */
+  private lineLabel(datasetIndex: number): string {
+    return datasetIndex === LINE ? this.mainLabel : (this.compared[datasetIndex - FIRST_COMPARED]?.label ?? '');
   }
 
   /** The chart's text alternative: quantity, span (and range shown), the four statistics with unit. */
@@ -338,11 +482,32 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       ? this.translate.instant('label.graphShownRange', { span: this.spanCaption(), range: this.rangeText(range) })
       : this.spanCaption();
     const gaps = this.notListeningText();
+    const unit = this.unit();
+    const withUnit = (value: string) => (unit ? `${value} ${unit}` : value);
+    const legend = this.legend();
+    if (legend.length > 0) {
+      const lines = legend.map((line) =>
+        line.statistics.current === NO_VALUE
+          ? this.translate.instant('label.graphLineNoReadings', { sensor: line.label })
+          : this.translate.instant('label.graphLineSummary', {
+              sensor: line.label,
+              current: withUnit(line.statistics.current),
+              average: withUnit(line.statistics.average),
+              max: withUnit(line.statistics.max),
+              min: withUnit(line.statistics.min),
+            }),
+      );
+      const summary = this.translate.instant('label.graphCompareSummary', {
+        quantity,
+        span,
+        count: legend.length,
+        lines: lines.join('; '),
+      });
+      return summary + gaps;
+    }
     if (statistics.current === NO_VALUE) {
       return this.translate.instant('label.graphNoReadings', { quantity, span }) + gaps;
     }
-    const unit = this.unit();
-    const withUnit = (value: string) => (unit ? `${value} ${unit}` : value);
     const summary = this.translate.instant('label.graphSummary', {
       quantity,
       span,
@@ -371,7 +536,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   }
 
   private spanCaption(): string {
-    return this.translate.instant(`label.${this.span}`);
+    return this.caption ?? this.translate.instant(`label.${this.span}`);
   }
 
   /** "2-27 9:05 – 2-28 4:00", as the statistics line and the text alternative write a range shown. */
@@ -395,19 +560,35 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     return this.lone.size > 0 ? this.loneRadius : radius;
   }
 
-  /** The band's edges, empty on a span whose points carry no range. */
+  /** The band's edges, empty on a span whose points carry no range and while sensors are compared. */
   private bandPoints(drawn: readonly GraphPoint[]): { low: LinePoint[]; high: LinePoint[] } {
-    if (!drawn.some((point) => point.min !== undefined)) return { low: [], high: [] };
+    if (this.compared.length > 0 || !drawn.some((point) => point.min !== undefined)) return { low: [], high: [] };
     return {
       low: drawn.map((point) => ({ x: point.t.getTime(), y: point.min ?? null })),
       high: drawn.map((point) => ({ x: point.t.getTime(), y: point.max ?? null })),
     };
   }
 
-  /** The whole series' time range, within which zoom and pan stay. */
+  /** The window shown, else the whole series' time range (of all lines): zoom and pan stay within it. */
   private zoomLimits(): { min: number; max: number; minRange: number } {
-    const first = this.series[0]?.t.getTime() ?? 0;
-    return { min: first, max: this.shownEnd() ?? 0, minRange: ZOOM_MIN_RANGE_MS[this.span] };
+    const minRange = ZOOM_MIN_RANGE_MS[this.span];
+    if (this.window) return { min: this.window.from, max: this.window.to, minRange };
+    let first = Infinity;
+    let last = -Infinity;
+    for (const series of [this.series, ...this.compared.map((line) => line.series)]) {
+      if (series.length === 0) continue;
+      first = Math.min(first, series[0]!.t.getTime());
+      last = Math.max(last, series[series.length - 1]!.t.getTime());
+    }
+    if (!Number.isFinite(first)) return { min: 0, max: 0, minRange };
+    return { min: first, max: Math.max(last, this.shownEnd() ?? last), minRange };
+  }
+
+  /** The smallest tick unit for the whole of what is shown. */
+  private wholeTickUnit(): 'minute' | 'day' {
+    if (this.window) return tickUnitForRange(this.window.to - this.window.from);
+    const { min, max } = this.zoomLimits();
+    return this.compared.length > 0 ? tickUnitForRange(max - min) : smallestTickUnit(this.series);
   }
 
   /**
@@ -428,6 +609,11 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     if (axis) {
       delete axis.min;
       delete axis.max;
+      // A window is shown whole, whatever part of it holds points.
+      if (this.window) {
+        axis.min = this.window.from;
+        axis.max = this.window.to;
+      }
     }
     this.setShownRange(undefined);
   }
@@ -448,8 +634,10 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.refreshStatistics();
     const axis = chart.options.scales?.['x'];
     const unit = tickUnitForRange((zoomed ? scale.max - scale.min : max - min) || 0);
-    if (axis?.type === 'time' && axis.time && axis.time.minUnit !== unit) {
+    const fixed = zoomed ? false : (WHOLE_TICK_UNIT[this.span] ?? false);
+    if (axis?.type === 'time' && axis.time && (axis.time.minUnit !== unit || axis.time.unit !== fixed)) {
       axis.time.minUnit = unit;
+      axis.time.unit = fixed;
       chart.update('none');
     }
   }
@@ -468,16 +656,21 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     // Element options shared by all points (the radius) change only in a full update; the
     // plain one is skipped while the radius stays, as it does for every live point.
     const radius = this.markerRadius(line);
-    const optionsChanged = datasets[LINE].pointRadius !== radius;
+    let optionsChanged = datasets[LINE].pointRadius !== radius;
     datasets[LINE].pointRadius = radius;
+    if (datasets[LINE].label !== this.mainLabel) datasets[LINE].label = this.mainLabel;
     const band = this.bandPoints(drawn);
     datasets[BAND_HIGH].data = band.high;
     datasets[BAND_LOW].data = band.low;
+    optionsChanged = this.drawCompared(chart) || optionsChanged;
     const options = chart.options;
     const axis = options.scales?.['x'];
     const range = this.shownRange();
     if (axis?.type === 'time' && axis.time) {
-      axis.time.minUnit = range ? tickUnitForRange(range.to - range.from) : smallestTickUnit(this.series);
+      const minUnit = range ? tickUnitForRange(range.to - range.from) : this.wholeTickUnit();
+      if (axis.time.minUnit !== minUnit) axis.time.minUnit = minUnit;
+      const unit = range ? false : (WHOLE_TICK_UNIT[this.span] ?? false);
+      if (axis.time.unit !== unit) axis.time.unit = unit;
       // Every scale reads it (the typings give it to the linear ones only); the points widen it.
       const end = this.shownEnd();
       const last = this.series[this.series.length - 1]?.t.getTime();
@@ -485,6 +678,17 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       // Written only when it changes: each write makes the chart resolve the axis' options anew.
       const scaleOptions = axis as { suggestedMax?: number };
       if (scaleOptions.suggestedMax !== suggestedMax) scaleOptions.suggestedMax = suggestedMax;
+    }
+    // Each written only when it changes, as the axis' end above.
+    if (axis && !range && this.window) {
+      if (axis.min !== this.window.from) axis.min = this.window.from;
+      if (axis.max !== this.window.to) axis.max = this.window.to;
+    }
+    const mode = this.compared.length > 0 ? 'eachLine' : 'nearest';
+    if (options.interaction && options.interaction.mode !== mode) options.interaction.mode = mode;
+    const tooltipOptions = options.plugins?.tooltip;
+    if (tooltipOptions && tooltipOptions.displayColors !== this.compared.length > 0) {
+      tooltipOptions.displayColors = this.compared.length > 0;
     }
     const zoom = options.plugins?.zoom;
     if (zoom?.limits) zoom.limits['x'] = this.zoomLimits();
@@ -496,6 +700,33 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     }
     chart.update(optionsChanged ? undefined : 'none');
     this.drawCount.update((count) => count + 1);
+  }
+
+  /**
+   * The compared sensors' lines after the band, one dataset each in the colour of its place;
+   * whether the datasets changed in number or style (which takes a full update).
+   */
+  private drawCompared(chart: LineChart): boolean {
+    const datasets = chart.data.datasets;
+    let changed = datasets.length !== FIRST_COMPARED + this.compared.length;
+    datasets.length = Math.min(datasets.length, FIRST_COMPARED + this.compared.length);
+    this.compared.forEach((line, i) => {
+      const data = this.linePoints(withGaps(line.series, this.span));
+      const dots = pointRadius(line.series.length);
+      line.lone.clear();
+      if (dots === 0) for (const index of loneValues(data)) line.lone.add(index);
+      const radius = line.lone.size > 0 ? line.loneRadius : dots;
+      const existing = datasets[FIRST_COMPARED + i];
+      if (existing) {
+        changed ||= existing.pointRadius !== radius || existing.label !== line.label;
+        existing.data = data;
+        existing.label = line.label;
+        existing.pointRadius = radius;
+      } else {
+        datasets.push(comparedDataset(COMPARE_COLOURS[i + 1]!, line.label, data, radius));
+      }
+    });
+    return changed;
   }
 
   private async createChart(): Promise<void> {
@@ -513,7 +744,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       {
         line,
         pointRadius: this.markerRadius(line),
-        minUnit: smallestTickUnit(this.series),
+        minUnit: this.wholeTickUnit(),
         zoomLimits: this.zoomLimits(),
         decimals: axisDecimals(this.type()),
         tooltips: this.tooltips,
@@ -526,6 +757,8 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
         followZoom: (chart) => this.followZoom(chart),
         tooltipTitle: (items) => this.tooltipTitle(items),
         tooltipLabel: (item) => this.tooltipLabel(item),
+        tooltipAfterBody: (items) => this.tooltipAfterBody(items),
+        scrubReachMs: () => SCRUB_REACH_MS[this.span],
         notListening: {
           periods: () => this.notListening,
           label: () => this.translate.instant('label.notListening'),

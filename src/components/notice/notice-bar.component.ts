@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Notice, NoticeService, NoticeTone } from '../../providers/notice/notice.service';
+import { Notice, NoticeParam, NoticeService, NoticeTone } from '../../providers/notice/notice.service';
 
 /** The icon of each tone. */
 const TONE_ICONS: Readonly<Record<NoticeTone, string>> = {
@@ -43,13 +43,22 @@ export class NoticeBarComponent {
   protected readonly notices = this.service.notices;
   protected readonly icons = TONE_ICONS;
 
-  /** The notice's values, those that are catalogue texts themselves translated. */
+  /**
+   * The notice's values: those that are catalogue texts themselves translated, numbers written
+   * as the language writes them ("10,000").
+   */
   protected params(notice: Notice): Record<string, string | number> {
-    const values: Record<string, string | number> = {};
-    for (const [name, value] of Object.entries(notice.params ?? {})) {
-      values[name] = typeof value === 'object' ? this.translate.instant(value.key, value.params) : value;
-    }
-    return values;
+    const numbers = new Intl.NumberFormat(this.translate.getCurrentLang() ?? undefined);
+    const written = (values: Readonly<Record<string, NoticeParam>>) => {
+      const texts: Record<string, string> = {};
+      for (const [name, value] of Object.entries(values)) {
+        if (typeof value === 'number') texts[name] = numbers.format(value);
+        else if (typeof value === 'string') texts[name] = value;
+        else texts[name] = this.translate.instant(value.key, value.params && written(value.params));
+      }
+      return texts;
+    };
+    return written(notice.params ?? {});
   }
 
   protected dismiss(notice: Notice): void {

@@ -9,15 +9,16 @@ import { presentAlertRuleDialog } from '../../components/alert-rule/alert-rule-m
 import { NotificationPermission } from '../../platform/notifications/system-notifications';
 import { APP_LOG, TOASTER } from '../../platform/tokens';
 import { AlertRecord, AlertRule } from '../../providers/alerts/alert-rule';
-import { ruleText } from '../../providers/alerts/alert-text';
+import { coverageText, ruleText } from '../../providers/alerts/alert-text';
 import { AlertProvider } from '../../providers/alerts/alert.provider';
-import { DbaProvider } from '../../providers/dba/dba.provider';
+import { SensorDirectory } from '../../providers/sensors/sensor-directory';
 import { DeviceType } from '../../providers/dba/device-type';
 
-/** One rule as listed. */
+/** One rule as listed: a rule of several sensors once, with which sensors it covers. */
 interface RuleRow {
   readonly id: string;
   readonly rule: AlertRule;
+  /** The sensor's name, or which sensors ("All sensors"). */
   readonly sensor: string;
   readonly text: string;
   readonly enabled: boolean;
@@ -59,7 +60,7 @@ const FAILURE_TOAST_MS = 3_000;
 })
 export class AlertsPage {
   private readonly alerts = inject(AlertProvider);
-  private readonly dba = inject(DbaProvider);
+  private readonly sensors = inject(SensorDirectory);
   private readonly modals = inject(ModalController);
   private readonly deleter = inject(AlertRuleDeleter);
   private readonly translate = inject(TranslateService);
@@ -112,7 +113,7 @@ export class AlertsPage {
     }
   }
 
-  /** Opens the rule in its sensor's dialog; the row shows the change once it is saved. */
+  /** Opens the rule in its sensor's dialog, or in the dialog of several sensors; the row shows the change once it is saved. */
   protected editRule(row: RuleRow): void {
     void presentAlertRuleDialog(this.modals, this.translate.instant('title.alertRule'), {
       deviceId: row.rule.deviceId,
@@ -121,6 +122,19 @@ export class AlertsPage {
       fahrenheit: this.fahrenheit,
       live: false,
       shownRuleId: row.rule.id,
+      group: row.rule.scope !== undefined,
+    });
+  }
+
+  /** A new rule for all sensors, all of one kind, or chosen ones. */
+  protected newGroupRule(): void {
+    void presentAlertRuleDialog(this.modals, this.translate.instant('title.alertGroupRule'), {
+      deviceId: '',
+      deviceType: DeviceType.Unknown,
+      deviceName: '',
+      fahrenheit: this.fahrenheit,
+      live: false,
+      group: true,
     });
   }
 
@@ -152,7 +166,7 @@ export class AlertsPage {
       this.alerts.getRules().map((rule) => ({
         id: rule.id,
         rule,
-        sensor: this.sensorName(rule.deviceId),
+        sensor: coverageText(rule, translate, (deviceId) => this.sensorName(deviceId)),
         text: ruleText(rule, fahrenheit, translate),
         enabled: rule.enabled,
       })),
@@ -174,6 +188,6 @@ export class AlertsPage {
   }
 
   private sensorName(deviceId: string): string {
-    return this.dba.getDeviceName(deviceId) ?? deviceId;
+    return this.sensors.label(deviceId);
   }
 }

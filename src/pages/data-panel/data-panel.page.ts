@@ -9,13 +9,12 @@ import { NavigationService } from '../../services/navigation/navigation.service'
 import { APP_LOG, KEY_VALUE_STORE, TOASTER } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider } from '../../providers/ble/ble.provider';
-import { SensorReading, SensorType } from '../../providers/ble/sensor-reading';
+import { SensorReading } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
 import { TREND_GRAPH_SCREEN } from '../screens';
 import { TEMPERATURE_UNIT_KEY } from '../../domain/temperature-unit';
 import {
-  LEVEL_KEYS,
   discomfortIndexLevelKey,
   heatStrokeLevelKey,
   uvIndexLevelKey,
@@ -23,17 +22,13 @@ import {
 } from '../../domain/comfort-levels';
 import { presentAlertRuleDialog } from '../../components/alert-rule/alert-rule-modal.component';
 import { DpmorePopoverComponent, DpmoreResult } from './dpmore-popover.component';
-import {
-  FILLER,
-  PANEL_FIELDS,
-  PanelCell,
-  PanelFieldForm,
-  QUANTITIES,
-  buildPanelRows,
-  deviceImagePath,
-  findCell,
-} from '../../domain/panel-layout';
+import { FILLER, PanelCell, QUANTITIES, buildPanelRows, deviceImagePath, findCell } from '../../domain/panel-layout';
 import { formatFixed } from '../../domain/value-format';
+import { panelTexts } from '../../domain/panel-values';
+import { CALIBRATION_BOUNDS, isCalibrated, offsetText } from '../../domain/calibration';
+import { sensorLabel } from '../../domain/sensor-label';
+import { CalibrationProvider } from '../../providers/calibration/calibration.provider';
+import { DeviceNameModalComponent, DeviceNameResult } from '../device-list/device-name-modal.component';
 
 /** How long the panel waits for its sensor's first reading before it closes itself. */
 export const WAITING_TIMEOUT_MS = 60_000;
@@ -46,6 +41,8 @@ interface CellView extends Readonly<PanelCell> {
   readonly filler: boolean;
   readonly iconUrl: string;
   readonly valueSize: number;
+  /** A calibrated value's offset with its unit ("+0.50 °C"); none for a value as received. */
+  readonly calibration?: string;
 }
 
 /** What the screen shows; replaced whole at each redraw. */
@@ -87,6 +84,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NavigationService);
   private readonly csvSharing = inject(CsvSharingService);
+  private readonly calibration = inject(CalibrationProvider);
   private readonly log = inject(APP_LOG);
 
   /** Navigation parameter: the sensor's identifier. */
@@ -99,8 +97,8 @@ export class DataPanelPage implements OnInit, OnDestroy {
   /** Navigation parameter: the screen's title. */
   readonly deviceName = input('');
 
-  /** The title in the navigation bar. */
-  title = '';
+  /** The title in the navigation bar: what the sensor is called. */
+  readonly title = signal('');
   /** The device picture. */
   deviceImage = '';
   /** Signal strength of the sensor's latest advertisement, dBm; shown at the next redraw. */
@@ -153,7 +151,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     this.max = this.csvDate;
     this.min = today.subtract(7, 'day').format(DATE_FORMAT);
 
-    this.title = this.deviceName();
+    this.title.set(this.deviceName());
     this.showKind(this.kind());
 
     this.created = this.readTemperatureUnit().then((fahrenheit) => {
@@ -214,12 +212,14 @@ export class DataPanelPage implements OnInit, OnDestroy {
     return this.translate.instant(this.temperatureUnit ? 'label.temperatureUnitF' : 'label.temperatureUnit');
   }
 
-  /** Writes one record's reading into the cells, choosing the fields by the record's own kind. */
+  /**
+   * Writes one record's reading into the cells, choosing the fields by the record's own kind,
+   * each value with its sensor's calibration offset.
+   */
   updateData(record: AdvertisingData): void {
-    for (const [type, form] of PANEL_FIELDS[record.type] ?? []) {
-      const value = record.data[type];
-      if (value === undefined) continue;
-      this.findData(type).value = this.formatField(type, form, value);
+    const reading = this.calibration.reading(record.id, record.data);
+    for (const { quantity, text, level } of panelTexts(record.type, reading, this.temperatureUnit)) {
+      this.findData(quantity).value = level ? this.translate.instant(text) : text;
     }
   }
 
@@ -263,7 +263,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     this.redraw();
   }
 
-  /** Menu button: the temperature switch, the alerts and the reset entry. */
+  /** Menu button: the temperature switch, the alerts, the name and the reset entry. */
   async openMore(event: Event): Promise<void> {
     const popover = await this.popovers.create({
       component: DpmorePopoverComponent,
@@ -275,6 +275,22 @@ export class DataPanelPage implements OnInit, OnDestroy {
     const { data } = await popover.onWillDismiss<DpmoreResult>();
     if (data?.event === 'resetData') await this.resetData();
     else if (data?.event === 'alerts') await this.openAlertRules();
+    else if (data?.event === 'rename') await this.rename();
+  }
+
+  /** The name dialog of the list; the title takes the name saved (the list's row does too). */
+  async rename(): Promise<void> {
+    const modal = await this.modals.create({
+      component: DeviceNameModalComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
+      componentProps: { deviceId: this.deviceId() },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<DeviceNameResult>();
+    if (!data) return;
+    this.title.set(
+      sensorLabel({ id: this.deviceId(), name: data.deviceName, serial: this.latestReading?.uniqueIdentifier }),
+    );
   }
 
   /** The sensor's alert rule dialog, starting from the latest reading in the unit shown. */
@@ -282,7 +298,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     await presentAlertRuleDialog(this.modals, this.translate.instant('title.alertRule'), {
       deviceId: this.deviceId(),
       deviceType: this.layoutKind,
-      deviceName: this.title,
+      deviceName: this.title(),
       fahrenheit: this.temperatureUnit,
       live: true,
       reading: this.latestReading,
@@ -364,7 +380,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     const [latest] = await this.dba.getLatestReadings(this.deviceId());
     if (!latest || this.destroyed || this.sequenceNumber !== undefined) return;
     this.updateData({ id: latest.deviceId, rssi: latest.rssi, type: latest.type, data: latest.reading });
-    this.latestReading = latest.reading;
+    this.latestReading = this.calibration.reading(latest.deviceId, latest.reading);
     this.storedAt.set(dayjs(latest.sensedAt).format(STORED_TIME_FORMAT));
     this.redraw();
   }
@@ -379,7 +395,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
     const otherKind = record.type !== this.layoutKind;
     if (!otherKind && record.data.sequenceNumber === this.sequenceNumber) return;
     this.sequenceNumber = record.data.sequenceNumber;
-    this.latestReading = record.data;
+    this.latestReading = this.calibration.reading(record.id, record.data);
     if (otherKind) {
       this.showKind(record.type);
       this.buildDataStruct(record.type);
@@ -403,26 +419,30 @@ export class DataPanelPage implements OnInit, OnDestroy {
     return Number(this.deviceType()) as DeviceType;
   }
 
-  private formatField(type: SensorType, form: PanelFieldForm, value: number): string {
-    if (form === 'temperature') return formatFixed(this.dba.toFahrenheitIfNeed(this.temperatureUnit, value), 2);
-    if (form === 'level') {
-      const levelKey = LEVEL_KEYS[type];
-      return levelKey ? this.translate.instant(levelKey(value)) : formatFixed(value, 0);
-    }
-    return formatFixed(value, form);
-  }
-
   /** Takes a copy of the cells and the RSSI for the screen: one redraw. */
   private redraw(): void {
     const rows = this.dataRows.map((row) =>
-      row.map((cell): CellView => ({
-        ...cell,
-        filler: cell.type === FILLER,
-        iconUrl: assetUrl(cell.icon),
-        valueSize: cell.type === FILLER ? 24 : QUANTITIES[cell.type].valueSize,
-      })),
+      row.map((cell): CellView => {
+        const view: CellView = {
+          ...cell,
+          filler: cell.type === FILLER,
+          iconUrl: assetUrl(cell.icon),
+          valueSize: cell.type === FILLER ? 24 : QUANTITIES[cell.type].valueSize,
+        };
+        const calibration = this.calibrationMark(cell);
+        return calibration === undefined ? view : { ...view, calibration };
+      }),
     );
     this.view.set({ rows, rssi: this.rssi });
+  }
+
+  /** The mark of a cell whose value carries an offset: the offset with its unit (°C for temperature). */
+  private calibrationMark(cell: PanelCell): string | undefined {
+    if (cell.type === FILLER || cell.value === undefined || !isCalibrated(cell.type)) return undefined;
+    const offset = this.calibration.offset(this.deviceId(), cell.type);
+    if (offset === undefined) return undefined;
+    const unit = this.translate.instant(CALIBRATION_BOUNDS[cell.type].unitKey);
+    return `${offsetText(cell.type, offset)} ${unit}`;
   }
 
   private async readTemperatureUnit(): Promise<boolean> {

@@ -4,10 +4,10 @@ import { APP_LOG, KEY_VALUE_STORE } from '../../platform/tokens';
 
 /** The result the menu closes with; none when the user tapped outside it. */
 export interface DpmoreResult {
-  event: 'resetData' | 'alerts';
+  event: 'resetData' | 'alerts' | 'rename';
 }
 
-/** The data panel's menu: the temperature unit switch, the sensor's alerts and the reset entry. */
+/** The data panel's menu: the temperature unit switch, the sensor's alerts, its name and the reset entry. */
 @Component({
   selector: 'app-dpmore-popover',
   standalone: false,
@@ -27,6 +27,10 @@ export interface DpmoreResult {
       <ion-item button class="alerts-entry" [detail]="false" (click)="openAlerts()">
         <ion-icon slot="start" name="notifications-outline" aria-hidden="true"></ion-icon>
         <ion-label>{{ 'title.alertsEntry' | translate }}</ion-label>
+      </ion-item>
+      <ion-item button class="rename-entry" [detail]="false" (click)="rename()">
+        <ion-icon slot="start" name="create-outline" aria-hidden="true"></ion-icon>
+        <ion-label>{{ 'title.renameEntry' | translate }}</ion-label>
       </ion-item>
       <ion-item button class="reset-data" [detail]="false" (click)="resetData()">
         <ion-icon slot="start" name="trash-outline" aria-hidden="true"></ion-icon>
@@ -68,6 +72,12 @@ export class DpmorePopoverComponent {
   /** Closes the menu asking for the sensor's alert rule dialog. */
   async openAlerts(): Promise<void> {
     const result: DpmoreResult = { event: 'alerts' };
+    await this.popovers.dismiss(result);
+  }
+
+  /** Closes the menu asking for the sensor's name dialog. */
+  async rename(): Promise<void> {
+    const result: DpmoreResult = { event: 'rename' };
     await this.popovers.dismiss(result);
   }
 

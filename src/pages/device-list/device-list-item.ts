@@ -1,4 +1,5 @@
 import { observeInterval } from '../../domain/freshness';
+import { sensorLabel } from '../../domain/sensor-label';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { SensorReading } from '../../providers/ble/sensor-reading';
 import { DeviceType, deviceTypeLabel, isBagType } from '../../providers/dba/device-type';
@@ -132,5 +133,5 @@ export function secondLine(item: Pick<DeviceListItem, 'name' | 'uniqueIdentifier
 
 /** The title the data panel shows: the name, else "SN: " and the serial, else the id. */
 export function displayName(item: Pick<DeviceListItem, 'id' | 'name' | 'uniqueIdentifier'>): string {
-  return secondLine(item) ?? item.id;
+  return sensorLabel({ id: item.id, name: item.name, serial: item.uniqueIdentifier });
 }

@@ -7,6 +7,8 @@ import { dialogAttributes } from '../../services/navigation/dialog-attributes';
 import { NavigationService } from '../../services/navigation/navigation.service';
 import { AgeText, ageText, isStale } from '../../domain/freshness';
 import { RowValue, rowValues } from '../../domain/row-values';
+import { CalibrationOffsets } from '../../domain/calibration';
+import { CalibrationProvider } from '../../providers/calibration/calibration.provider';
 import { APP_LOG, KEY_VALUE_STORE, PLATFORM_EVENTS, TOASTER, WAKE_LOCK } from '../../platform/tokens';
 import { AdvertisingData } from '../../providers/ble/advertising-data';
 import { BleProvider, ScanProblem } from '../../providers/ble/ble.provider';
@@ -18,6 +20,7 @@ import { ABOUT_SCREEN, ALERTS_SCREEN, DATA_PANEL_SCREEN, FORWARDING_SCREEN } fro
 import { TEMPERATURE_UNIT_KEY } from '../../domain/temperature-unit';
 import type { ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
+import type { MeasurementIntervalResult } from './config-menu/measurement-interval.component';
 import type { ModeSelectResult } from './config-menu/mode-select.component';
 import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
@@ -141,8 +144,14 @@ export class DeviceListPage {
   /** Position of each heard device in `items`. */
   private readonly liveIndex = new Map<string, number>();
   private frame: number | undefined;
-  /** The formatted values of each reading shown, with the unit they were formatted in. */
-  private readonly valueCache = new WeakMap<SensorReading, { fahrenheit: boolean; values: readonly RowValue[] }>();
+  /** The formatted values of each reading shown, with the unit and the offsets they were formatted with. */
+  private readonly valueCache = new WeakMap<
+    SensorReading,
+    { fahrenheit: boolean; offsets: CalibrationOffsets; values: readonly RowValue[] }
+  >();
+  private readonly calibration = inject(CalibrationProvider);
+  /** Counts the changes of the calibration offsets: the rows' values are worked out anew at each. */
+  private readonly calibrationChanges = signal(0);
 
   constructor() {
     void applyKeepWakeUp(this.settings, this.wakeLock, this.log);
@@ -155,12 +164,14 @@ export class DeviceListPage {
       this.takeStoredNames();
       void this.loadKnownSensors();
     });
+    const calibrated = this.calibration.changes.subscribe(() => this.calibrationChanges.update((count) => count + 1));
     // A stored name reaches its row whoever saved it, also after the name dialog was closed
     // while the store was still writing it.
     const renamed = this.dba.onRenamed((id) => this.updateItem(id, { name: this.dba.getDeviceName(id) ?? null }));
     inject(DestroyRef).onDestroy(() => {
       renamed();
       takeover.unsubscribe();
+      calibrated.unsubscribe();
       this.advertisingDataSubscription?.unsubscribe();
       problems.unsubscribe();
       clearInterval(clock);
@@ -328,6 +339,7 @@ export class DeviceListPage {
       editName: () => this.editName(event, current),
       editModeSelect: () => this.editModeSelect(event, current),
       editMeasurementInterval: () => this.editMeasurementInterval(event, current),
+      editCalibration: () => this.editCalibration(current),
     };
     await operations[data.event]();
   }
@@ -354,7 +366,23 @@ export class DeviceListPage {
     if (data) this.updateItem(item.id, { type: data.deviceType });
   }
 
-  /** Reads the sensor's measurement interval and opens its dialog, or the connection-failed alert. */
+  /** The calibration dialog of a sensor; the rows show the offsets once they are stored. */
+  async editCalibration(item: DeviceListItem): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
+    const modal = await this.modals.create({
+      component: dialogs.CalibrationComponent,
+      htmlAttributes: { 'aria-label': this.translate.instant('title.calibration') },
+      componentProps: { deviceId: item.id, deviceType: item.type, deviceName: displayName(item) },
+    });
+    await modal.present();
+  }
+
+  /**
+   * Reads the sensor's measurement interval and opens its dialog, or the connection-failed
+   * alert. The interval read, and the one written, are remembered: the forwarding tells Home
+   * Assistant from it how long the sensor may stay silent.
+   */
   async editMeasurementInterval(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
     // Fetched before the link is made, so that a dialog that cannot come does not cost a connection.
@@ -378,12 +406,16 @@ export class DeviceListPage {
       await presentConnectionFailed(this.alerts, this.translate);
       return;
     }
+    // 0 is no interval a sensor measures at: it is not remembered (the dialog corrects it).
+    if (deviceMeasurement > 0) void this.dba.saveMeasurementInterval(item.id, deviceMeasurement);
     const modal = await this.modals.create({
       component: dialogs.MeasurementIntervalComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceMeasurement },
     });
     await modal.present();
+    const { data } = await modal.onWillDismiss<MeasurementIntervalResult>();
+    if (data) void this.dba.saveMeasurementInterval(item.id, data.deviceMeasurement);
   }
 
   // ---- The header's menu and export. ----
@@ -547,6 +579,7 @@ export class DeviceListPage {
     const now = this.now();
     const query = this.query();
     const fahrenheit = this.fahrenheit();
+    this.calibrationChanges();
     const shown = query.trim() === '' ? items : items.filter((item) => matchesQuery(item, query));
     return sortItems(shown, this.order(), known).map((item) => {
       const stale = known || isStale(now, item.heardAt, item.intervalMs);
@@ -556,12 +589,13 @@ export class DeviceListPage {
     });
   }
 
-  /** The row values of an item's reading, formatted once per reading and unit. */
+  /** The row values of an item's reading with its sensor's offsets, formatted once per reading, unit and offsets. */
   private valuesOf(item: DeviceListItem, fahrenheit: boolean): readonly RowValue[] {
+    const offsets = this.calibration.offsets(item.id);
     const cached = this.valueCache.get(item.reading);
-    if (cached && cached.fahrenheit === fahrenheit) return cached.values;
-    const values = rowValues(item.readingType, item.reading, fahrenheit);
-    this.valueCache.set(item.reading, { fahrenheit, values });
+    if (cached && cached.fahrenheit === fahrenheit && cached.offsets === offsets) return cached.values;
+    const values = rowValues(item.readingType, this.calibration.reading(item.id, item.reading), fahrenheit);
+    this.valueCache.set(item.reading, { fahrenheit, offsets, values });
     return values;
   }
 

@@ -1,7 +1,7 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { connectFailure, NetworkPolicy, OPEN_NETWORK } from '../network/network-policy';
 import { ConnectFailure } from './connect-failure';
-import { MqttConnectOptions, MqttConnection, MqttConnector } from './mqtt-connector';
+import { MqttConnectOptions, MqttConnection, MqttConnector, MqttMessage } from './mqtt-connector';
 
 type MqttModule = typeof import('mqtt');
 
@@ -94,9 +94,37 @@ class MqttJsConnection implements MqttConnection {
   private ended = false;
   private lastError: unknown;
 
+  private readonly subscriptions: { filter: string; onMessage: (message: MqttMessage) => void }[] = [];
+
   constructor(private readonly client: MqttClient) {
     client.on('error', (error: unknown) => (this.lastError = error));
     client.on('close', () => this.end(this.lastError ?? new Error('the connection closed')));
+    client.on('message', (topic, payload, packet) => {
+      const message: MqttMessage = { topic, payload: payload.toString(), retained: packet.retain };
+      for (const subscription of this.subscriptions)
+        if (matches(subscription.filter, topic)) subscription.onMessage(message);
+    });
+  }
+
+  subscribe(topicFilter: string, onMessage: (message: MqttMessage) => void): Promise<void> {
+    if (this.ended) return Promise.reject(new Error('the connection is closed'));
+    // Listening before the request: the retained messages follow the broker's grant at once.
+    const subscription = { filter: topicFilter, onMessage };
+    this.subscriptions.push(subscription);
+    return new Promise<void>((resolve, reject) => {
+      const fail = (error: Error) => {
+        this.subscriptions.splice(this.subscriptions.indexOf(subscription), 1);
+        reject(error);
+      };
+      this.pending.add(fail);
+      this.client.subscribe(topicFilter, { qos: 1 }, (error, granted) => {
+        if (!this.pending.delete(fail)) return;
+        // A refusal comes back as the return code 0x80 in place of a granted QoS.
+        if (error) fail(error);
+        else if (granted?.some((grant) => grant.qos === 0x80)) fail(new Error(`the broker refused ${topicFilter}`));
+        else resolve();
+      });
+    });
   }
 
   publish(topic: string, payload: string, options: { retain: boolean }): Promise<void> {
@@ -142,4 +170,16 @@ class MqttJsConnection implements MqttConnection {
     this.lostListener = undefined;
     listener?.(error);
   }
+}
+
+/** Whether a topic matches a subscription's filter, with its `+` and `#` wildcards. */
+export function matches(filter: string, topic: string): boolean {
+  const levels = filter.split('/');
+  const parts = topic.split('/');
+  for (let i = 0; i < levels.length; i++) {
+    // The levels before matched, so the topic has at least as many: '#' takes the rest, or none.
+    if (levels[i] === '#') return true;
+    if (i >= parts.length || (levels[i] !== '+' && levels[i] !== parts[i])) return false;
+  }
+  return levels.length === parts.length;
 }

@@ -63,13 +63,19 @@ export interface SqlDatabase {
   close(): Promise<void>;
 }
 
-/** How an open waits for a database that another process holds. */
+/** How an open waits for a database that another process holds, and what it may fall back to. */
 export interface SqlOpenOptions {
   /**
    * Called once when another process (another browser tab of the app) holds the database: the
    * open then waits, and resolves as soon as that process lets go of it.
    */
   onHeldElsewhere?: () => void;
+  /**
+   * Whether the open must fail rather than give a database in memory where lasting storage
+   * cannot be had: for opening again a database that was on lasting storage, whose files a
+   * connection that is ending may still hold for a while.
+   */
+  persistentOnly?: boolean;
 }
 
 /** Opens (creating when missing) a database by file name in the platform's default location. */

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlTextFormats } from './sql-database';
-import type { SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import type { SqlWorkerAlive, SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { SqliteWasmConnection, sqliteErrorMessage } from './sqlite-wasm-core';
 import { textPage } from './sql-text-page';
 
@@ -22,6 +22,9 @@ const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFaile
 const CONSOLE_ERROR_GAP_MS = 10_000;
 
 let connection: SqliteWasmConnection | undefined;
+/** When this worker last answered; and whether it has stopped carrying out requests for good. */
+let lastAnswerAt = 0;
+let gaveUp = false;
 // Requests are carried out strictly one after another, the asynchronous open included.
 let chain: Promise<void> = Promise.resolve();
 /** The text formats of `queryText`, given by the worker's entry file before the first request. */
@@ -66,6 +69,13 @@ addEventListener('message', (event: MessageEvent<SqlWorkerRequest>) => {
 async function handle(request: SqlWorkerRequest): Promise<void> {
   let response: SqlWorkerResponse;
   lastEngineError = undefined;
+  if (gaveUp || Date.now() - Math.max(request.quietSince, lastAnswerAt) >= request.quietBoundMs) {
+    // Silent that long, this worker may have been given up and its requests carried out on
+    // another: carrying this one out too would write it twice.
+    gaveUp = true;
+    postMessage({ id: request.id, ok: false, error: 'the worker was silent too long', gaveUp: true });
+    return;
+  }
   try {
     response = { id: request.id, ok: true, ...(await carryOut(request)) };
   } catch (error) {
@@ -74,13 +84,17 @@ async function handle(request: SqlWorkerRequest): Promise<void> {
     if (cause?.name === 'QuotaExceededError') response.storageFull = true;
     if (cause) response.error += ` (${cause.name}: ${cause.message})`;
   }
+  lastAnswerAt = Date.now();
   postMessage(response);
 }
 
 async function carryOut(request: SqlWorkerRequest): Promise<Omit<SqlWorkerResponse & { ok: true }, 'id' | 'ok'>> {
   if (request.op === 'open') {
-    if (request.aliveLock) await holdForLife(request.aliveLock);
-    return { opened: await open(request.name, request.wasmUrl) };
+    if (request.aliveLock) {
+      await holdForLife(request.aliveLock);
+      postMessage({ alive: true } satisfies SqlWorkerAlive);
+    }
+    return { opened: await open(request.name, request.wasmUrl, request.persistentOnly ?? false) };
   }
   if (!connection) throw new Error('the database is not open');
   switch (request.op) {
@@ -113,7 +127,7 @@ function holdForLife(name: string): Promise<void> {
   });
 }
 
-async function open(name: string, wasmUrl: string): Promise<SqlWorkerOpened> {
+async function open(name: string, wasmUrl: string, persistentOnly: boolean): Promise<SqlWorkerOpened> {
   if (connection) throw new Error('the database is already open');
   const sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
     locateFile: () => wasmUrl,
@@ -127,6 +141,11 @@ async function open(name: string, wasmUrl: string): Promise<SqlWorkerOpened> {
     db = new sqlite3.oo1.DB({ filename: `/${name}`, flags: 'c', vfs: pool.vfsName });
     opened = { persistent: true };
   } catch (error) {
+    // Opened again after a lost worker: its files are held only until that worker has ended,
+    // and a database in memory would hide the stored readings. The page tries again later.
+    if (persistentOnly) {
+      throw new Error(`lasting storage could not be opened: ${sqliteErrorMessage(error)}`, { cause: error });
+    }
     // No OPFS (an old browser, a private window), or its files stay held by a page of an
     // older build: the app still runs, its readings just do not outlive the page.
     db = new sqlite3.oo1.DB(':memory:', 'c');

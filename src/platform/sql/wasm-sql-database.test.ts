@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../log/app-log';
 import { SqlDatabaseLostError, SqlStorageFullError } from './sql-database';
-import type { SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import type { SqlWorkerMessage, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 import { OWNER_LOCK_PREFIX, WasmSqlDatabaseOpener } from './wasm-sql-database';
 
 /** Exclusive Web Locks of one origin, enough for `request` with and without `ifAvailable`. */
@@ -44,28 +44,49 @@ class FakeLocks {
   }
 }
 
-/** A worker that answers what the test tells it to; an open it answers at once, taking its alive lock. */
+/**
+ * A worker that answers what the test tells it to. An open it answers at once, taking its alive
+ * lock first and saying so, as sql.worker.ts does; unless `opens` says how it answers the open:
+ * "never" (a worker that hangs), "die-before-lock" (it ends before it holds its lock),
+ * "die-after-lock" (it ends once it holds its lock).
+ */
 class FakeWorker extends EventTarget {
   readonly requests: SqlWorkerRequest[] = [];
   terminated = false;
   aliveLock: string | undefined;
 
-  constructor(private readonly locks: FakeLocks) {
+  constructor(
+    private readonly locks: FakeLocks,
+    private readonly opens: 'answer' | 'never' | 'die-before-lock' | 'die-after-lock' = 'answer',
+  ) {
     super();
   }
 
   postMessage(request: SqlWorkerRequest): void {
     this.requests.push(request);
-    if (request.op === 'open') {
-      this.aliveLock = request.aliveLock;
-      // Held until released by the test: the worker's life.
-      if (request.aliveLock) void this.locks.request(request.aliveLock, () => new Promise(() => {}));
-      this.answer({ id: request.id, ok: true, opened: { persistent: true } });
+    if (request.op !== 'open') return;
+    if (this.opens === 'die-before-lock') return;
+    this.aliveLock = request.aliveLock;
+    if (request.aliveLock) {
+      // Held until the worker ends (released by the test, or by terminate): the worker's life.
+      void this.locks.request(request.aliveLock, () => new Promise(() => {}));
+      this.send({ alive: true });
     }
+    if (this.opens === 'die-after-lock') queueMicrotask(() => this.end());
+    else if (this.opens === 'answer') this.answer({ id: request.id, ok: true, opened: { persistent: true } });
   }
 
   answer(response: SqlWorkerResponse): void {
-    queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: response })));
+    this.send(response);
+  }
+
+  /** The worker's thread ends: its lock comes free. */
+  end(): void {
+    if (this.aliveLock && this.locks.isHeld(this.aliveLock)) this.locks.release(this.aliveLock);
+  }
+
+  private send(message: SqlWorkerMessage): void {
+    queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: message })));
   }
 
   /** Answers the oldest request not yet answered, with no rows. */
@@ -78,18 +99,23 @@ class FakeWorker extends EventTarget {
 
   private readonly answered = new Set<number>();
 
+  /** Marks the worker told to end; a hung one (`hangsOnTerminate`) ends only when the test says. */
   terminate(): void {
     this.terminated = true;
+    if (!this.hangsOnTerminate) this.end();
   }
+
+  hangsOnTerminate = false;
 }
 
-function setup(silenceBoundMs = 1_000) {
+/** An opener over fake workers; `opens` says how each worker in turn answers its open (by default at once). */
+function setup(silenceBoundMs = 1_000, opens: ConstructorParameters<typeof FakeWorker>[1][] = []) {
   const locks = new FakeLocks();
   const workers: FakeWorker[] = [];
   const log = new MemoryLog();
   const opener = new WasmSqlDatabaseOpener(log, {
     createWorker: () => {
-      const worker = new FakeWorker(locks);
+      const worker = new FakeWorker(locks, opens[workers.length]);
       workers.push(worker);
       return worker as unknown as Worker;
     },
@@ -138,6 +164,92 @@ describe('database worker client', () => {
     const waiting = db.transaction([{ sql: 'INSERT 1' }]);
     locks.release(workers[0].aliveLock!);
     await expect(waiting).rejects.toBeInstanceOf(SqlDatabaseLostError);
+  });
+
+  it.each([
+    ['dies before it holds its alive lock', 'die-before-lock', 1_000, 'did not start within 1000 ms'],
+    ['dies once it holds its alive lock', 'die-after-lock', 0, 'the database worker stopped'],
+  ] as const)(
+    'gives up at once on a worker started to open again that %s, not after the silence bound',
+    async (_case, opens, afterMs, reason) => {
+      vi.useFakeTimers();
+      const { locks, workers, opener } = setup(30_000, ['answer', opens]);
+      await opener.open('environment.db');
+      locks.release(workers[0].aliveLock!);
+      const again = opener.open('environment.db', { persistentOnly: true });
+      const outcome = again.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(afterMs);
+      expect(await outcome).toBeInstanceOf(SqlDatabaseLostError);
+      await expect(again).rejects.toThrow(reason);
+      expect(workers[1].requests[0]).toMatchObject({ op: 'open', persistentOnly: true });
+    },
+  );
+
+  it('gives the first worker of a page until the silence bound to start: its script may still be loading', async () => {
+    vi.useFakeTimers();
+    const { opener } = setup(30_000, ['die-before-lock']);
+    const outcome = opener.open('environment.db').then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(29_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('the database worker answered nothing for 30000 ms');
+  });
+
+  it('doubles the start bound after each start that failed in a row', async () => {
+    vi.useFakeTimers();
+    const { locks, workers, opener } = setup(30_000, ['answer', 'die-before-lock', 'die-before-lock', 'answer']);
+    await opener.open('environment.db');
+    locks.release(workers[0].aliveLock!);
+    const failures: string[] = [];
+    for (const bound of [1_000, 2_000]) {
+      const outcome = opener.open('environment.db').then(
+        () => 'opened',
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(bound - 1);
+      expect(workers).toHaveLength(failures.length + 2);
+      await vi.advanceTimersByTimeAsync(1);
+      failures.push(await outcome);
+    }
+    expect(failures).toEqual([
+      'the database worker did not start within 1000 ms',
+      'the database worker did not start within 2000 ms',
+    ]);
+    await opener.open('environment.db');
+    expect(workers).toHaveLength(4);
+  });
+
+  it('starts no worker on the file until the one before has surely ended, and tries no longer than the end bound', async () => {
+    vi.useFakeTimers();
+    const { workers, opener } = setup(1_000, ['answer', 'answer', 'answer']);
+    const db = await opener.open('environment.db');
+    // A worker caught in a loop: told to end, it goes on until the loop is over.
+    workers[0].hangsOnTerminate = true;
+    const waiting = db.execute('INSERT 1').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await waiting).toBeInstanceOf(SqlDatabaseLostError);
+    expect(workers[0].terminated).toBe(true);
+
+    const tooSoon = opener.open('environment.db').then(
+      () => 'opened',
+      (error: Error) => error.message,
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await tooSoon).toBe('the previous database worker had not ended 10000 ms after it was told to');
+    expect(workers).toHaveLength(1);
+
+    const again = opener.open('environment.db');
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(workers).toHaveLength(1);
+    workers[0].end();
+    await again;
+    expect(workers).toHaveLength(2);
   });
 
   it('tells a full storage apart from other failures', async () => {

@@ -12,7 +12,7 @@ import {
   type SqlTextPage,
   type SqlValue,
 } from './sql-database';
-import type { SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import type { SqlWorkerMessage, SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
 
 /** Where the build puts the engine's wasm file, relative to the page. */
 export const SQLITE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
@@ -24,13 +24,38 @@ export const SQLITE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
  */
 export const WORKER_SILENCE_BOUND_MS = 30_000;
 
+/**
+ * The longest a worker started to open a database again may take to report that it holds its
+ * alive lock; it doubles after each start that failed in a row, up to the silence bound. Until
+ * then the worker's end could not be seen: one that died that early would otherwise leave the
+ * open waiting for the whole silence bound. The first open of a page has no such bound (its
+ * worker's script may still be on its way from the server).
+ */
+export const WORKER_START_BOUND_MS = 1_000;
+
+/**
+ * The longest an open waits for the previous worker of the same file to have ended (it holds
+ * the file's handles until then) before it gives up, to be tried again by the caller.
+ */
+export const WORKER_END_BOUND_MS = 10_000;
+
 /** Prefix of the Web Lock by which one tab of the app owns a database file. */
 export const OWNER_LOCK_PREFIX = 'ukt-database:';
 /** Prefix of the Web Lock each database worker holds for as long as it lives. */
 const ALIVE_LOCK_PREFIX = 'ukt-database-worker:';
 
 /** A request without its id, which the client assigns. */
-type Request = SqlWorkerRequest extends infer R ? (R extends SqlWorkerRequest ? Omit<R, 'id'> : never) : never;
+type Request = SqlWorkerRequest extends infer R
+  ? R extends SqlWorkerRequest
+    ? Omit<R, 'id' | 'quietSince' | 'quietBoundMs'>
+    : never
+  : never;
+
+/**
+ * A worker stops carrying out requests this much before the page would give up on it (or at
+ * half the silence bound, if less): a request it began just before could not be answered in time.
+ */
+const GIVE_UP_MARGIN_MS = 2_000;
 
 /** The opener's worker, and what it can be given instead of the built asset path and the browser's locks. */
 export interface WasmSqlOptions {
@@ -40,8 +65,10 @@ export interface WasmSqlOptions {
    */
   createWorker: () => Worker;
   wasmUrl?: string;
-  /** Replaces WORKER_SILENCE_BOUND_MS. */
+  /** Replace WORKER_SILENCE_BOUND_MS, WORKER_START_BOUND_MS and WORKER_END_BOUND_MS. */
   silenceBoundMs?: number;
+  startBoundMs?: number;
+  endBoundMs?: number;
   /** The Web Locks to use; null where there are none (then neither ownership nor a worker's end is seen). */
   locks?: LockManager | null;
 }
@@ -56,6 +83,10 @@ let nextWorkerId = 1;
  */
 export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
   private readonly owned = new Set<string>();
+  /** The latest worker of each file: the next open of the file waits until it has ended. */
+  private readonly workers = new Map<string, SqlWorkerClient>();
+  /** Workers started to open a file again that did not report in time, in a row. */
+  private failedStarts = 0;
 
   constructor(
     private readonly log: AppLog,
@@ -64,25 +95,55 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
 
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
     await this.own(name, options.onHeldElsewhere);
+    const previous = this.workers.get(name);
+    if (previous) await this.ended(previous);
     const worker = this.options.createWorker();
     const locks = this.locks();
-    const client = new SqlWorkerClient(worker, this.options.silenceBoundMs ?? WORKER_SILENCE_BOUND_MS, this.log);
-    const wasmUrl = this.options.wasmUrl ?? new URL(SQLITE_WASM_PATH, document.baseURI).href;
+    const silenceBoundMs = this.options.silenceBoundMs ?? WORKER_SILENCE_BOUND_MS;
     const aliveLock = locks ? `${ALIVE_LOCK_PREFIX}${Date.now()}-${nextWorkerId++}-${Math.random()}` : undefined;
+    const startBoundMs = previous
+      ? Math.min((this.options.startBoundMs ?? WORKER_START_BOUND_MS) * 2 ** this.failedStarts, silenceBoundMs)
+      : undefined;
+    const client = new SqlWorkerClient(worker, this.log, {
+      silenceBoundMs,
+      startBoundMs,
+      alive: locks && aliveLock ? { locks, lock: aliveLock } : undefined,
+    });
+    this.workers.set(name, client);
+    const wasmUrl = this.options.wasmUrl ?? new URL(SQLITE_WASM_PATH, document.baseURI).href;
     let opened: SqlWorkerOpened | undefined;
     try {
-      opened = (await client.call({ op: 'open', name, wasmUrl, aliveLock })).opened;
+      const request = { op: 'open', name, wasmUrl, aliveLock, persistentOnly: options.persistentOnly } as const;
+      opened = (await client.call(request)).opened;
     } catch (error) {
+      if (client.startFailed) this.failedStarts++;
       client.terminate();
       throw error;
     }
-    if (locks && aliveLock) client.watch(locks, aliveLock);
+    this.failedStarts = 0;
     let memoryOnly: string | undefined;
     if (opened && !opened.persistent) {
       memoryOnly = opened.reason ?? 'no persistent storage';
       this.log.warn(`database: persistent storage unavailable, ${name} is kept in memory only`, opened.reason);
     }
     return new WasmSqlDatabase(client, memoryOnly);
+  }
+
+  /**
+   * Ends the previous worker of a file and waits until it has surely ended: a worker caught in a
+   * loop goes on holding the file's handles after it was told to end, and a worker opening the
+   * file meanwhile would find them taken. Rejects (to be tried again) past the end bound.
+   */
+  private async ended(previous: SqlWorkerClient): Promise<void> {
+    previous.terminate();
+    const boundMs = this.options.endBoundMs ?? WORKER_END_BOUND_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), boundMs)));
+    const ended = await Promise.race([previous.ended.then(() => true), bound]);
+    clearTimeout(timer);
+    if (!ended) {
+      throw new SqlDatabaseLostError(`the previous database worker had not ended ${boundMs} ms after it was told to`);
+    }
   }
 
   private locks(): LockManager | undefined {
@@ -115,11 +176,21 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
   }
 }
 
+/** How a worker client sees its worker's end. */
+interface WorkerWatch {
+  silenceBoundMs: number;
+  /** The bound on the worker's report that it holds its alive lock; none when absent. */
+  startBoundMs: number | undefined;
+  /** The Web Lock the worker holds for as long as it lives; absent where there are no locks. */
+  alive: { locks: LockManager; lock: string } | undefined;
+}
+
 /**
  * Pairs each posted request with its answer by id, and gives up on a worker that is gone: one
- * that reported an error, whose alive lock came free (it closed, crashed or was killed), or
- * that left requests waiting longer than the silence bound without answering any. Then every
- * waiting request and every later one is rejected with SqlDatabaseLostError.
+ * that reported an error, whose alive lock came free (it closed, crashed or was killed), that
+ * did not report holding that lock within the start bound, or that left requests waiting longer
+ * than the silence bound without answering any. Then every waiting request and every later one
+ * is rejected with SqlDatabaseLostError.
  */
 class SqlWorkerClient {
   private nextId = 1;
@@ -131,39 +202,86 @@ class SqlWorkerClient {
   private closing = false;
   private lastProgressAt = 0;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private watching = false;
+  private markEnded!: () => void;
+  /**
+   * Settles once the worker has surely ended, its alive lock free again (where there are no
+   * locks, once it was told to end). Watched only once the worker holds the lock or was told to
+   * end: asked for earlier, the lock would go to the page and the worker would wait for it.
+   */
+  readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
+  /** Whether the worker was given up because it did not report in time after its start. */
+  startFailed = false;
 
   constructor(
     private readonly worker: Worker,
-    private readonly silenceBoundMs: number,
     private readonly log: AppLog,
+    private readonly watch: WorkerWatch,
   ) {
-    worker.addEventListener('message', (event: MessageEvent<SqlWorkerResponse>) => this.settle(event.data));
+    worker.addEventListener('message', (event: MessageEvent<SqlWorkerMessage>) => {
+      if ('alive' in event.data) this.started();
+      else this.settle(event.data);
+    });
     worker.addEventListener('error', (event) => this.lose(`the database worker failed: ${event.message}`));
-  }
-
-  /** Asks the lock manager for the worker's alive lock: it is granted only once the worker has ended. */
-  watch(locks: LockManager, aliveLock: string): void {
-    locks
-      .request(aliveLock, () => this.lose('the database worker stopped'))
-      .catch((error: unknown) => this.log.warn('database: the worker cannot be watched', error));
+    const { startBoundMs } = watch;
+    if (watch.alive && startBoundMs !== undefined) {
+      this.startTimer = setTimeout(() => {
+        this.startFailed = true;
+        this.lose(`the database worker did not start within ${startBoundMs} ms`);
+      }, startBoundMs);
+    }
   }
 
   call(request: Request): Promise<SqlWorkerResponse & { ok: true }> {
     if (this.lost) return Promise.reject(this.lost);
     const id = this.nextId++;
     if (this.pending.size === 0) this.lastProgressAt = Date.now();
+    const bound = this.watch.silenceBoundMs;
+    const quietBoundMs = bound - Math.min(GIVE_UP_MARGIN_MS, bound / 2);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as SqlWorkerRequest);
+      this.worker.postMessage({ ...request, id, quietSince: this.lastProgressAt, quietBoundMs } as SqlWorkerRequest);
       this.arm();
     });
   }
 
-  /** Closes the worker on purpose: its end is then no loss. */
+  /** Ends the worker on purpose (its end is then no loss); `ended` tells when it has gone. */
   terminate(): void {
     this.closing = true;
+    this.end();
+  }
+
+  /** The worker holds its alive lock: from now on its end is seen at once. */
+  private started(): void {
+    clearTimeout(this.startTimer);
+    this.watchEnd();
+  }
+
+  /** Asks the lock manager for the worker's alive lock: it is granted only once the worker has ended. */
+  private watchEnd(): void {
+    const alive = this.watch.alive;
+    if (this.watching) return;
+    this.watching = true;
+    if (!alive) return;
+    alive.locks
+      .request(alive.lock, () => {
+        this.markEnded();
+        this.lose('the database worker stopped');
+      })
+      .catch((error: unknown) => {
+        this.log.warn('database: the worker cannot be watched', error);
+        this.markEnded();
+      });
+  }
+
+  /** Tells the worker to end, and watches for its end: a worker caught in a loop ends only later. */
+  private end(): void {
     this.disarm();
+    clearTimeout(this.startTimer);
     this.worker.terminate();
+    this.watchEnd();
+    if (!this.watch.alive) this.markEnded();
   }
 
   private settle(response: SqlWorkerResponse): void {
@@ -172,7 +290,11 @@ class SqlWorkerClient {
     this.pending.delete(response.id);
     this.lastProgressAt = Date.now();
     if (this.pending.size === 0) this.disarm();
-    if (response.ok) waiting.resolve(response);
+    if (!response.ok && response.gaveUp) {
+      // Its clock and ours disagree on how long it was silent: it carries nothing out any more.
+      waiting.reject(new SqlDatabaseLostError(response.error));
+      this.lose(response.error);
+    } else if (response.ok) waiting.resolve(response);
     else if (response.storageFull) waiting.reject(new SqlStorageFullError(response.error));
     else waiting.reject(sqlFailure(new Error(response.error)));
   }
@@ -180,12 +302,12 @@ class SqlWorkerClient {
   /** Checks the silence bound when it would next be exceeded. */
   private arm(): void {
     if (this.watchdog !== undefined) return;
-    const wait = Math.max(0, this.lastProgressAt + this.silenceBoundMs - Date.now());
+    const bound = this.watch.silenceBoundMs;
+    const wait = Math.max(0, this.lastProgressAt + bound - Date.now());
     this.watchdog = setTimeout(() => {
       this.watchdog = undefined;
       if (this.pending.size === 0) return;
-      if (Date.now() - this.lastProgressAt >= this.silenceBoundMs)
-        this.lose(`the database worker answered nothing for ${this.silenceBoundMs} ms`);
+      if (Date.now() - this.lastProgressAt >= bound) this.lose(`the database worker answered nothing for ${bound} ms`);
       else this.arm();
     }, wait);
   }
@@ -198,9 +320,8 @@ class SqlWorkerClient {
   private lose(reason: string): void {
     if (this.lost || this.closing) return;
     this.lost = new SqlDatabaseLostError(reason);
-    this.disarm();
     // A hung worker still holds the database's files; ended, it lets the next one open them.
-    this.worker.terminate();
+    this.end();
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const request of waiting) request.reject(this.lost);

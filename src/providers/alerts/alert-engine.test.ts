@@ -64,7 +64,15 @@ describe('AlertEngine bounds', () => {
     engine.setRules([rule({ high: 25 })]);
     clock.advance(MINUTE);
     expect(engine.reading(DEVICE, { sequenceNumber: 1, temperature: 25.4 })).toEqual([
-      { rule: rule({ high: 25 }), at: clock.now(), condition: 'above', threshold: 25, value: 25.4 },
+      {
+        rule: rule({ high: 25 }),
+        deviceId: DEVICE,
+        deviceType: DeviceType.Qmx1,
+        at: clock.now(),
+        condition: 'above',
+        threshold: 25,
+        value: 25.4,
+      },
     ]);
   });
 
@@ -351,6 +359,107 @@ describe('AlertEngine silence', () => {
       if (engine.tick().length > 0) alerts.push(minute);
     }
     expect(alerts).toEqual([1, 31]);
+  });
+});
+
+describe('AlertEngine rules of several sensors', () => {
+  const KITCHEN = 'C0:11:22:33:44:01';
+  const HALL = 'C0:11:22:33:44:05';
+  const LATER = 'C0:11:22:33:44:09';
+  const co2 = (overrides: Partial<AlertRule> = {}) =>
+    rule({
+      id: '*/bounds/eCo2',
+      deviceId: '',
+      deviceType: DeviceType.Unknown,
+      scope: 'all',
+      quantity: 'eCo2',
+      high: 1000,
+      ...overrides,
+    });
+  /** One reading of a sensor a minute later, as "sensor:condition" of each alert it raised. */
+  const read = (engine: AlertEngine, clock: ReturnType<typeof fakeClock>, deviceId: string, eCo2: number) => {
+    clock.advance(MINUTE);
+    return engine
+      .reading(deviceId, { sequenceNumber: 1, eCo2 }, DeviceType.Qmx1)
+      .map((event) => `${event.deviceId}:${event.condition}:${event.value}`);
+  };
+
+  it('covers a sensor first heard after the rule was set, with a hysteresis and minimum time of its own', () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now, { quietMs: 60 * MINUTE });
+    engine.setRules([co2({ minIntervalMinutes: 5 })]);
+    expect(read(engine, clock, KITCHEN, 1200)).toEqual([`${KITCHEN}:above:1200`]);
+    // Minute 2: the kitchen stays above, no second alert. Minute 3: a sensor heard only now
+    // crosses, within the kitchen's five minutes: its minimum time is its own.
+    expect(read(engine, clock, KITCHEN, 1300)).toEqual([]);
+    expect(read(engine, clock, LATER, 1100)).toEqual([`${LATER}:above:1100`]);
+    // Minute 4: back by the margin (50 ppm) re-arms the kitchen only.
+    expect(read(engine, clock, KITCHEN, 940)).toEqual([]);
+    // Minute 5: above again, held back by the kitchen's five minutes; minute 6: they have passed.
+    expect(read(engine, clock, KITCHEN, 1010)).toEqual([]);
+    expect(read(engine, clock, KITCHEN, 1010)).toEqual([`${KITCHEN}:above:1010`]);
+    // The later sensor was never back by the margin: it stays fired.
+    expect(read(engine, clock, LATER, 1150)).toEqual([]);
+  });
+
+  it('covers only the sensors of its kind, or the sensors chosen', () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    const hot = (overrides: Partial<AlertRule>) =>
+      rule({ deviceId: '', quantity: 'temperature', high: 30, ...overrides });
+    engine.setRules([
+      hot({ id: 'kind:5/bounds/temperature', scope: 'kind', deviceType: DeviceType.Hv }),
+      hot({ id: 'set:a/bounds/temperature', scope: 'chosen', deviceType: DeviceType.Unknown, deviceIds: [KITCHEN] }),
+    ]);
+    clock.advance(MINUTE);
+    const alerts = (deviceId: string, type: DeviceType) =>
+      engine.reading(deviceId, { sequenceNumber: 1, temperature: 31 }, type).map((event) => event.rule.id);
+    expect(alerts(HALL, DeviceType.Hv)).toEqual(['kind:5/bounds/temperature']);
+    expect(alerts(KITCHEN, DeviceType.Qmx1)).toEqual(['set:a/bounds/temperature']);
+    expect(alerts(LATER, DeviceType.Zw)).toEqual([]);
+  });
+
+  it('keeps each sensor’s state across a new setting of the rules while the rule stays the same', () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    engine.setRules([co2()]);
+    expect(read(engine, clock, KITCHEN, 1200)).toHaveLength(1);
+    engine.setRules([co2(), rule({ id: 'other', quantity: 'temperature', high: 40 })]);
+    expect(read(engine, clock, KITCHEN, 1200)).toEqual([]);
+    engine.setRules([co2({ high: 1100 })]);
+    expect(read(engine, clock, KITCHEN, 1200)).toEqual([`${KITCHEN}:above:1200`]);
+  });
+
+  it('gives a silence rule of all sensors each known sensor, one that becomes known later too', () => {
+    const clock = fakeClock();
+    const engine = new AlertEngine(clock.now);
+    const known = [{ deviceId: KITCHEN, deviceType: DeviceType.Qmx1 }];
+    const counts = new Map([[KITCHEN, 1]]);
+    engine.knowSensorsFrom(() => known);
+    engine.hearFrom((deviceId) => counts.get(deviceId) ?? 0);
+    engine.setRules([
+      rule({
+        id: '*/silence/',
+        deviceId: '',
+        deviceType: DeviceType.Unknown,
+        scope: 'all',
+        kind: 'silence',
+        minutes: 3,
+      }),
+    ]);
+    const minute = () => {
+      clock.advance(MINUTE);
+      return engine.tick().map((event) => `${event.deviceId}:${event.deviceType}:${event.value}`);
+    };
+    expect(minute()).toEqual([]);
+    // The hall becomes known a minute in and is heard once, then falls silent with the kitchen.
+    known.push({ deviceId: HALL, deviceType: DeviceType.Hv });
+    counts.set(HALL, 1);
+    expect(minute()).toEqual([]);
+    expect(minute()).toEqual([`${KITCHEN}:1:3`]);
+    expect(minute()).toEqual([]);
+    expect(minute()).toEqual([`${HALL}:5:3`]);
+    expect(minute()).toEqual([]);
   });
 });
 

@@ -31,8 +31,8 @@ export interface AlertForm {
   minInterval: string;
 }
 
-/** A field of the form that can be wrong. */
-export type AlertFormField = 'low' | 'high' | 'minutes' | 'minInterval';
+/** A field of the form that can be wrong; `sensors` is the choice of a rule of chosen sensors. */
+export type AlertFormField = 'low' | 'high' | 'minutes' | 'minInterval' | 'sensors';
 
 /** Why a form cannot be saved: a catalogue key, its values, and the field to look at. */
 export interface AlertFormError {

@@ -1,5 +1,5 @@
 import { ComfortLevelQuantity, isComfortLevelQuantity } from '../../domain/comfort-levels';
-import { PANEL_FIELDS } from '../../domain/panel-layout';
+import { PANEL_FIELDS, panelUnitKey } from '../../domain/panel-layout';
 import { SensorType } from '../ble/sensor-reading';
 import { DeviceType } from '../dba/device-type';
 
@@ -9,13 +9,33 @@ import { DeviceType } from '../dba/device-type';
  */
 export type AlertRuleKind = 'bounds' | 'level' | 'event' | 'battery' | 'silence';
 
-/** One alert rule of one sensor. Temperatures are kept in degrees Celsius whatever unit is shown. */
+/**
+ * Which sensors a rule covers besides its one sensor: every sensor (those first heard later
+ * included), every sensor of one kind, or the sensors chosen.
+ */
+export type AlertScope = 'all' | 'kind' | 'chosen';
+
+/**
+ * One alert rule, of one sensor or of several. Temperatures are kept in degrees Celsius whatever
+ * unit is shown. A rule of several sensors is evaluated per sensor, each with its own state.
+ */
 export interface AlertRule {
-  /** The sensor's id, the kind and the quantity: a sensor has one rule per kind and quantity. */
+  /**
+   * One sensor's rule: the sensor's id, the kind and the quantity (a sensor has one rule per
+   * kind and quantity). A rule of several sensors: see `groupRuleId`.
+   */
   readonly id: string;
+  /** The sensor of a one-sensor rule; empty for a rule of several. */
   readonly deviceId: string;
-  /** The sensor's kind when the rule was set; its data panel opens with it. */
+  /**
+   * One sensor's rule: the sensor's kind when the rule was set (its data panel opens with it).
+   * A rule of one kind: that kind. A rule of all or of chosen sensors: Unknown.
+   */
   readonly deviceType: DeviceType;
+  /** Which sensors the rule covers; absent for the one sensor `deviceId`. */
+  readonly scope?: AlertScope;
+  /** The sensors of a rule of chosen sensors, in the order chosen. */
+  readonly deviceIds?: readonly string[];
   readonly kind: AlertRuleKind;
   /** The quantity watched; none for a silence rule. */
   readonly quantity?: SensorType;
@@ -111,7 +131,86 @@ export function alertChoices(type: DeviceType): AlertChoices {
 
 /** The rule kinds a sensor of a kind can have, in the dialog's order. */
 export function ruleKindsOf(type: DeviceType): AlertRuleKind[] {
-  const choices = alertChoices(type);
+  return ruleKindsOfChoices(alertChoices(type));
+}
+
+/** The id of a sensor's rule of a kind and quantity. */
+export function ruleId(deviceId: string, kind: AlertRuleKind, quantity?: SensorType): string {
+  return `${deviceId}/${kind}/${quantity ?? ''}`;
+}
+
+/**
+ * The id of a rule of several sensors: the scope, then the kind and quantity. All sensors and
+ * one kind have one rule per kind and quantity, as a sensor has; chosen sensors carry a mark of
+ * their own (`set`), so that several groups can each have theirs.
+ */
+export function groupRuleId(
+  scope: AlertScope,
+  kind: AlertRuleKind,
+  quantity: SensorType | undefined,
+  deviceType: DeviceType,
+  set: string,
+): string {
+  const head = scope === 'all' ? '*' : scope === 'kind' ? `kind:${deviceType}` : `set:${set}`;
+  return `${head}/${kind}/${quantity ?? ''}`;
+}
+
+/** Whether a rule covers a sensor of a kind. */
+export function covers(rule: AlertRule, deviceId: string, deviceType: DeviceType): boolean {
+  switch (rule.scope) {
+    case undefined:
+      return rule.deviceId === deviceId;
+    case 'all':
+      return true;
+    case 'kind':
+      return rule.deviceType === deviceType;
+    case 'chosen':
+      return rule.deviceIds?.includes(deviceId) ?? false;
+  }
+}
+
+/** The kinds that report readings a rule can watch, in the order of their numbers. */
+export const RULE_KINDS_OF_SENSORS: readonly DeviceType[] = [
+  DeviceType.Qmx1,
+  DeviceType.Qmx2,
+  DeviceType.Qmx3,
+  DeviceType.Qmx6,
+  DeviceType.Hv,
+  DeviceType.Zw,
+];
+
+/**
+ * What a rule of sensors of these kinds can watch: whatever any of them reports, except a
+ * quantity the kinds give in different units (acceleration: mg on Hv, gal on the others), for
+ * one bound could not mean the same on all.
+ */
+export function groupAlertChoices(types: readonly DeviceType[]): AlertChoices {
+  const all = types.map(alertChoices);
+  const unitOf = (quantity: SensorType, type: DeviceType) => panelUnitKey(quantity, type, false);
+  const sameUnit = (quantity: SensorType) => {
+    const units = new Set(types.filter((type) => reports(type, quantity)).map((type) => unitOf(quantity, type)));
+    return units.size <= 1;
+  };
+  const union = <T extends SensorType>(lists: readonly (readonly T[])[]): T[] => {
+    const seen: T[] = [];
+    for (const list of lists) for (const quantity of list) if (!seen.includes(quantity)) seen.push(quantity);
+    return seen.filter(sameUnit);
+  };
+  return {
+    bounds: union(all.map((choices) => choices.bounds)),
+    levels: union(all.map((choices) => choices.levels)),
+    event: all.some((choices) => choices.event),
+    battery: all.some((choices) => choices.battery),
+  };
+}
+
+/** Whether a kind reports a quantity. */
+function reports(type: DeviceType, quantity: SensorType): boolean {
+  return (PANEL_FIELDS[type] ?? []).some(([field]) => field === quantity);
+}
+
+/** The rule kinds a set of choices allows, in the dialog's order; a silence rule always. */
+export function ruleKindsOfChoices(choices: AlertChoices): AlertRuleKind[] {
   const kinds: AlertRuleKind[] = [];
   if (choices.bounds.length > 0) kinds.push('bounds');
   if (choices.levels.length > 0) kinds.push('level');
@@ -119,11 +218,6 @@ export function ruleKindsOf(type: DeviceType): AlertRuleKind[] {
   if (choices.battery) kinds.push('battery');
   kinds.push('silence');
   return kinds;
-}
-
-/** The id of a sensor's rule of a kind and quantity. */
-export function ruleId(deviceId: string, kind: AlertRuleKind, quantity?: SensorType): string {
-  return `${deviceId}/${kind}/${quantity ?? ''}`;
 }
 
 /** The quantity a rule of a kind watches when the kind fixes it. */

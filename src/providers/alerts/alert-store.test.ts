@@ -135,6 +135,76 @@ describe('AlertStore', () => {
     expect(readings).toEqual([{ device_id: SENSOR, eCo2: 700 }]);
   });
 
+  it('keeps rules of several sensors with what they cover; a rule changed to one sensor loses its scope', async () => {
+    const opener = new NodeSqlDatabaseOpener();
+    const first = await run(opener);
+    const all: AlertRule = { ...CO2, id: '*/bounds/eCo2', deviceId: '', deviceType: DeviceType.Unknown, scope: 'all' };
+    const hv: AlertRule = {
+      ...FREEZER,
+      id: `kind:${DeviceType.Hv}/bounds/temperature`,
+      deviceId: '',
+      scope: 'kind',
+    };
+    const chosen: AlertRule = {
+      ...SILENCE,
+      id: 'set:abc/silence/',
+      deviceId: '',
+      deviceType: DeviceType.Unknown,
+      scope: 'chosen',
+      deviceIds: [OTHER, SENSOR],
+    };
+    for (const rule of [all, hv, chosen, FREEZER]) await first.alerts.saveRule(rule);
+    await first.alerts.saveRule({ ...chosen, deviceIds: [SENSOR] });
+    const withoutScope: AlertRule = { ...hv };
+    delete (withoutScope as { scope?: unknown }).scope;
+    await first.alerts.saveRule({ ...withoutScope, deviceId: OTHER });
+    await first.alerts.deleteRule(all.id);
+    await first.dba.whenIdle();
+
+    const second = await run(opener);
+    expect(await second.alerts.loadRules()).toEqual([
+      { ...withoutScope, deviceId: OTHER },
+      { ...chosen, deviceIds: [SENSOR] },
+      FREEZER,
+    ]);
+    const scopes = await second.dba.withDatabase((db) => db.query('SELECT * FROM alert_rule_scope ORDER BY rule_id'));
+    expect(scopes).toEqual([{ rule_id: 'set:abc/silence/', scope: 'chosen', device_ids: `["${SENSOR}"]` }]);
+  });
+
+  it('reads the rules of a file made before rules of several sensors as rules of their one sensor', async () => {
+    const opener = new NodeSqlDatabaseOpener();
+    const old = await run(opener, false);
+    // The rule table as files made before hold it, without the scope table.
+    await old.dba.withDatabase((db) =>
+      db.transaction([
+        {
+          sql:
+            'CREATE TABLE alert_rule (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, ' +
+            'device_id TEXT NOT NULL, device_type INTEGER NOT NULL, kind TEXT NOT NULL, quantity TEXT, low REAL, ' +
+            'high REAL, level INTEGER, minutes INTEGER, min_interval_minutes INTEGER NOT NULL, enabled INTEGER NOT NULL)',
+        },
+        {
+          sql:
+            'INSERT INTO alert_rule (id, device_id, device_type, kind, quantity, high, min_interval_minutes, enabled) ' +
+            "VALUES (?, ?, 1, 'bounds', 'eCo2', 1000, 10, 1)",
+          params: [CO2.id, SENSOR],
+        },
+      ]),
+    );
+    await old.dba.whenIdle();
+
+    const later = await run(opener);
+    expect(await later.alerts.loadRules()).toEqual([CO2]);
+  });
+
+  it('skips a rule of several sensors whose choice of sensors it cannot read', async () => {
+    const { dba, alerts } = await run(new NodeSqlDatabaseOpener());
+    await alerts.saveRule(CO2);
+    await alerts.saveRule({ ...SILENCE, id: 'set:x/silence/', deviceId: '', scope: 'chosen', deviceIds: [SENSOR] });
+    await dba.withDatabase((db) => db.execute("UPDATE alert_rule_scope SET device_ids = '[1, 2'"));
+    expect(await alerts.loadRules()).toEqual([CO2]);
+  });
+
   it('purges alerts older than eight days at a later start', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-24T12:00:00Z'));

@@ -2,7 +2,7 @@ import { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sql/
 import { isSensorType, SensorType } from '../ble/sensor-reading';
 import { StoreTables } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
-import { AlertCondition, AlertRecord, AlertRule, AlertRuleKind } from './alert-rule';
+import { AlertCondition, AlertRecord, AlertRule, AlertRuleKind, AlertScope } from './alert-rule';
 
 /** What the alert store needs of the reading store: a place in its file and its order of requests. */
 export interface AlertDatabase {
@@ -11,8 +11,11 @@ export interface AlertDatabase {
 }
 
 /**
- * The alert tables beside the readings: the rules, and the log of every alert. The log is kept
- * eight days like the readings and emptied with a device's readings.
+ * The alert tables beside the readings: the rules, which sensors a rule of several covers, and
+ * the log of every alert. The log is kept eight days like the readings and emptied with a
+ * device's readings. A rule of several sensors is a row of the rules like any other (with no
+ * device of its own) and a row in `alert_rule_scope`; a rule without such a row covers its one
+ * sensor, so the rules of files made before there were rules of several read as they always did.
  */
 export const ALERT_TABLES: StoreTables = {
   create: [
@@ -30,6 +33,11 @@ export const ALERT_TABLES: StoreTables = {
         'condition TEXT NOT NULL, quantity TEXT, threshold REAL NOT NULL, value REAL NOT NULL)',
     },
     { sql: 'CREATE INDEX IF NOT EXISTS al_idx_fired_at ON alert_log(fired_at)' },
+    {
+      sql:
+        'CREATE TABLE IF NOT EXISTS alert_rule_scope (rule_id TEXT PRIMARY KEY, scope TEXT NOT NULL, ' +
+        'device_ids TEXT)',
+    },
   ],
   purge: (bound: string): SqlStatement[] => [{ sql: 'DELETE FROM alert_log WHERE fired_at < ?', params: [bound] }],
   reset: (deviceId?: string): SqlStatement[] =>
@@ -58,14 +66,21 @@ const SAVE_RULE =
   RULE_COLUMNS.slice(1)
     .map((column) => `${column} = excluded.${column}`)
     .join(', ');
-const LOAD_RULES = 'SELECT * FROM alert_rule ORDER BY seq';
+const LOAD_RULES =
+  'SELECT r.*, s.scope AS scope, s.device_ids AS device_ids FROM alert_rule AS r' +
+  ' LEFT JOIN alert_rule_scope AS s ON s.rule_id = r.id ORDER BY r.seq';
 const DELETE_RULE = 'DELETE FROM alert_rule WHERE id=?';
+const SAVE_SCOPE =
+  'INSERT INTO alert_rule_scope (rule_id, scope, device_ids) VALUES (?, ?, ?)' +
+  ' ON CONFLICT(rule_id) DO UPDATE SET scope = excluded.scope, device_ids = excluded.device_ids';
+const DELETE_SCOPE = 'DELETE FROM alert_rule_scope WHERE rule_id=?';
 const APPEND_LOG =
   'INSERT INTO alert_log (fired_at, device_id, device_type, rule_id, kind, condition, quantity, threshold, value) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const READ_LOG = 'SELECT * FROM alert_log ORDER BY id DESC LIMIT ?';
 
 const RULE_KINDS: ReadonlySet<string> = new Set<AlertRuleKind>(['bounds', 'level', 'event', 'battery', 'silence']);
+const SCOPES: ReadonlySet<string> = new Set<AlertScope>(['all', 'kind', 'chosen']);
 const CONDITIONS: ReadonlySet<string> = new Set<AlertCondition>([
   'above',
   'below',
@@ -88,10 +103,25 @@ function quantityOf(value: SqlValue | undefined): SensorType | undefined {
   return typeof value === 'string' && isSensorType(value) ? value : undefined;
 }
 
+/** The chosen sensors as stored: a JSON list of ids; undefined for anything else. */
+function deviceIdsOf(value: SqlValue | undefined): string[] | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const ids: unknown = JSON.parse(value);
+    return Array.isArray(ids) && ids.every((id) => typeof id === 'string') ? ids : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A stored rule, or undefined for a row this version cannot read. */
 function ruleOf(row: SqlRow): AlertRule | undefined {
   const kind = row['kind'];
   if (typeof kind !== 'string' || !RULE_KINDS.has(kind)) return undefined;
+  const scope = row['scope'];
+  if (scope !== null && scope !== undefined && (typeof scope !== 'string' || !SCOPES.has(scope))) return undefined;
+  const deviceIds = scope === 'chosen' ? deviceIdsOf(row['device_ids']) : undefined;
+  if (scope === 'chosen' && deviceIds === undefined) return undefined;
   const rule: Record<string, unknown> = {
     id: String(row['id']),
     deviceId: String(row['device_id']),
@@ -108,6 +138,8 @@ function ruleOf(row: SqlRow): AlertRule | undefined {
     ['minutes', number(row['minutes'])],
   ];
   for (const [name, value] of optional) if (value !== undefined) rule[name] = value;
+  if (typeof scope === 'string') rule['scope'] = scope;
+  if (deviceIds !== undefined) rule['deviceIds'] = deviceIds;
   return rule as unknown as AlertRule;
 }
 
@@ -143,7 +175,7 @@ export class AlertStore {
     return rows.map(ruleOf).filter((rule): rule is AlertRule => rule !== undefined);
   }
 
-  /** Stores a rule, replacing the one with its id. */
+  /** Stores a rule, replacing the one with its id, with which sensors it covers, in one transaction. */
   saveRule(rule: AlertRule): Promise<void> {
     const params: SqlValue[] = [
       rule.id,
@@ -158,12 +190,24 @@ export class AlertStore {
       rule.minIntervalMinutes,
       rule.enabled ? 1 : 0,
     ];
-    return this.database.withDatabase((db) => db.execute(SAVE_RULE, params));
+    const scope: SqlStatement =
+      rule.scope === undefined
+        ? { sql: DELETE_SCOPE, params: [rule.id] }
+        : {
+            sql: SAVE_SCOPE,
+            params: [rule.id, rule.scope, rule.scope === 'chosen' ? JSON.stringify(rule.deviceIds ?? []) : null],
+          };
+    return this.database.withDatabase((db) => db.transaction([{ sql: SAVE_RULE, params }, scope]));
   }
 
   /** Deletes a rule; its alerts stay in the log. */
   deleteRule(id: string): Promise<void> {
-    return this.database.withDatabase((db) => db.execute(DELETE_RULE, [id]));
+    return this.database.withDatabase((db) =>
+      db.transaction([
+        { sql: DELETE_RULE, params: [id] },
+        { sql: DELETE_SCOPE, params: [id] },
+      ]),
+    );
   }
 
   /** Adds alerts to the log, in one transaction. */

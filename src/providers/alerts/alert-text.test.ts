@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceType } from '../dba/device-type';
 import { AlertRecord, AlertRule } from './alert-rule';
-import { alertText, ruleText, Translate } from './alert-text';
+import { alertText, coverageText, ruleText, Translate } from './alert-text';
 
 /** A catalogue's lookup with its placeholders filled, falling back to English as the app does. */
 function catalogue(lang: string): Translate {
@@ -131,5 +131,28 @@ describe('alertText', () => {
   it('reads in °F and in Japanese', () => {
     expect(alertText(record({}), true, en)).toBe('Temperature 77.72 °F, above 77.00 °F');
     expect(alertText(record({}), false, ja)).toBe('気温が25.40 °Cになり、25.00 °Cを超えました');
+  });
+});
+
+describe('coverageText', () => {
+  const label = (deviceId: string) => (deviceId === 'd' ? 'Kitchen' : `SN: ${deviceId}`);
+  const rule = (scope: Partial<AlertRule>): AlertRule => ({
+    ...base,
+    deviceType: DeviceType.Unknown,
+    kind: 'silence',
+    minutes: 10,
+    ...scope,
+  });
+
+  it.each<[Partial<AlertRule>, Translate, string]>([
+    [{}, en, 'Kitchen'],
+    [{ scope: 'all', deviceId: '' }, en, 'All sensors'],
+    [{ scope: 'kind', deviceId: '', deviceType: DeviceType.Hv }, en, 'All Hv sensors'],
+    [{ scope: 'chosen', deviceId: '', deviceIds: ['d', '2010MY5112'] }, en, 'Chosen sensors: Kitchen, SN: 2010MY5112'],
+    [{ scope: 'chosen', deviceId: '', deviceIds: [] }, en, 'Chosen sensors'],
+    [{ scope: 'all', deviceId: '' }, ja, 'すべてのセンサー'],
+    [{ scope: 'kind', deviceId: '', deviceType: DeviceType.Qmx1 }, ja, 'すべてのQmx1センサー'],
+  ])('writes the sensors of %j', (scope, translate, text) => {
+    expect(coverageText(rule(scope), translate, label)).toBe(text);
   });
 });

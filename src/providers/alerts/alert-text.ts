@@ -1,7 +1,7 @@
 import { comfortLevel, comfortLevelNameKey, isComfortLevelQuantity } from '../../domain/comfort-levels';
 import { panelUnitKey, QUANTITIES } from '../../domain/panel-layout';
 import { SensorType } from '../ble/sensor-reading';
-import { DeviceType } from '../dba/device-type';
+import { DeviceType, deviceTypeLabel } from '../dba/device-type';
 import { valueText } from './alert-form';
 import { AlertCondition, AlertRecord, AlertRule, EVENT_EARTHQUAKE } from './alert-rule';
 
@@ -97,4 +97,28 @@ function levelOfValue(record: AlertRecord): number {
   const quantity = record.quantity;
   if (quantity === undefined || !isComfortLevelQuantity(quantity)) return record.threshold;
   return comfortLevel(quantity, record.value);
+}
+
+/**
+ * Which sensors a rule covers, in a line: the sensor's name for a rule of one ("Kitchen"), else
+ * "All sensors", "All Qmx1 sensors" or the chosen ones ("Chosen sensors: Kitchen, Hall").
+ */
+export function coverageText(
+  rule: Pick<AlertRule, 'scope' | 'deviceId' | 'deviceType' | 'deviceIds'>,
+  translate: Translate,
+  label: (deviceId: string) => string,
+): string {
+  switch (rule.scope) {
+    case undefined:
+      return label(rule.deviceId);
+    case 'all':
+      return translate('label.alertScopeAll');
+    case 'kind':
+      return translate('label.alertScopeKindSensors', { kind: deviceTypeLabel(rule.deviceType) });
+    case 'chosen': {
+      const ids = rule.deviceIds ?? [];
+      if (ids.length === 0) return translate('label.alertScopeChosen');
+      return translate('label.alertScopeChosenSensors', { sensors: ids.map(label).join(', ') });
+    }
+  }
 }

@@ -133,6 +133,30 @@ describe('AlertProvider', () => {
     ]);
   });
 
+  it('alerts under a rule of all sensors for a sensor first heard after it was saved, logged as that sensor', async () => {
+    const s = await setup();
+    await s.alerts.setEnabled(true);
+    await s.alerts.saveRule({
+      ...CO2,
+      id: '*/bounds/eCo2',
+      deviceId: '',
+      deviceType: DeviceType.Unknown,
+      scope: 'all',
+    });
+    s.alerts.recorded(SENSOR, DeviceType.Qmx1, { sequenceNumber: 1, eCo2: 1250 });
+    s.alerts.recorded('C0:11:22:33:44:09', DeviceType.Qmx6, { sequenceNumber: 1, eCo2: 1300 });
+    await s.settle();
+    expect(s.delivered.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'Meeting room', body: 'eCO2 1250 ppm, above 1000 ppm' },
+      { title: 'C0:11:22:33:44:09', body: 'eCO2 1300 ppm, above 1000 ppm' },
+    ]);
+    expect(s.notifications.shown.map((shown) => shown.deviceId)).toEqual([SENSOR, 'C0:11:22:33:44:09']);
+    expect(await s.alerts.readLog()).toMatchObject([
+      { deviceId: 'C0:11:22:33:44:09', deviceType: DeviceType.Qmx6, ruleId: '*/bounds/eCo2', value: 1300 },
+      { deviceId: SENSOR, deviceType: DeviceType.Qmx1, ruleId: '*/bounds/eCo2', value: 1250 },
+    ]);
+  });
+
   it('writes temperatures in the unit set in the panel', async () => {
     const s = await setup();
     await s.alerts.setEnabled(true);

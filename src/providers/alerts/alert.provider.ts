@@ -9,7 +9,15 @@ import { BackgroundPolicy, FOREGROUND_ONLY } from '../background/background-poli
 import type { ReadingObserver } from '../ble/ble.provider';
 import { SensorReading } from '../ble/sensor-reading';
 import { DeviceType } from '../dba/device-type';
-import { AlertEngine, AlertEvent, AlertTiming, DEFAULT_TIMING, HeardCount } from './alert-engine';
+import {
+  AlertEngine,
+  AlertEvent,
+  AlertTiming,
+  Calibrate,
+  DEFAULT_TIMING,
+  HeardCount,
+  KnownSensor,
+} from './alert-engine';
 import { AlertRecord, AlertRule } from './alert-rule';
 import { AlertStore } from './alert-store';
 import { alertText, Translate } from './alert-text';
@@ -31,7 +39,7 @@ export type AlertNotices = Pick<NoticeService, 'set' | 'clear'>;
 /** An alert as the user meets it: the logged record with its texts in the app's language. */
 export interface DeliveredAlert {
   readonly record: AlertRecord;
-  /** The sensor's name, else its id. */
+  /** The sensor's name, else "SN: " and its serial, else its id. */
   readonly title: string;
   /** What happened: "Temperature 25.40 °C, above 25.00 °C". */
   readonly body: string;
@@ -40,7 +48,10 @@ export interface DeliveredAlert {
 /** The texts the alerts need from the app: catalogue lookups and the sensors' names. */
 export interface AlertTexts {
   readonly translate: Translate;
-  /** The user-given name of a sensor, if any. */
+  /**
+   * What a sensor goes by: its user-given name, else "SN: " and its serial where it broadcasts
+   * one; undefined when neither is known (its id then stands in).
+   */
   name(deviceId: string): string | undefined;
 }
 
@@ -51,6 +62,12 @@ export type AlertRuleStore = Pick<AlertStore, 'loadRules' | 'saveRule' | 'delete
 export interface AlertProviderOptions {
   readonly now?: () => number;
   readonly timing?: AlertTiming;
+  /**
+   * A value as the rules see it: with its sensor's calibration offset. The rules are compared
+   * with the values the user is shown; without it, with the values as received. Asked only for
+   * the values a rule looks at.
+   */
+  readonly calibrate?: Calibrate;
   /** Whether the app goes on listening in the background; by default it does not. */
   readonly background?: BackgroundPolicy;
 }
@@ -59,8 +76,8 @@ export interface AlertProviderOptions {
 export function recordOf(event: AlertEvent): AlertRecord {
   const record: AlertRecord = {
     at: event.at,
-    deviceId: event.rule.deviceId,
-    deviceType: event.rule.deviceType,
+    deviceId: event.deviceId,
+    deviceType: event.deviceType,
     ruleId: event.rule.id,
     kind: event.rule.kind,
     condition: event.condition,
@@ -79,6 +96,7 @@ export function recordOf(event: AlertEvent): AlertRecord {
  */
 export class AlertProvider implements ReadingObserver {
   private readonly engine: AlertEngine;
+  private readonly calibrate: Calibrate | undefined;
   private readonly alertStream = new Subject<DeliveredAlert>();
   private readonly changeStream = new Subject<void>();
   private rules: AlertRule[] = [];
@@ -106,6 +124,7 @@ export class AlertProvider implements ReadingObserver {
   ) {
     const now = options.now ?? (() => Date.now());
     this.engine = new AlertEngine(now, options.timing ?? DEFAULT_TIMING);
+    this.calibrate = options.calibrate;
     // Android wants 32-bit ids; counting on from the start time keeps them apart across restarts.
     this.nextNotificationId = Math.floor(now() / 1000) % 1_000_000_000;
     const background = options.background ?? FOREGROUND_ONLY;
@@ -249,8 +268,16 @@ export class AlertProvider implements ReadingObserver {
     this.engine.hearFrom(heardCount);
   }
 
-  recorded(deviceId: string, _type: DeviceType, reading: SensorReading): void {
-    const raised = this.engine.reading(deviceId, reading);
+  /**
+   * Where the rules of all sensors or of a kind learn which sensors there are, for their silence
+   * rules: those heard in this run and those stored before.
+   */
+  knowSensorsFrom(knownSensors: () => Iterable<KnownSensor>): void {
+    this.engine.knowSensorsFrom(knownSensors);
+  }
+
+  recorded(deviceId: string, type: DeviceType, reading: SensorReading): void {
+    const raised = this.engine.reading(deviceId, reading, type, this.calibrate);
     if (raised.length > 0) this.deliver(raised);
   }
 

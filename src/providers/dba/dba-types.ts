@@ -2,7 +2,7 @@ import type { SensorReading, SensorType } from '../ble/sensor-reading';
 import type { DeviceType } from './device-type';
 
 /** A time span of the trend graphs. */
-export type TimeSpan = 'realtime' | '8hours' | '24hours' | '7days';
+export type TimeSpan = 'realtime' | '8hours' | '24hours' | '7days' | '30days' | '1year';
 
 /** One point of a graph series. */
 export interface GraphPoint {

@@ -7,6 +7,7 @@ import {
   SqlDatabaseLostError,
   type SqlDatabase,
   type SqlDatabaseOpener,
+  type SqlOpenOptions,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -797,38 +798,12 @@ describe('write failures', () => {
     const stored = await base.opened.at(-1)!.query('SELECT sequenceNumber FROM sensor_value ORDER BY id');
     expect(stored.map((r) => r['sequenceNumber'])).toEqual([...Array(20).keys()]);
     expect((await graph).length).toBeGreaterThan(0);
-    // Every connection here is lost after 8 calls: the schema, 7 readings; 8 readings; ...
-    expect(opener.opens()).toBe(3);
-    expect(s.log.messages().filter((m) => m.includes('connection was lost'))).toHaveLength(2);
+    // Every connection here is lost after 8 calls: the schema (or, on one opened again, the
+    // check for its tables) and 7 readings or graph queries; 22 of those take four connections.
+    expect(opener.opens()).toBe(4);
+    expect(s.log.messages().filter((m) => m.includes('connection was lost'))).toHaveLength(3);
     expect(s.notices.get('store-restarted')).toMatchObject({ text: 'message.storeRestarted', dismissible: true });
     expect(s.notices.get('store')).toBeUndefined();
-  });
-
-  it('counts the readings of a failed reopen as not saved and tries again after a pause', async () => {
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-    let refusing = false;
-    const base = new NodeSqlDatabaseOpener();
-    const opener = losingOpener(base, 2, () => refusing);
-    const s = setup(opener as unknown as NodeSqlDatabaseOpener);
-    await s.store.initDb();
-    s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 1 });
-    await s.store.whenIdle();
-    refusing = true;
-    for (let n = 2; n <= 4; n++) s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: n });
-    await s.store.whenIdle();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(s.notices.get('store')?.params).toEqual({ reason: { key: 'message.databaseStopped' }, count: 3 });
-    // Only the first of the three tried to open: the others failed at once.
-    expect(opener.opens()).toBe(2);
-
-    refusing = false;
-    await vi.advanceTimersByTimeAsync(5_000);
-    s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 5 });
-    await s.store.whenIdle();
-    expect(opener.opens()).toBe(3);
-    expect(s.notices.get('store')).toBeUndefined();
-    const stored = await base.opened.at(-1)!.query('SELECT sequenceNumber FROM sensor_value ORDER BY id');
-    expect(stored.map((r) => r['sequenceNumber'])).toEqual([1, 5]);
   });
 
   it('records nothing while another tab owns the database, then takes it over with its names and history', async () => {
@@ -870,6 +845,203 @@ describe('write failures', () => {
     expect(s.notices.get('store-other-tab')).toBeUndefined();
     const stored = await base.opened.at(-1)!.query('SELECT sequenceNumber FROM sensor_value ORDER BY id');
     expect(stored.map((r) => r['sequenceNumber'])).toEqual([1, 3]);
+  });
+});
+
+/**
+ * The real database under a worker that the test makes fail: `hang()` holds every call until
+ * `answer()`; `lose()` loses the connection (its calls reject with SqlDatabaseLostError, as
+ * after a worker's end); `refuse(n)` makes the next n opens fail; `poison` loses the connection
+ * on any transaction that holds the value (a statement that ends the worker). Each open is
+ * recorded with its options, and a fresh file (no tables) can stand for a worker's memory.
+ */
+function faultyOpener(base: NodeSqlDatabaseOpener, options: { memoryOnly?: string; poison?: SqlValue } = {}) {
+  let gate: Promise<void> | undefined;
+  let release = () => {};
+  let refusals = 0;
+  let current = 0;
+  let fresh = 0;
+  const opens: SqlOpenOptions[] = [];
+  const controls = {
+    opens,
+    hang() {
+      gate = new Promise((resolve) => (release = resolve));
+    },
+    answer() {
+      gate = undefined;
+      release();
+    },
+    lose() {
+      current++;
+    },
+    refuse(n: number) {
+      refusals = n;
+    },
+  };
+  const opener: SqlDatabaseOpener = {
+    async open(name, openOptions = {}) {
+      opens.push(openOptions);
+      if (refusals > 0) {
+        refusals--;
+        throw new Error('lasting storage could not be opened: NoModificationAllowedError');
+      }
+      // In memory, a worker opened again starts from an empty database.
+      const db = await base.open(options.memoryOnly && opens.length > 1 ? `${name}-${++fresh}` : name);
+      const mine = ++current;
+      const call = async <T>(run: () => Promise<T>, statements: readonly SqlStatement[] = []): Promise<T> => {
+        while (gate) await gate;
+        if (statements.some((st) => st.params?.includes(options.poison ?? NaN))) current++;
+        if (mine !== current) throw new SqlDatabaseLostError('the database worker stopped');
+        return run();
+      };
+      return {
+        ...(options.memoryOnly ? { memoryOnly: options.memoryOnly } : {}),
+        query: (sql, params) => call(() => db.query(sql, params)),
+        execute: (sql, params) => call(() => db.execute(sql, params)),
+        transaction: (statements) => call(() => db.transaction(statements), statements),
+        close: () => db.close(),
+      };
+    },
+  };
+  return { opener, ...controls };
+}
+
+/** The sequence numbers stored in the file the opener opened last. */
+async function storedSequence(base: NodeSqlDatabaseOpener): Promise<SqlValue[]> {
+  const rows = await base.opened.at(-1)!.query('SELECT sequenceNumber FROM sensor_value ORDER BY id');
+  return rows.map((row) => row['sequenceNumber']);
+}
+
+function recordSequence(s: Setup, from: number, to: number): Promise<boolean>[] {
+  const recorded: Promise<boolean>[] = [];
+  for (let n = from; n <= to; n++) {
+    recorded.push(s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: n }));
+  }
+  return recorded;
+}
+
+describe('a database that does not answer', () => {
+  it('says within 3 s that readings are waiting, with their count, and clears that once they are written', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const base = new NodeSqlDatabaseOpener();
+    const worker = faultyOpener(base);
+    const s = setup(worker.opener as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    worker.hang();
+    recordSequence(s, 1, 5);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(s.notices.get('store-waiting')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.notices.get('store-waiting')).toEqual({
+      key: 'store-waiting',
+      text: 'message.storeWaiting',
+      params: { count: 5, max: 10_000 },
+      tone: 'warning',
+    });
+    recordSequence(s, 6, 7);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.notices.get('store-waiting')?.params).toEqual({ count: 7, max: 10_000 });
+
+    worker.answer();
+    await s.store.whenIdle();
+    expect(await storedSequence(base)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(s.notices.get('store-waiting')).toBeUndefined();
+    expect(s.notices.get('store')).toBeUndefined();
+    expect(s.log.messages()).toContain('store: the database answers again after 4.0 s; 7 readings had waited');
+  });
+
+  it('keeps at most 10,000 readings waiting: one more is not kept and counted as not saved, the held ones are written', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const base = new NodeSqlDatabaseOpener();
+    const worker = faultyOpener(base);
+    const s = setup(worker.opener as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    worker.hang();
+    const held = recordSequence(s, 1, 10_000);
+    const refused = recordSequence(s, 10_001, 10_002);
+    expect(await Promise.all(refused)).toEqual([false, false]);
+    expect(s.notices.get('store')?.params).toEqual({
+      reason: { key: 'message.backlogFull', params: { max: 10_000 } },
+      count: 1,
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.notices.get('store')?.params?.['count']).toBe(2);
+    expect(s.log.messages()).toContain('store: could not record a reading of AA:00:00:00:00:01');
+
+    worker.answer();
+    expect((await Promise.all(held)).every(Boolean)).toBe(true);
+    const stored = await storedSequence(base);
+    expect([stored.length, stored[0], stored.at(-1)]).toEqual([10_000, 1, 10_000]);
+    expect(s.notices.get('store')).toBeUndefined();
+    expect(s.log.messages()).toContain('store: writes succeed again; 2 readings were not saved');
+  });
+
+  it('holds the readings while a lost database cannot be opened again, trying after 0.25, 0.5, 1, 2 s, and writes them all', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const base = new NodeSqlDatabaseOpener();
+    const worker = faultyOpener(base);
+    const s = setup(worker.opener as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    recordSequence(s, 1, 1);
+    await s.store.whenIdle();
+    worker.lose();
+    worker.refuse(4);
+    recordSequence(s, 2, 4);
+    const attempts: number[] = [];
+    for (const step of [0, 250, 500, 1_000, 1_250, 750]) {
+      await vi.advanceTimersByTimeAsync(step);
+      attempts.push(worker.opens.length - 1);
+      // 3 s after the first reading began to wait, while the fifth attempt is due.
+      if (attempts.length === 5) {
+        expect(s.notices.get('store-waiting')?.params).toEqual({ count: 3, max: 10_000 });
+      }
+    }
+    expect(attempts).toEqual([1, 2, 3, 4, 4, 5]);
+    await s.store.whenIdle();
+    expect(await storedSequence(base)).toEqual([1, 2, 3, 4]);
+    // Opened again on lasting storage only: the lost one was there.
+    expect(worker.opens.slice(1).map((o) => o.persistentOnly)).toEqual([true, true, true, true, true]);
+    expect(s.notices.get('store')).toBeUndefined();
+    expect(s.notices.get('store-waiting')).toBeUndefined();
+    expect(s.notices.get('store-restarted')).toMatchObject({ text: 'message.storeRestarted', dismissible: true });
+    expect(s.log.messages().filter((m) => m.startsWith('store: the database could not be opened again'))).toEqual([
+      'store: the database could not be opened again (attempt 1); next in 250 ms',
+      'store: the database could not be opened again (attempt 2); next in 500 ms',
+      'store: the database could not be opened again (attempt 3); next in 1000 ms',
+      'store: the database could not be opened again (attempt 4); next in 2000 ms',
+    ]);
+  });
+
+  it('opens a lost database that lived in memory again with its tables, and says the earlier readings are gone', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    const worker = faultyOpener(base, { memoryOnly: 'Missing required OPFS APIs.' });
+    const s = setup(worker.opener as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    recordSequence(s, 1, 2);
+    await s.store.whenIdle();
+    worker.lose();
+    const recorded = recordSequence(s, 3, 4);
+    expect(await Promise.all(recorded)).toEqual([true, true]);
+    expect(await storedSequence(base)).toEqual([3, 4]);
+    expect(worker.opens.map((o) => o.persistentOnly)).toEqual([undefined, false]);
+    expect(s.notices.get('store-memory')).toEqual({
+      key: 'store-memory',
+      text: 'message.storeMemoryOnlyRestarted',
+      params: { time: expect.stringMatching(/^\d\d:\d\d:\d\d$/) },
+      tone: 'warning',
+    });
+    expect(s.log.messages()).toContain('store: the database opened again has no tables; creating them');
+  });
+
+  it('fails a request that loses three connections in a row, and goes on with the next', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    const worker = faultyOpener(base, { poison: 13 });
+    const s = setup(worker.opener as NodeSqlDatabaseOpener);
+    await s.store.initDb();
+    expect(await Promise.all(recordSequence(s, 12, 14))).toEqual([true, false, true]);
+    expect(await storedSequence(base)).toEqual([12, 14]);
+    expect(worker.opens).toHaveLength(4);
+    expect(s.log.messages()).toContain('store: writes succeed again; 1 readings were not saved');
   });
 });
 

@@ -23,22 +23,28 @@ import { AddedTables, StoreTables } from './added-tables';
 import { DeviceNames } from './device-names';
 import { ForwardMarks } from './forward-marks';
 import { GraphSeries } from './graph-series';
+import { TimeWindow } from './graph-windows';
+import { MeasurementIntervals, ObservedIntervals } from './measurement-intervals';
 import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
 import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics-retention';
 import { StoreAccess, StoreConnection } from './store-connection';
 import { StoreMaintenance } from './store-maintenance';
 import { StoreNotices, WriteFailures } from './store-notices';
+import { WaitingReadings } from './waiting-readings';
 import { SCHEMA } from './store-schema';
 
 export { DeviceType } from './device-type';
 export type { StoreTables } from './added-tables';
 export { ADD_TO_HOUR, BACKFILL_HOURS } from './hourly-sums';
+export type { TimeWindow } from './graph-windows';
 export { INSERT_READING, latestReadingsStatement, readingValues } from './readings';
 export type { HistoricalReading, NameSaveFailure, NameSaveOutcome } from './dba-types';
-export { DATABASE_NAME, REOPEN_RETRY_MS } from './store-connection';
+export { DATABASE_NAME, LOSSES_PER_REQUEST, REOPEN_FIRST_PAUSE_MS, REOPEN_LONGEST_PAUSE_MS } from './store-connection';
+export { MAX_WAITING_READINGS, WAITING_NOTICE_MS } from './waiting-readings';
 export { COMPACT_FREE_SHARE, PURGE_BOUND, PURGE_PERIOD_MS } from './store-maintenance';
 export { EXPORT_PAGE_ROWS } from './range-export';
+export { MEASUREMENT_INTERVALS_KEY } from './measurement-intervals';
 export type { RangeExportOptions } from './range-export';
 export { DEFAULT_STATISTICS_RETENTION, STATISTICS_RETENTION_KEY, STATISTICS_RETENTIONS } from './statistics-retention';
 export { NOTICE_REFRESH_MS, STORE_NOTICES } from './store-notices';
@@ -49,16 +55,21 @@ export { SCHEMA } from './store-schema';
  * The reading store: readings and device names in the SQLite database "environment.db".
  *
  * Every request waits its turn in one queue. A failing write is counted and shown in a
- * persistent notice until a write succeeds again. A lost connection (the browser's database
- * worker gone) is opened anew and the request that met the loss carried out again, so the
- * readings waiting in the queue are written in order. Where another tab owns the database,
- * the store records nothing until that tab closes, then takes the database over.
+ * persistent notice until a write succeeds again. Readings wait in memory for their turn, at
+ * most MAX_WAITING_READINGS of them, and a notice says so with their count when none has been
+ * written for a few seconds. A lost connection (the browser's database worker gone or hung) is
+ * opened anew, tried again with growing pauses until it opens, and the request that met the
+ * loss carried out again, so the readings waiting in the queue are written in order. Where
+ * another tab owns the database, the store records nothing until that tab closes, then takes
+ * the database over.
  *
  * This class holds the queue and routes each request to the module of its concern: the
- * connection (store-connection.ts), the readings (readings.ts), the graph series
- * (graph-series.ts), the names (device-names.ts), the range export (range-export.ts), the
- * maintenance (store-maintenance.ts) and the statistics' retention (statistics-retention.ts), the
- * forwarding marks (forward-marks.ts) and the other parts' tables (added-tables.ts).
+ * connection (store-connection.ts), the readings (readings.ts) and those waiting for the
+ * database (waiting-readings.ts), the graph series (graph-series.ts), the names
+ * (device-names.ts), the range export (range-export.ts), the maintenance (store-maintenance.ts)
+ * and the statistics' retention (statistics-retention.ts), the forwarding marks
+ * (forward-marks.ts), the sensors' measurement intervals (measurement-intervals.ts) and the
+ * other parts' tables (added-tables.ts).
  */
 export class DbaProvider {
   /**
@@ -74,6 +85,11 @@ export class DbaProvider {
   private readonly ranges: RangeExports;
   private readonly maintenance: StoreMaintenance;
   private readonly marks: ForwardMarks;
+  /** Settles once every import of past readings begun so far has been written. */
+  private importing: Promise<void> = Promise.resolve();
+  private readonly importedListeners = new Set<() => void>();
+  private readonly intervals: MeasurementIntervals;
+  private readonly observed: ObservedIntervals;
 
   constructor(
     opener: SqlDatabaseOpener,
@@ -93,7 +109,16 @@ export class DbaProvider {
     };
     this.tables = new AddedTables(access, log);
     this.names = new DeviceNames(access, failures, log);
-    this.readings = new Readings(access, failures, this.names, this.tables, this.connection.opened, log, os);
+    this.readings = new Readings(
+      access,
+      failures,
+      new WaitingReadings(log, notices),
+      this.names,
+      this.tables,
+      this.connection.opened,
+      log,
+      os,
+    );
     this.series = new GraphSeries(access, log);
     this.ranges = new RangeExports(access, this.names, log, os);
     this.maintenance = new StoreMaintenance(access, this.tables, log, () =>
@@ -104,6 +129,8 @@ export class DbaProvider {
       }),
     );
     this.marks = new ForwardMarks(access);
+    this.intervals = new MeasurementIntervals(settings, log);
+    this.observed = new ObservedIntervals(access);
   }
 
   /**
@@ -161,6 +188,27 @@ export class DbaProvider {
     return this.names.save(deviceId, name);
   }
 
+  /** The measurement interval last read from or written into a device, seconds; undefined when none was. */
+  getMeasurementInterval(deviceId: string): number | undefined {
+    return this.intervals.get(deviceId);
+  }
+
+  /**
+   * Remembers the measurement interval read from or written into a device (1 to 65535 s);
+   * resolves true once stored, false when it was not (logged). Never rejects.
+   */
+  saveMeasurementInterval(deviceId: string, seconds: number): Promise<boolean> {
+    return this.intervals.save(deviceId, seconds);
+  }
+
+  /**
+   * The interval between a device's stored readings over its last day of hours, seconds;
+   * undefined when they cannot tell (fewer than two hours in a row). Rejects when the query fails.
+   */
+  observedInterval(deviceId: string): Promise<number | undefined> {
+    return this.observed.of(deviceId);
+  }
+
   /**
    * Queues the insert of one reading and returns at once. The promise settles when the insert
    * has run: true when the reading was stored, false when it was not (the failure is counted in
@@ -179,11 +227,30 @@ export class DbaProvider {
   }
 
   /**
-   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour
-   * and 7-day spans each point also carries its bucket's minimum and maximum.
+   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour,
+   * 7-day, 30-day and 1-year spans each point also carries its bucket's minimum and maximum.
+   * Asked before the database is open, or while past readings are being imported, it answers
+   * once that is done, so that a graph never shows a part of the history for the whole.
    */
-  getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
+  async getSensorGraphData(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
+    await this.seriesReady();
     return this.series.series(deviceId, field, timespan);
+  }
+
+  /**
+   * One local day (any window) of one quantity of one device in five-minute buckets with their
+   * range, each point at its bucket's start; from the hourly table, an hour a point, for a day
+   * older than the readings kept. Waits as `getSensorGraphData` does.
+   */
+  async getSensorDayGraphData(deviceId: string, field: string, window: TimeWindow): Promise<GraphPoint[]> {
+    await this.seriesReady();
+    return this.series.day(deviceId, field, window);
+  }
+
+  /** Calls `listener` each time an import of past readings has been written; returns the unsubscription. */
+  onHistoryImported(listener: () => void): () => void {
+    this.importedListeners.add(listener);
+    return () => this.importedListeners.delete(listener);
   }
 
   /**
@@ -241,10 +308,15 @@ export class DbaProvider {
   /**
    * Only for the browser's simulated demo: inserts readings with their own past time stamps,
    * in batched transactions, so the graphs have a history to show. Failures are logged; the
-   * promise settles when every batch has been tried.
+   * promise settles when every batch has been tried. Graph series asked meanwhile wait for it,
+   * and the `onHistoryImported` listeners are told once it is written.
    */
   recordHistoricalData(rows: readonly HistoricalReading[]): Promise<void> {
-    return this.readings.recordHistorical(rows);
+    const written = this.readings.recordHistorical(rows).then(() => {
+      for (const listener of this.importedListeners) listener();
+    });
+    this.importing = Promise.all([this.importing, written]).then(() => undefined);
+    return written;
   }
 
   /** Calls `listener` after every reading stored by `recordData`; returns the unsubscription. */
@@ -293,6 +365,7 @@ export class DbaProvider {
    */
   private async startUp(db: SqlDatabase): Promise<void> {
     this.maintenance.start();
+    await this.intervals.load();
     try {
       await db.transaction(SCHEMA);
     } catch (error) {
@@ -311,6 +384,17 @@ export class DbaProvider {
     } catch (error) {
       // Nothing reads the setting; the schema is in place, so the store works without it.
       this.log.error('store: could not write dbVersion', error);
+    }
+  }
+
+  /** Resolves once the database has been opened (or its opening failed) and no import is being written. */
+  private async seriesReady(): Promise<void> {
+    await this.connection.opened;
+    // An import begun while waiting is waited for as well.
+    for (let waited = this.importing; ;) {
+      await waited;
+      if (waited === this.importing) return;
+      waited = this.importing;
     }
   }
 

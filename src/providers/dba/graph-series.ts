@@ -1,8 +1,20 @@
 import { AppLog } from '../../platform/log/app-log';
 import { SqlValue } from '../../platform/sql/sql-database';
-import { isSensorType } from '../ble/sensor-reading';
+import { SensorType, isSensorType } from '../ble/sensor-reading';
 import { GraphPoint, TimeSpan } from './dba-types';
+import {
+  LongSpan,
+  TimeWindow,
+  bucketSeconds,
+  bucketStart,
+  isLongSpan,
+  longSpanWindow,
+  offsetStretches,
+} from './graph-windows';
 import { StoreAccess } from './store-connection';
+
+/** The spans read from the readings (the 7-day one with the hourly table's help). */
+type ReadingSpan = Exclude<TimeSpan, LongSpan>;
 
 /** One span's statement parts; see SPANS. */
 interface Span {
@@ -17,7 +29,7 @@ interface Span {
  * enough for a short peak to be averaged away). '7days' is read through the hourly table
  * instead (weekStatement), with the same window and buckets.
  */
-const SPANS: Readonly<Record<TimeSpan, Span>> = {
+const SPANS: Readonly<Record<ReadingSpan, Span>> = {
   realtime: { since: '-5 minutes', groupBy: 'GROUP BY sensed_at', range: false },
   '8hours': { since: '-8 hours', groupBy: "GROUP BY strftime('%Y-%m-%d %H:%M', sensed_at)", range: false },
   '24hours': {
@@ -28,6 +40,15 @@ const SPANS: Readonly<Record<TimeSpan, Span>> = {
   '7days': { since: '-7 days', groupBy: "GROUP BY strftime('%Y-%m-%d %H', sensed_at)", range: true },
 };
 
+/**
+ * How long the readings themselves are kept: the purge's bound (store-maintenance.ts) lies
+ * eight days back. A day that begins before this is drawn from the hourly table.
+ */
+export const READINGS_KEPT_MS = 8 * 86_400_000;
+
+/** The length of a bucket of a day's series read from the readings. */
+export const DAY_BUCKET_S = 300;
+
 /** The graphs' series: one quantity of one device over a span, averaged per bucket. */
 export class GraphSeries {
   constructor(
@@ -36,11 +57,12 @@ export class GraphSeries {
   ) {}
 
   /**
-   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour
-   * and 7-day spans each point also carries its bucket's minimum and maximum.
+   * The series of one quantity of one device over a span, averaged per bucket; on the 24-hour,
+   * 7-day, 30-day and 1-year spans each point also carries its bucket's minimum and maximum.
    */
   async series(deviceId: string, field: string, timespan: TimeSpan): Promise<GraphPoint[]> {
-    const span = Object.hasOwn(SPANS, timespan) ? SPANS[timespan] : undefined;
+    if (isLongSpan(timespan) && isSensorType(field)) return this.longSeries(deviceId, field, timespan);
+    const span = Object.hasOwn(SPANS, timespan) ? SPANS[timespan as ReadingSpan] : undefined;
     // The column name is spliced into the statement, so only the known quantity keys get there.
     if (!isSensorType(field) || !span) {
       this.log.error(`store: no graph series for field ${JSON.stringify(field)} and span ${JSON.stringify(timespan)}`);
@@ -67,6 +89,146 @@ export class GraphSeries {
       return [];
     }
   }
+
+  /**
+   * One local calendar day (or any window) of one quantity of one device, in five-minute
+   * buckets counted from the epoch, each point at its bucket's start with the bucket's minimum
+   * and maximum. A window that begins before the readings kept is drawn from the hourly table
+   * instead, one point per hour at the hour's start.
+   */
+  async day(deviceId: string, field: string, window: TimeWindow): Promise<GraphPoint[]> {
+    if (!isSensorType(field)) {
+      this.log.error(`store: no day series for field ${JSON.stringify(field)}`);
+      return [];
+    }
+    const fromHours = window.from.getTime() < Date.now() - READINGS_KEPT_MS;
+    try {
+      if (fromHours) {
+        const rows = await this.hours(deviceId, field, window.from, window.to);
+        const end = window.to.getTime();
+        return rows.filter((row) => row.at >= window.from.getTime() && row.at < end).map(hourPoint);
+      }
+      const sql =
+        `SELECT datetime(cast(strftime('%s', sensed_at) AS INTEGER) / ${DAY_BUCKET_S} * ${DAY_BUCKET_S}, 'unixepoch') AS bucket,` +
+        ` AVG(${field}) AS average, MIN(${field}) AS low, MAX(${field}) AS high` +
+        ' FROM sensor_value WHERE device_id = ? AND sensed_at >= ? AND sensed_at < ?' +
+        ' GROUP BY bucket ORDER BY bucket';
+      const rows = await this.access.enqueue(() =>
+        this.access.withDb((db) => db.query(sql, [deviceId, utcSecond(window.from), utcSecond(window.to)])),
+      );
+      return rows.map((row) => ({
+        t: new Date(`${String(row['bucket']).replace(' ', 'T')}Z`),
+        y: numberOrNull(row['average']),
+        min: numberOrNull(row['low']),
+        max: numberOrNull(row['high']),
+      }));
+    } catch (error) {
+      this.log.error(`store: day query of ${field} from ${window.from.toISOString()} for ${deviceId} failed`, error);
+      return [];
+    }
+  }
+
+  /**
+   * A long span from the hourly table: each bucket's mean is the sum of its hours' sums over
+   * the sum of their counts (an hour of many readings weighs more than one of few), its
+   * minimum and maximum those of its hours. An hour belongs to the bucket in which it begins,
+   * counted in local wall-clock time (the offsets in force bound as values, so that a change of
+   * daylight saving time moves the hours after it); the window holds the hours begun from its
+   * start up to now. A bucket whose hours hold no value gives a point without one; a bucket
+   * without hours gives none. The database returns the buckets, not the hours.
+   */
+  private async longSeries(deviceId: string, field: SensorType, span: LongSpan): Promise<GraphPoint[]> {
+    const window = longSpanWindow(span, new Date());
+    const stretches = offsetStretches(window.from, window.to);
+    const offset =
+      stretches.length === 1
+        ? '?'
+        : `CASE ${stretches
+            .slice(0, -1)
+            .map(() => 'WHEN e < ? THEN ?')
+            .join(' ')} ELSE ? END`;
+    const offsetParams = stretches.flatMap((stretch) =>
+      stretch.until === null ? [stretch.offset] : [stretch.until, stretch.offset],
+    );
+    const sql =
+      `SELECT (e + ${offset}) / ? AS bucket, total(s) AS sum, total(n) AS n, min(low) AS low, max(high) AS high` +
+      ` FROM (SELECT CAST(strftime('%s', hour || ':00:00') AS INTEGER) AS e, ${field}_sum AS s, ${field}_count AS n,` +
+      ` ${field}_min AS low, ${field}_max AS high FROM sensor_value_hour WHERE device_id = ? AND hour >= ? AND hour <= ?)` +
+      ' WHERE e >= ? AND e <= ? GROUP BY bucket ORDER BY bucket';
+    const params: SqlValue[] = [
+      ...offsetParams,
+      bucketSeconds(span),
+      deviceId,
+      utcHour(window.from),
+      utcHour(window.to),
+      Math.ceil(window.from.getTime() / 1000),
+      Math.floor(window.to.getTime() / 1000),
+    ];
+    try {
+      const rows = await this.access.enqueue(() => this.access.withDb((db) => db.query(sql, params)));
+      return rows.map((row) => {
+        const count = Number(row['n'] ?? 0);
+        return {
+          t: bucketStart(span, Number(row['bucket'])),
+          y: count > 0 ? Number(row['sum']) / count : null,
+          min: numberOrNull(row['low']),
+          max: numberOrNull(row['high']),
+        };
+      });
+    } catch (error) {
+      this.log.error(`store: graph query of ${field} (${span}) for ${deviceId} failed`, error);
+      return [];
+    }
+  }
+
+  /** The hourly rows of one quantity of one device whose hour begins in [from's hour, to], oldest first. */
+  private async hours(deviceId: string, field: SensorType, from: Date, to: Date): Promise<HourRow[]> {
+    const sql =
+      `SELECT hour, ${field}_sum AS sum, ${field}_count AS n, ${field}_min AS low, ${field}_max AS high` +
+      ' FROM sensor_value_hour WHERE device_id = ? AND hour >= ? AND hour <= ? ORDER BY hour';
+    const rows = await this.access.enqueue(() =>
+      this.access.withDb((db) => db.query(sql, [deviceId, utcHour(from), utcHour(to)])),
+    );
+    const end = to.getTime();
+    return rows
+      .map((row): HourRow => ({
+        at: Date.parse(`${String(row['hour']).replace(' ', 'T')}:00:00Z`),
+        sum: Number(row['sum'] ?? 0),
+        count: Number(row['n'] ?? 0),
+        low: numberOrNull(row['low']),
+        high: numberOrNull(row['high']),
+      }))
+      .filter((row) => row.at <= end);
+  }
+}
+
+/** One hour of one quantity of one device, as the hourly table keeps it. */
+interface HourRow {
+  /** The hour's start, ms. */
+  at: number;
+  sum: number;
+  count: number;
+  low: number | null;
+  high: number | null;
+}
+
+/** An hour as a point of its own. */
+function hourPoint(row: HourRow): GraphPoint {
+  return { t: new Date(row.at), y: row.count > 0 ? row.sum / row.count : null, min: row.low, max: row.high };
+}
+
+function numberOrNull(found: SqlValue | undefined): number | null {
+  return typeof found === 'number' ? found : null;
+}
+
+/** An instant as the readings' time stamps write it, in UTC to the second. */
+function utcSecond(instant: Date): string {
+  return instant.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The UTC hour of an instant as the hourly table writes it, 'YYYY-MM-DD HH'. */
+function utcHour(instant: Date): string {
+  return instant.toISOString().slice(0, 13).replace('T', ' ');
 }
 
 /** The statement of the spans read from the readings alone. */

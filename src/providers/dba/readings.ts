@@ -10,7 +10,8 @@ import { DeviceType } from './device-type';
 import { ADD_TO_HOUR } from './hourly-sums';
 import { AHEAD_TOLERANCE, readingsText } from './store-clock';
 import { StoreAccess } from './store-connection';
-import { WriteFailures } from './store-notices';
+import { StoreBacklogFullError, WriteFailures } from './store-notices';
+import { MAX_WAITING_READINGS, WaitingReadings } from './waiting-readings';
 
 /** The 25 positional values after `id` and `sensed_at`. */
 const VALUE_MARKS = Array(25).fill('?').join(', ');
@@ -65,6 +66,7 @@ export class Readings {
   constructor(
     private readonly access: StoreAccess,
     private readonly failures: WriteFailures,
+    private readonly waiting: WaitingReadings,
     private readonly names: DeviceNames,
     private readonly tables: AddedTables,
     private readonly opened: Promise<void>,
@@ -73,8 +75,9 @@ export class Readings {
   ) {}
 
   /**
-   * Queues the insert of one reading with its hour. Settles when the insert has run: true when
-   * the reading was stored, false when it was not (the failure is counted in the notice and
+   * Queues the insert of one reading with its hour, held in memory until it has run (at most
+   * MAX_WAITING_READINGS of them). Settles when the insert has run: true when the reading was
+   * stored, false when it was not or was not kept (the failure is counted in the notice and
    * logged); never rejects.
    */
   record(
@@ -84,6 +87,14 @@ export class Readings {
     type: DeviceType,
     result: SensorReading,
   ): Promise<boolean> {
+    if (!this.waiting.hold()) {
+      this.failures.failed(
+        `could not record a reading of ${deviceId}`,
+        new StoreBacklogFullError(MAX_WAITING_READINGS),
+        1,
+      );
+      return Promise.resolve(false);
+    }
     const params = readingValues(deviceId, rssi, name, type, result);
     return this.access
       .enqueue(() =>
@@ -91,11 +102,13 @@ export class Readings {
       )
       .then(
         () => {
+          this.waiting.release();
           this.failures.succeeded();
           for (const listener of this.recordedListeners) listener();
           return true;
         },
         (error: unknown) => {
+          this.waiting.release();
           this.failures.failed(`could not record a reading of ${deviceId}`, error, 1);
           return false;
         },

@@ -6,8 +6,18 @@ import { STORE_NOTICES, StoreNotices, WriteFailures } from './store-notices';
 /** File name of the readings database. */
 export const DATABASE_NAME = 'environment.db';
 
-/** After a failed reopen, the next request waits this long before it tries again. */
-export const REOPEN_RETRY_MS = 5_000;
+/**
+ * The pause after the first failed attempt to open a lost database again; it doubles after each
+ * further failure, up to REOPEN_LONGEST_PAUSE_MS, and the attempts go on until one succeeds.
+ */
+export const REOPEN_FIRST_PAUSE_MS = 250;
+export const REOPEN_LONGEST_PAUSE_MS = 10_000;
+
+/**
+ * A request that has met this many lost connections in a row fails: it may be what ends the
+ * database worker, and would otherwise hold the queue for good.
+ */
+export const LOSSES_PER_REQUEST = 3;
 
 /** How the store's parts reach the database. */
 export interface StoreAccess {
@@ -41,8 +51,10 @@ export class StoreConnection {
   private readonly takeoverStream = new Subject<void>();
   /** Whether another tab owns the database: readings are then not recorded. */
   private elsewhere = false;
-  /** Whether a lost connection may be opened again, and from when. */
-  private reopenAfter: number | undefined;
+  /** Whether the database in service is on lasting storage: opened again, it must be there too. */
+  private persistent = false;
+  /** When the connection was lost, while it is; a lost connection is opened again. */
+  private lostAt: Date | undefined;
 
   constructor(
     private readonly opener: SqlDatabaseOpener,
@@ -98,24 +110,27 @@ export class StoreConnection {
   }
 
   /**
-   * Runs work on the open database. A lost connection is opened again and the work carried out
-   * once more: the request never reached the lost one. Without a database (never opened,
-   * another tab's, a reopen that failed a moment ago) it fails at once.
+   * Runs work on the open database. A lost connection is opened again, as long as that takes,
+   * and the work carried out once more (the request never reached the lost one): the requests
+   * behind it wait meanwhile. Without a database (never opened, another tab's) it fails at once.
    */
   async withDb<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const db = await this.connection();
-    try {
-      return await work(db);
-    } catch (error) {
-      if (!(error instanceof SqlDatabaseLostError)) throw error;
-      this.lost(db, error);
-      return work(await this.connection());
+    for (let losses = 1; ; losses++) {
+      const db = await this.connection();
+      try {
+        return await work(db);
+      } catch (error) {
+        if (!(error instanceof SqlDatabaseLostError)) throw error;
+        this.lost(db, error);
+        if (losses >= LOSSES_PER_REQUEST) throw error;
+      }
     }
   }
 
   /** The database in service from now on, and the notice when it lives in memory only. */
   private async bringIntoService(db: SqlDatabase): Promise<void> {
     this.db = db;
+    this.persistent = db.memoryOnly === undefined;
     if (db.memoryOnly !== undefined) {
       this.notices.set({ key: STORE_NOTICES.memoryOnly, text: 'message.storeMemoryOnly', tone: 'warning' });
     }
@@ -138,34 +153,64 @@ export class StoreConnection {
   private async connection(): Promise<SqlDatabase> {
     if (this.db) return this.db;
     if (this.elsewhere) throw new Error('the database is open in another tab');
-    if (this.reopenAfter === undefined) throw new Error('the database is not open');
-    if (Date.now() < this.reopenAfter)
-      throw new SqlDatabaseLostError('the database stopped and could not be opened again');
-    const started = Date.now();
-    try {
-      this.db = await this.opener.open(DATABASE_NAME);
-    } catch (error) {
-      this.reopenAfter = Date.now() + REOPEN_RETRY_MS;
-      this.log.error('store: the database could not be opened again', error);
-      throw new SqlDatabaseLostError('the database stopped and could not be opened again', { cause: error });
+    if (this.lostAt === undefined) throw new Error('the database is not open');
+    return this.reopen(this.lostAt);
+  }
+
+  /**
+   * Opens the lost database again, in the turn of the request that met the loss, trying again
+   * with growing pauses until it opens. A database on lasting storage is opened there again
+   * only: the previous worker may hold its files for a while yet. One that comes back without
+   * the tables (in memory, where the lost one was) gets them before it serves.
+   */
+  private async reopen(lostAt: Date): Promise<SqlDatabase> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const db = await this.opener.open(DATABASE_NAME, { persistentOnly: this.persistent });
+        await this.ensureTables(db);
+        this.db = db;
+        this.lostAt = undefined;
+        this.log.warn(`store: the database was opened again in ${Date.now() - lostAt.getTime()} ms`);
+        this.notices.set({
+          key: STORE_NOTICES.restarted,
+          text: 'message.storeRestarted',
+          params: { time: clockTime(lostAt) },
+          tone: 'medium',
+          dismissible: true,
+        });
+        if (db.memoryOnly !== undefined) {
+          this.notices.set({
+            key: STORE_NOTICES.memoryOnly,
+            text: 'message.storeMemoryOnlyRestarted',
+            params: { time: clockTime(lostAt) },
+            tone: 'warning',
+          });
+        }
+        return db;
+      } catch (error) {
+        const pause = Math.min(REOPEN_FIRST_PAUSE_MS * 2 ** (attempt - 1), REOPEN_LONGEST_PAUSE_MS);
+        this.log.error(
+          `store: the database could not be opened again (attempt ${attempt}); next in ${pause} ms`,
+          error,
+        );
+        await new Promise((wait) => setTimeout(wait, pause));
+      }
     }
-    this.reopenAfter = undefined;
-    this.log.warn(`store: the database was opened again in ${Date.now() - started} ms`);
-    this.notices.set({
-      key: STORE_NOTICES.restarted,
-      text: 'message.storeRestarted',
-      params: { time: clockTime(new Date()) },
-      tone: 'medium',
-      dismissible: true,
-    });
-    return this.db;
+  }
+
+  /** Creates the tables in a database opened again without them, as on a first run. */
+  private async ensureTables(db: SqlDatabase): Promise<void> {
+    const found = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sensor_value'");
+    if (found.length > 0) return;
+    this.log.warn('store: the database opened again has no tables; creating them');
+    await this.hooks.startUp(db);
   }
 
   private lost(db: SqlDatabase, error: SqlDatabaseLostError): void {
     if (this.db !== db) return;
     this.log.error('store: the database connection was lost; opening it again', error);
     this.db = undefined;
-    this.reopenAfter = 0;
+    this.lostAt = new Date();
   }
 }
 

@@ -12,6 +12,8 @@ export const STORE_NOTICES = {
   memoryOnly: 'store-memory',
   /** The database connection was lost and opened again. */
   restarted: 'store-restarted',
+  /** Readings wait in memory for a database that does not answer. */
+  waiting: 'store-waiting',
 } as const;
 
 /** The notice's count of readings not saved is brought up to date at most this often. */
@@ -73,9 +75,19 @@ export class WriteFailures {
   }
 }
 
+/** A reading is not kept: as many as the store holds already wait for the database. */
+export class StoreBacklogFullError extends Error {
+  override readonly name = 'StoreBacklogFullError';
+
+  constructor(readonly held: number) {
+    super(`${held} readings are waiting for the database already; this one is not kept`);
+  }
+}
+
 /** The reason a notice gives for a failed write: a catalogue text, with the engine's words where it has no name. */
 export function failureReason(error: unknown): Extract<NoticeParam, object> {
   if (error instanceof SqlStorageFullError) return { key: 'message.storageFull' };
+  if (error instanceof StoreBacklogFullError) return { key: 'message.backlogFull', params: { max: error.held } };
   if (error instanceof SqlDatabaseLostError) return { key: 'message.databaseStopped' };
   const detail = error instanceof Error ? error.message : String(error);
   return { key: 'message.databaseError', params: { detail } };

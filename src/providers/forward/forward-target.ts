@@ -68,6 +68,10 @@ export interface ForwardStore {
   setForwardMark(target: ForwardTarget, lastId: number): Promise<void>;
   clearForwardMark(target: ForwardTarget): Promise<void>;
   getDeviceName(deviceId: string): string | undefined;
+  /** The measurement interval the app read from a sensor (or wrote into it), seconds; undefined when it has not. */
+  getMeasurementInterval(deviceId: string): number | undefined;
+  /** The interval between a sensor's stored readings, seconds; undefined when they cannot tell. */
+  observedInterval(deviceId: string): Promise<number | undefined>;
 }
 
 /** A failure the user must see until it is over: raised and cleared per target. */

@@ -28,6 +28,48 @@ const QMX1_READING: SensorReading = {
   eCo2: 420,
 };
 
+// Sensors of the other kinds, one reading each with every quantity of its kind.
+const QMX3 = 'C0:11:22:33:44:13';
+const QMX3_READING: SensorReading = {
+  ...QMX1_READING,
+  discomfortIndex: 70.5,
+  heatStroke: 24.1,
+  accelerationX: 1.5,
+  accelerationY: -2.5,
+  accelerationZ: 980.7,
+  vibrationInformation: 1,
+  siValue: 0.4,
+  pga: 3.2,
+  seismicIntensity: 0.512,
+};
+const HV = 'C0:11:22:33:44:15';
+const HV_READING: SensorReading = {
+  sequenceNumber: 1,
+  temperature: 21.25,
+  relativeHumidity: 45.5,
+  ambientLight: 300,
+  uvIndex: 0.25,
+  pressure: 1008.4,
+  soundNoise: 41.2,
+  accelerationX: -3,
+  accelerationY: 12,
+  accelerationZ: 1001,
+  batteryVoltage: 2.95,
+};
+const QMX2 = 'C0:11:22:33:44:12';
+const QMX2_READING: SensorReading = {
+  sequenceNumber: 1,
+  discomfortIndex: 68.2,
+  heatStroke: 22.8,
+  vibrationInformation: 0,
+  siValue: 0,
+  pga: 0.45,
+  seismicIntensity: 0,
+  accelerationX: 0.5,
+  accelerationY: 0.25,
+  accelerationZ: 981,
+};
+
 const FAST: ForwardTiming = {
   ...DEFAULT_TIMING,
   connectTimeoutMs: 3_000,
@@ -69,6 +111,7 @@ class CountingConnector implements MqttConnector {
         if (topic.endsWith('/state')) this.states.push(payload);
         return connection.publish(topic, payload, publishOptions).finally(() => this.inflight--);
       },
+      subscribe: (filter, onMessage) => connection.subscribe(filter, onMessage),
       onLost: (listener) => connection.onLost(listener),
       close: () => connection.close(),
     };
@@ -163,6 +206,15 @@ class App {
   }
 }
 
+/** Records an Hv reading stamped at `at`: the store takes the clock's time when the insert runs. */
+async function recordAt(app: App, at: Date, deviceId: string, reading: SensorReading): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(at);
+  const stored = await app.record(deviceId, reading, DeviceType.Hv);
+  vi.useRealTimers();
+  expect(stored).toBe(true);
+}
+
 function mqttSettings(url: string, changes: Partial<ForwardSettings['mqtt']> = {}): ForwardSettings {
   const settings = defaultSettings(() => 0);
   settings.mqtt = { ...settings.mqtt, enabled: true, url, clientId: 'phone-1', ...changes };
@@ -245,8 +297,20 @@ describe('forwarding to an MQTT broker', () => {
       device_class: 'temperature',
       unit_of_measurement: '°C',
       state_class: 'measurement',
-      availability_topic: 'ukt/gateway/phone-1/status',
-      device: { identifiers: ['ukt_C0_11_22_33_44_01'], name: 'Kitchen', model: 'Qmx1' },
+      suggested_display_precision: 2,
+      expire_after: 300,
+      availability: [
+        { topic: 'ukt/gateway/phone-1/status', payload_available: 'online', payload_not_available: 'offline' },
+      ],
+      availability_mode: 'any',
+      device: {
+        identifiers: ['ukt_C0_11_22_33_44_01'],
+        connections: [['bluetooth', 'C0:11:22:33:44:01']],
+        name: 'Kitchen',
+        manufacturer: 'TARVIK',
+        model: 'Qmx1',
+      },
+      origin: { name: 'UKT Monitor', sw_version: '1.0.0' },
     });
     expect(JSON.parse(discovery.messages[5].payload)).toMatchObject({
       device_class: 'volatile_organic_compounds_parts',
@@ -307,6 +371,250 @@ describe('forwarding to an MQTT broker', () => {
       ['eTvoc', 'removed'],
       ['eCo2', 'removed'],
     ]);
+  });
+
+  it('hands each kind retained configs with its own units, the panel’s decimals, an expiry, and the vibration code as named states', async () => {
+    const live = closeLater(new TestSubscriber(broker, 'homeassistant/sensor/+/+/config'));
+    await live.ready();
+    const app = await startApp();
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-8' }));
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    await app.record(QMX3, QMX3_READING, DeviceType.Qmx3, 'Shed');
+    await app.record(HV, HV_READING, DeviceType.Hv);
+    await app.record(QMX2, QMX2_READING, DeviceType.Qmx2);
+    await expect.poll(() => live.on(/C0_11_22_33_44_1[235]/).length).toBe(16 + 10 + 9);
+
+    // Read back as Home Assistant reads them when it starts: the retained configs.
+    const retained = closeLater(new TestSubscriber(broker, 'homeassistant/sensor/+/+/config'));
+    await retained.ready();
+    await expect.poll(() => retained.on(/C0_11_22_33_44_1[235]/).length).toBe(35);
+    expect(retained.on(/C0_11_22_33_44_1[235]/).every((message) => message.retained)).toBe(true);
+    const config = (node: string, quantity: string) =>
+      JSON.parse(retained.on(new RegExp(`/${node}/${quantity}/config$`))[0].payload) as Record<string, unknown>;
+    const availability = [
+      { topic: 'ukt/gateway/phone-8/status', payload_available: 'online', payload_not_available: 'offline' },
+    ];
+    const origin = { name: 'UKT Monitor', sw_version: '1.0.0' };
+
+    expect(config('C0_11_22_33_44_15', 'accelerationX')).toEqual({
+      name: 'Acceleration X',
+      unique_id: 'ukt_C0_11_22_33_44_15_accelerationX',
+      state_topic: 'ukt/C0:11:22:33:44:15/state',
+      value_template: '{{ value_json.accelerationX }}',
+      unit_of_measurement: 'mg',
+      state_class: 'measurement',
+      suggested_display_precision: 1,
+      expire_after: 300,
+      availability,
+      availability_mode: 'any',
+      device: {
+        identifiers: ['ukt_C0_11_22_33_44_15'],
+        connections: [['bluetooth', 'C0:11:22:33:44:15']],
+        name: 'C0:11:22:33:44:15',
+        manufacturer: 'TARVIK',
+        model: 'Hv',
+      },
+      origin,
+    });
+    const shed = {
+      identifiers: ['ukt_C0_11_22_33_44_13'],
+      connections: [['bluetooth', 'C0:11:22:33:44:13']],
+      name: 'Shed',
+      manufacturer: 'TARVIK',
+      model: 'Qmx3',
+    };
+    expect(config('C0_11_22_33_44_13', 'accelerationX')).toEqual({
+      name: 'Acceleration X',
+      unique_id: 'ukt_C0_11_22_33_44_13_accelerationX',
+      state_topic: 'ukt/C0:11:22:33:44:13/state',
+      value_template: '{{ value_json.accelerationX }}',
+      unit_of_measurement: 'gal',
+      state_class: 'measurement',
+      suggested_display_precision: 1,
+      expire_after: 300,
+      availability,
+      availability_mode: 'any',
+      device: shed,
+      origin,
+    });
+    expect(config('C0_11_22_33_44_13', 'vibrationInformation')).toEqual({
+      name: 'Vibration information',
+      unique_id: 'ukt_C0_11_22_33_44_13_vibrationInformation',
+      state_topic: 'ukt/C0:11:22:33:44:13/state',
+      value_template:
+        '{% set code = value_json.vibrationInformation %}' +
+        '{{ "Vibration" if code == 1 else "Earthquake" if code == 2 else "Nothing" }}',
+      device_class: 'enum',
+      options: ['Nothing', 'Vibration', 'Earthquake'],
+      expire_after: 300,
+      availability,
+      availability_mode: 'any',
+      device: shed,
+      origin,
+    });
+
+    // Every config of each kind: quantity, class, unit, decimals, state class ('-' for none).
+    const summary = (node: string) =>
+      retained.on(new RegExp(`/${node}/`)).map((message) => {
+        const c = JSON.parse(message.payload) as Record<string, unknown>;
+        const fields = ['device_class', 'unit_of_measurement', 'suggested_display_precision', 'state_class'];
+        return [message.topic.split('/')[3], ...fields.map((field) => c[field] ?? '-')].join(' ');
+      });
+    expect(summary('C0_11_22_33_44_13')).toEqual([
+      'temperature temperature °C 2 measurement',
+      'relativeHumidity humidity % 2 measurement',
+      'ambientLight illuminance lx 0 measurement',
+      'barometricPressure atmospheric_pressure hPa 3 measurement',
+      'soundNoise sound_pressure dB 2 measurement',
+      'eTvoc volatile_organic_compounds_parts ppb 0 measurement',
+      'eCo2 carbon_dioxide ppm 0 measurement',
+      'discomfortIndex - - - measurement',
+      'heatStroke temperature °C - measurement',
+      'accelerationX - gal 1 measurement',
+      'accelerationY - gal 1 measurement',
+      'accelerationZ - gal 1 measurement',
+      'vibrationInformation enum - - -',
+      'siValue - kine 1 measurement',
+      'pga - gal 1 measurement',
+      'seismicIntensity - - 3 measurement',
+    ]);
+    expect(summary('C0_11_22_33_44_15')).toEqual([
+      'temperature temperature °C 2 measurement',
+      'relativeHumidity humidity % 2 measurement',
+      'ambientLight illuminance lx 0 measurement',
+      'uvIndex - - - measurement',
+      'pressure pressure hPa 1 measurement',
+      'soundNoise sound_pressure dB 2 measurement',
+      'accelerationX - mg 1 measurement',
+      'accelerationY - mg 1 measurement',
+      'accelerationZ - mg 1 measurement',
+      'batteryVoltage voltage V 3 measurement',
+    ]);
+    expect(summary('C0_11_22_33_44_12')).toEqual([
+      'discomfortIndex - - - measurement',
+      'heatStroke temperature °C - measurement',
+      'accelerationX - gal 1 measurement',
+      'accelerationY - gal 1 measurement',
+      'accelerationZ - gal 1 measurement',
+      'vibrationInformation enum - - -',
+      'siValue - kine 1 measurement',
+      'pga - gal 2 measurement',
+      'seismicIntensity - - 3 measurement',
+    ]);
+    expect(retained.on(/C0_11_22_33_44_1[235]/).map((m) => JSON.parse(m.payload).expire_after)).toEqual(
+      Array(35).fill(300),
+    );
+  });
+
+  it('takes the expiry from the interval read from the sensor, and publishes it again only when it grows', async () => {
+    const id = 'C0:11:22:33:44:25';
+    const configs = closeLater(new TestSubscriber(broker, 'homeassistant/sensor/C0_11_22_33_44_25/+/config'));
+    const states = closeLater(new TestSubscriber(broker, `ukt/${id}/state`));
+    await Promise.all([configs.ready(), states.ready()]);
+    const app = await startApp();
+    expect(await app.store.saveMeasurementInterval(id, 600)).toBe(true);
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-9' }));
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    const expiries = () => configs.messages.map((message) => JSON.parse(message.payload).expire_after as number);
+
+    await app.record(id, HV_READING, DeviceType.Hv);
+    await expect.poll(expiries).toEqual(Array(10).fill(1800));
+    // Set to 20 min: the next reading brings the configs again.
+    expect(await app.store.saveMeasurementInterval(id, 1200)).toBe(true);
+    await app.record(id, { ...HV_READING, sequenceNumber: 2 }, DeviceType.Hv);
+    await expect.poll(expiries).toEqual([...Array(10).fill(1800), ...Array(10).fill(3600)]);
+    // Set to 5 min: a shorter expiry is not sent while connected.
+    expect(await app.store.saveMeasurementInterval(id, 300)).toBe(true);
+    await app.record(id, { ...HV_READING, sequenceNumber: 3 }, DeviceType.Hv);
+    await expect.poll(() => states.messages.length).toBe(3);
+    await sleep(300);
+    expect(configs.messages).toHaveLength(20);
+  });
+
+  it('takes the expiry from the readings stored before forwarding began, then from those since', async () => {
+    const known = 'C0:11:22:33:44:26';
+    const fresh = 'C0:11:22:33:44:27';
+    const configs = closeLater(new TestSubscriber(broker, 'homeassistant/sensor/+/accelerationX/config'));
+    await configs.ready();
+    const app = await startApp();
+    // Every 10 min from 04:02 to 06:12, before the target is switched on.
+    for (let minutes = 0; minutes <= 130; minutes += 10)
+      await recordAt(app, new Date(Date.parse('2026-12-24T04:02:00Z') + minutes * 60_000), known, HV_READING);
+    await app.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-10' }));
+    await expect.poll(() => app.forward.status('mqtt').state).toBe('sending');
+    const expiry = (node: string) =>
+      configs.on(new RegExp(`/${node}/`)).map((message) => JSON.parse(message.payload).expire_after as number);
+
+    await recordAt(app, new Date('2026-12-24T06:22:00Z'), known, HV_READING);
+    await expect.poll(() => expiry('C0_11_22_33_44_26')).toEqual([1800]);
+    // A sensor the store has no hours of: the floor, until its readings show 20 min between them.
+    await recordAt(app, new Date('2026-12-24T07:00:00Z'), fresh, HV_READING);
+    await expect.poll(() => expiry('C0_11_22_33_44_27')).toEqual([300]);
+    await recordAt(app, new Date('2026-12-24T07:20:00Z'), fresh, HV_READING);
+    await expect.poll(() => expiry('C0_11_22_33_44_27')).toEqual([300, 3600]);
+  });
+
+  it('keeps a sensor available while another phone forwards it, whichever phone published its config last', async () => {
+    const id = 'C0:11:22:33:44:31';
+    const config = closeLater(new TestSubscriber(broker, 'homeassistant/sensor/C0_11_22_33_44_31/temperature/config'));
+    const statuses = closeLater(new TestSubscriber(broker, 'ukt/gateway/+/status'));
+    await Promise.all([config.ready(), statuses.ready()]);
+    const listed = () =>
+      config.messages.map((message) =>
+        (JSON.parse(message.payload).availability as { topic: string }[]).map((entry) => entry.topic),
+      );
+    // Phone A reaches the broker through a relay that can take it off the network.
+    const relay = closeLater(new Relay(broker.wsPort));
+    const phoneA = await startApp();
+    await phoneA.forward.save(mqttSettings(`ws://127.0.0.1:${await relay.port}`, { clientId: 'phone-a' }));
+    await expect.poll(() => phoneA.forward.status('mqtt').state).toBe('sending');
+    await phoneA.record(id, QMX1_READING);
+    await expect.poll(listed).toEqual([['ukt/gateway/phone-a/status']]);
+
+    // Phone B comes, hears the same sensor: its configs name both phones; A, seeing B online, says so too.
+    const phoneB = await startApp();
+    await phoneB.forward.save(mqttSettings(broker.wsUrl, { clientId: 'phone-b' }));
+    await expect.poll(() => phoneB.forward.status('mqtt').state).toBe('sending');
+    await phoneB.record(id, QMX1_READING);
+    const both = ['ukt/gateway/phone-a/status', 'ukt/gateway/phone-b/status'];
+    await expect.poll(listed).toEqual([[both[0]], both, both]);
+    expect(phoneA.log.messages()).toContain(
+      'forwarding: another phone forwards to this broker (ukt/gateway/phone-b/status); the configs list it too',
+    );
+    // The last config came from A, as when A heard the sensor last.
+    await phoneA.record(id, { ...QMX1_READING, sequenceNumber: 8 });
+
+    // What Home Assistant is handed when it starts, and what it makes of it with `availability_mode: any`.
+    const seen = closeLater(new TestSubscriber(broker, '#'));
+    await seen.ready();
+    const available = () => {
+      const retained = seen.on(/C0_11_22_33_44_31\/temperature\/config$/);
+      const last = JSON.parse(retained[retained.length - 1].payload) as {
+        availability: { topic: string; payload_available: string }[];
+        availability_mode: string;
+      };
+      const status = (topic: string) => statuses.on(new RegExp(`^${topic}$`)).pop()?.payload;
+      expect(last.availability_mode).toBe('any');
+      return last.availability.some((entry) => status(entry.topic) === entry.payload_available);
+    };
+    await expect.poll(() => seen.on(/C0_11_22_33_44_31/).length).toBe(7);
+    expect(JSON.parse(seen.on(/C0_11_22_33_44_31\/temperature\/config$/)[0].payload).availability).toEqual([
+      { topic: 'ukt/gateway/phone-a/status', payload_available: 'online', payload_not_available: 'offline' },
+      { topic: 'ukt/gateway/phone-b/status', payload_available: 'online', payload_not_available: 'offline' },
+    ]);
+    expect(available()).toBe(true);
+
+    // A leaves the network: the broker publishes its last will; B still forwards, the sensor stays available.
+    await relay.close();
+    await expect.poll(() => statuses.on(/phone-a/).pop()?.payload, { timeout: 10_000 }).toBe('offline');
+    expect(statuses.on(/phone-b/).pop()?.payload).toBe('online');
+    expect(available()).toBe(true);
+    await phoneB.record(id, { ...QMX1_READING, sequenceNumber: 9 });
+
+    // B stops too: now no phone forwards it, and it shows unavailable.
+    await phoneB.forward.shutdown();
+    await expect.poll(() => statuses.on(/phone-b/).pop()?.payload).toBe('offline');
+    expect(available()).toBe(false);
   });
 
   it('loses nothing while the broker is down for 10 s mid-stream: every reading arrives, in order', async () => {
@@ -560,7 +868,8 @@ describe('forwarding to an HTTP endpoint', () => {
       readings: [20, 21, 22, 23].map((temperature) => ({
         id: KITCHEN,
         kind: 'Qmx1',
-        name: null,
+        // No name, no serial: the id names the sensor.
+        name: KITCHEN,
         time: '2026-12-24T06:30:00Z',
         temperature,
       })),

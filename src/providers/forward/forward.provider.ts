@@ -1,3 +1,5 @@
+import { AppInfo } from '../../platform/app-info/app-info';
+import { BrowserAppInfo } from '../../platform/app-info/browser-app-info';
 import { HttpPoster } from '../../platform/http/http-poster';
 import { AppLog } from '../../platform/log/app-log';
 import { errorText } from '../../platform/mqtt/connect-failure';
@@ -32,6 +34,7 @@ import {
   TargetFailure,
   TargetStatus,
 } from './forward-target';
+import { DiscoveryOrigin } from './forward-messages';
 import { answerFailure, connectionFailure, HttpForwarder } from './http-forwarder';
 import { influxAnswerFailure, influxHeaders, InfluxForwarder, influxWriteUrl } from './influx-forwarder';
 import { MqttForwarder } from './mqtt-forwarder';
@@ -112,10 +115,12 @@ export class ForwardProvider {
   private started: Promise<void> | undefined;
   /** Settings changes run one after the other. */
   private tail: Promise<unknown> = Promise.resolve();
+  private originRead: Promise<DiscoveryOrigin> | undefined;
 
   /**
    * `installId` names this install of the app (a phone restored from another's backup has
-   * another); '' when unknown.
+   * another); '' when unknown. `appInfo` names the app and its version in the discovery
+   * configs; the build's own where the platform's is not given.
    */
   constructor(
     private readonly source: ForwardSource,
@@ -128,9 +133,10 @@ export class ForwardProvider {
     private readonly timing: ForwardTiming = DEFAULT_TIMING,
     private readonly random: () => number = Math.random,
     private readonly installId: () => Promise<string> = async () => '',
+    private readonly appInfo: AppInfo = new BrowserAppInfo(),
   ) {
     this.settings = defaultSettings(random);
-    this.mqtt = new MqttForwarder(source, connector, notices, log, timing, random);
+    this.mqtt = new MqttForwarder(source, connector, notices, log, timing, () => this.origin(), random);
     this.http = new HttpForwarder(source, poster, notices, log, timing, random);
     this.influx = new InfluxForwarder(source, poster, notices, log, timing, random);
     source.onRecorded(() => {
@@ -374,6 +380,20 @@ export class ForwardProvider {
         else await this.influx.start({ ...after.influx, secret });
       }
     }
+  }
+
+  /** The app's name and version as the platform reports them, read once; the build's when it cannot. */
+  private origin(): Promise<DiscoveryOrigin> {
+    this.originRead ??= (async () => {
+      try {
+        return { name: await this.appInfo.getName(), version: await this.appInfo.getVersion() };
+      } catch (error: unknown) {
+        this.log.warn("forwarding: the app's name and version could not be read; discovery gives the build's", error);
+        const build = new BrowserAppInfo();
+        return { name: await build.getName(), version: await build.getVersion() };
+      }
+    })();
+    return this.originRead;
   }
 
   /** Whether a secret the user saved is not stored (any more): a restored backup, or a failed read. */

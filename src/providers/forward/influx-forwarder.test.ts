@@ -149,7 +149,8 @@ describe('forwarding to InfluxDB 1.x', () => {
         HALL,
         19.25,
       ],
-      [Date.parse('2026-12-24T06:30:01Z'), null, 'Qmx1', null, null, KITCHEN, 22.75],
+      // Stored without a name: the id names the sensor.
+      [Date.parse('2026-12-24T06:30:01Z'), null, 'Qmx1', KITCHEN, null, KITCHEN, 22.75],
       [
         Date.parse('2026-12-24T06:30:01.001Z'),
         null,

@@ -1,3 +1,4 @@
+import { sensorLabel } from '../../domain/sensor-label';
 import { SENSOR_COLUMNS } from '../ble/sensor-reading';
 import { StoredReading } from '../dba/dba-types';
 import { deviceTypeLabel } from '../dba/device-type';
@@ -7,7 +8,8 @@ import { deviceTypeLabel } from '../dba/device-type';
  * - measurement `ukt`;
  * - tags `kind` (Qmx1 … Ukt) and `sensor` (the device id): a series per sensor and kind;
  * - fields: every quantity the reading has, by its key, as a float; and `name`, the name the
- *   reading was stored with, as a string (none when it had none);
+ *   reading was stored with, else "SN: " and its serial, else its id, as a string (none for a
+ *   reading without values and without a name);
  * - time: the reading's second, plus its place among the sensor's readings of that second as
  *   milliseconds (0 for the first, 1 for the second …), so that two readings of one sensor in
  *   one second are two points.
@@ -62,7 +64,11 @@ export function pointLine(reading: StoredReading, time: number): string | null {
     const value = reading.values[column];
     if (typeof value === 'number' && Number.isFinite(value)) fields.push(`${escapeKey(column)}=${value}`);
   }
-  if (reading.name !== null) fields.push(`name=${quoteString(reading.name)}`);
+  // The sensor's name, else its serial, else its id, as everywhere; a reading without values has no name to add.
+  const name =
+    reading.name ??
+    (fields.length > 0 ? sensorLabel({ id: reading.deviceId, serial: reading.uniqueIdentifier }) : null);
+  if (name !== null) fields.push(`name=${quoteString(name)}`);
   if (fields.length === 0) return null;
   const tags = `kind=${escapeKey(deviceTypeLabel(reading.type))},sensor=${escapeKey(reading.deviceId)}`;
   return `${escapeKey(INFLUX_MEASUREMENT)},${tags} ${fields.join(',')} ${time}`;

@@ -1,13 +1,17 @@
 import { AppLog } from '../../platform/log/app-log';
-import { MqttConnection, MqttConnector } from '../../platform/mqtt/mqtt-connector';
+import { MqttConnection, MqttConnector, MqttMessage } from '../../platform/mqtt/mqtt-connector';
 import { SENSOR_COLUMNS, SensorType } from '../ble/sensor-reading';
 import { StoredReading } from '../dba/dba-types';
-import { deviceTypeLabel } from '../dba/device-type';
 import { backoffDelay } from './backoff';
 import {
+  availabilityFilter,
+  CatalogueText,
   availabilityTopic,
   DiscoveredDevice,
+  DiscoveryContext,
   discoveryMessages,
+  DiscoveryOrigin,
+  englishTexts,
   OutgoingMessage,
   readingObject,
   sameDevice,
@@ -23,6 +27,7 @@ import {
   TOLD_AT_ONCE,
 } from './forward-target';
 import { connectionFailure } from './http-forwarder';
+import { expireAfter, ReadingGaps } from './sensor-rate';
 
 /** The broker target's settings with its password. */
 export type MqttTargetSettings = MqttSettings & { password: string };
@@ -34,6 +39,15 @@ interface Link {
   readonly inflight: { id?: number; done: boolean }[];
   /** What discovery last said of each sensor on this connection. */
   readonly devices: Map<string, DiscoveredDevice>;
+  /**
+   * The availability topics of the phones seen online on this connection, this one's included:
+   * the configs list them all, and a sensor stays available while any of them is online.
+   */
+  readonly gateways: Set<string>;
+  /** Whether every sensor's discovery is to be published again (another phone came online). */
+  republish: boolean;
+  /** Whether the English texts of the configs failed to load (said once per connection). */
+  catalogueMissing?: boolean;
 }
 
 /**
@@ -62,6 +76,10 @@ export class MqttForwarder {
   private slotFree: (() => void) | undefined;
   /** Sensors whose name changed: their discovery is published again before the next reading. */
   private readonly renamed = new Set<string>();
+  /** The gaps between each sensor's readings read so far in this run. */
+  private readonly gaps = new ReadingGaps();
+  /** Per sensor, the interval the store observed between its readings, asked once per run. */
+  private readonly storeIntervals = new Map<string, Promise<number | undefined>>();
   private current: TargetStatus = { state: 'off' };
   private readonly listeners = new Set<(status: TargetStatus) => void>();
 
@@ -71,6 +89,8 @@ export class MqttForwarder {
     private readonly notices: ForwardNotices,
     private readonly log: AppLog,
     private readonly timing: ForwardTiming,
+    /** The app that publishes, named in the discovery configs. */
+    private readonly origin: () => Promise<DiscoveryOrigin>,
     private readonly random: () => number = Math.random,
   ) {}
 
@@ -139,6 +159,8 @@ export class MqttForwarder {
     }
     this.settings = undefined;
     this.renamed.clear();
+    this.gaps.clear();
+    this.storeIntervals.clear();
     this.notices.clear('mqtt');
     this.setStatus({ state: 'off' });
   }
@@ -204,7 +226,13 @@ export class MqttForwarder {
       void connection.close().catch(() => undefined);
       return;
     }
-    const link: Link = { connection, inflight: [], devices: new Map() };
+    const link: Link = {
+      connection,
+      inflight: [],
+      devices: new Map(),
+      gateways: new Set([availability]),
+      republish: false,
+    };
     this.link = link;
     this.failures = 0;
     this.cursor = this.acked;
@@ -214,7 +242,44 @@ export class MqttForwarder {
     this.setStatus({ state: 'sending' });
     this.notices.clear('mqtt');
     this.send(link, { topic: availability, payload: 'online', retain: true });
-    void this.pump();
+    if (settings.discovery) await this.followGateways(link, settings);
+    if (this.link === link) void this.pump();
+  }
+
+  /**
+   * Follows the other phones' availability on this broker, so that the configs list every phone
+   * that forwards: waits (at most the connection's bound) for the broker's grant, after which it
+   * hands over the retained ones, before the first config goes out. A refused subscription is
+   * logged; the configs then list this phone alone.
+   */
+  private async followGateways(link: Link, settings: MqttTargetSettings): Promise<void> {
+    const filter = availabilityFilter(settings.topicPrefix);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const subscribed = link.connection
+      .subscribe(filter, (message) => this.gatewaySaid(link, message))
+      .catch((error: unknown) => {
+        if (this.link === link)
+          this.log.warn(
+            `forwarding: the broker refused ${filter}: the other phones that forward are not followed, ` +
+              'and the sensors show unavailable whenever this phone is offline',
+            loggableError(error),
+          );
+      });
+    await Promise.race([
+      subscribed,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, this.timing.connectTimeoutMs))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** A phone said whether it forwards: one newly seen online is added to every sensor's configs. */
+  private gatewaySaid(link: Link, message: MqttMessage): void {
+    if (this.link !== link || message.payload !== 'online' || link.gateways.has(message.topic)) return;
+    link.gateways.add(message.topic);
+    this.log.log(`forwarding: another phone forwards to this broker (${message.topic}); the configs list it too`);
+    if (link.devices.size === 0) return;
+    link.republish = true;
+    this.wake();
   }
 
   private retryLater(run: number, failure: FailureDetail): void {
@@ -271,6 +336,11 @@ export class MqttForwarder {
     for (;;) {
       const link = this.link;
       if (!link || !settings) return;
+      if (link.republish) {
+        link.republish = false;
+        for (const device of [...link.devices.values()])
+          if (!(await this.sendDiscovery(link, settings, device, true))) return;
+      }
       for (const deviceId of [...this.renamed]) {
         this.renamed.delete(deviceId);
         const known = link.devices.get(deviceId);
@@ -285,7 +355,11 @@ export class MqttForwarder {
         this.buffer = readings;
       }
       const reading = this.buffer.shift()!;
-      if (settings.discovery && !(await this.sendDiscovery(link, settings, this.describe(link, reading)))) return;
+      if (settings.discovery) {
+        this.gaps.observe(reading);
+        const device = await this.describe(link, reading);
+        if (this.link !== link || !(await this.sendDiscovery(link, settings, device))) return;
+      }
       const message: OutgoingMessage = {
         topic: stateTopic(settings.topicPrefix, reading.deviceId),
         payload: JSON.stringify(readingObject(reading)),
@@ -297,32 +371,76 @@ export class MqttForwarder {
     }
   }
 
-  /** What discovery says of a reading's sensor now; the quantities of its kind so far are kept. */
-  private describe(link: Link, reading: StoredReading): DiscoveredDevice {
-    const kind = deviceTypeLabel(reading.type);
-    const known = link.devices.get(reading.deviceId);
+  /**
+   * What discovery says of a reading's sensor now; the quantities of its kind so far are kept,
+   * and the time it may stay silent only grows while connected.
+   */
+  private async describe(link: Link, reading: StoredReading): Promise<DiscoveredDevice> {
+    const type = reading.type;
+    const id = reading.deviceId;
+    const known = link.devices.get(id);
     const has = new Set<SensorType>(Object.keys(reading.values) as SensorType[]);
-    if (known && known.kind === kind) for (const quantity of known.quantities) has.add(quantity);
+    if (known && known.type === type) for (const quantity of known.quantities) has.add(quantity);
+    const expire = expireAfter({ measured: this.store.getMeasurementInterval(id), observed: await this.observed(id) });
     return {
-      id: reading.deviceId,
-      kind,
-      name: this.store.getDeviceName(reading.deviceId) ?? reading.name,
-      serial: reading.uniqueIdentifier ?? (known?.kind === kind ? known.serial : null),
+      id,
+      type,
+      name: this.store.getDeviceName(id) ?? reading.name,
+      serial: reading.uniqueIdentifier ?? (known?.type === type ? known.serial : null),
       quantities: SENSOR_COLUMNS.filter((column) => has.has(column)),
+      expireAfter: Math.max(expire, known?.expireAfter ?? 0),
     };
   }
 
-  /** Publishes a sensor's discovery when it differs from what was said; false when the link went. */
-  private async sendDiscovery(link: Link, settings: MqttTargetSettings, device: DiscoveredDevice): Promise<boolean> {
+  /**
+   * The interval observed between a sensor's stored readings: the longer of the store's (over
+   * its last day, asked once per run) and the one between the readings read since.
+   */
+  private async observed(deviceId: string): Promise<number | undefined> {
+    let fromStore = this.storeIntervals.get(deviceId);
+    if (!fromStore) {
+      fromStore = this.store.observedInterval(deviceId).catch((error: unknown) => {
+        this.log.warn(`forwarding: the store could not tell how often ${deviceId} reports`, error);
+        return undefined;
+      });
+      this.storeIntervals.set(deviceId, fromStore);
+    }
+    const intervals = [await fromStore, this.gaps.interval(deviceId)].filter((value) => value !== undefined);
+    return intervals.length === 0 ? undefined : Math.max(...intervals);
+  }
+
+  /**
+   * Publishes a sensor's discovery when it differs from what was said (or, with `again`, in any
+   * case); false when the link went.
+   */
+  private async sendDiscovery(
+    link: Link,
+    settings: MqttTargetSettings,
+    device: DiscoveredDevice,
+    again = false,
+  ): Promise<boolean> {
     const previous = link.devices.get(device.id);
-    if (previous && sameDevice(previous, device)) return true;
-    link.devices.set(device.id, device);
-    const topics = {
+    if (!again && previous && sameDevice(previous, device)) return true;
+    let english: CatalogueText;
+    try {
+      english = await englishTexts();
+    } catch (error: unknown) {
+      // The readings go on without configs; the next reading tries again.
+      if (!link.catalogueMissing)
+        this.log.error('forwarding: the texts for Home Assistant could not be loaded; no configs are sent', error);
+      link.catalogueMissing = true;
+      return this.link === link;
+    }
+    const context: DiscoveryContext = {
       topicPrefix: settings.topicPrefix,
       discoveryPrefix: settings.discoveryPrefix,
-      availabilityTopic: availabilityTopic(settings.topicPrefix, settings.clientId),
+      availability: [...link.gateways].sort(),
+      origin: await this.origin(),
+      english,
     };
-    for (const message of discoveryMessages(topics, device, previous)) {
+    if (this.link !== link) return false;
+    link.devices.set(device.id, device);
+    for (const message of discoveryMessages(context, device, previous)) {
       if (!(await this.waitForSlot(link))) return false;
       this.send(link, message);
     }

@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
+import { calibratedQuantitiesOf } from '../../../domain/calibration';
 import { DeviceType } from '../../../providers/dba/device-type';
 
 /** What the menu asks its opener to do. */
-export type ConfigMenuEvent = 'editName' | 'editModeSelect' | 'editMeasurementInterval';
+export type ConfigMenuEvent = 'editName' | 'editModeSelect' | 'editMeasurementInterval' | 'editCalibration';
 
 /** The menu's result when closed through an entry. */
 export interface ConfigMenuResult {
@@ -29,8 +30,19 @@ const INTERVAL_KINDS: ReadonlySet<DeviceType> = new Set([DeviceType.Hv, DeviceTy
       <ion-label>{{ 'title.advertisingMode' | translate }}</ion-label>
     </ion-item>
     @if (hasMeasurementInterval()) {
-      <ion-item button [detail]="false" lines="none" class="interval-entry" (click)="close('editMeasurementInterval')">
+      <ion-item
+        button
+        [detail]="false"
+        [lines]="hasCalibration() ? 'full' : 'none'"
+        class="interval-entry"
+        (click)="close('editMeasurementInterval')"
+      >
         <ion-label class="ion-text-wrap">{{ 'title.measurementInterval' | translate }}(mm:ss)</ion-label>
+      </ion-item>
+    }
+    @if (hasCalibration()) {
+      <ion-item button [detail]="false" lines="none" class="calibration-entry" (click)="close('editCalibration')">
+        <ion-label class="ion-text-wrap">{{ 'title.calibrationEntry' | translate }}</ion-label>
       </ion-item>
     }
   </ion-list>`,
@@ -46,6 +58,8 @@ export class ConfigMenuComponent {
 
   /** Whether the measurement-interval entry is offered (Hv and Zw only). */
   protected readonly hasMeasurementInterval = computed(() => INTERVAL_KINDS.has(this.deviceType()));
+  /** Whether the calibration entry is offered: for kinds that report a quantity taking an offset. */
+  protected readonly hasCalibration = computed(() => calibratedQuantitiesOf(this.deviceType()).length > 0);
 
   private readonly popovers = inject(PopoverController);
 
