@@ -56,8 +56,6 @@ export async function run(): Promise<void> {
     console.log(`no production build at ${root}: run \`npm run build\` first (or set UKT_WWW)`);
     return;
   }
-  printTransferSize(root);
-
   const results: Figures[] = [];
   for (const field of FIELDS) {
     // A fresh profile each: no stored sensors, so every row is a live one.
@@ -263,22 +261,54 @@ function printTable(results: readonly Figures[]): void {
   }
 }
 
-/** The gzip size of the JavaScript and CSS that index.html loads before anything else. */
-function printTransferSize(root: string): void {
+/** The first download's target: the gzip size of the JavaScript that runs before the first screen. */
+const INITIAL_JS_TARGET_KB = 170;
+
+/** The chunks a script imports statically (`import … from "./x.js"`, `import "./x.js"`, `export … from "./x.js"`). */
+function staticImports(code: string): string[] {
+  const found = code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?from\s*)?["']\.\/([^"']+\.js)["']/g);
+  return [...found].map((match) => match[1]!);
+}
+
+/**
+ * The gzip size of the JavaScript and CSS that index.html loads before anything else: the files it
+ * names and every chunk they import statically, which the browser fetches before the app's code runs
+ * (Angular names only the entry point when a service worker is built, and at most ten preloads
+ * otherwise, so index.html alone undercounts). Chunks fetched by import() are not counted.
+ */
+export function printTransferSize(root: string): void {
   const html = readFileSync(join(root, 'index.html'), 'utf8');
-  const files = [
+  const named = [
     ...[...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!),
     ...[...html.matchAll(/<link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*href="([^"]+)"/g)].map((match) => match[1]!),
     ...[...html.matchAll(/<link[^>]*href="([^"]+)"[^>]*rel="(?:stylesheet|modulepreload)"/g)].map((match) => match[1]!),
   ].filter((file, index, all) => /\.(m?js|css)$/.test(file) && all.indexOf(file) === index);
-  let raw = 0;
-  let gzip = 0;
+  const files = new Set<string>();
+  const queue = [...named];
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    if (/\.m?js$/.test(file)) queue.push(...staticImports(readFileSync(join(root, file), 'utf8')));
+  }
+  const sizes = { jsRaw: 0, jsGzip: 0, cssGzip: 0, namedGzip: 0 };
   for (const file of files) {
     const bytes = readFileSync(join(root, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    const gzip = gzipSync(bytes).length;
+    if (file.endsWith('.css')) sizes.cssGzip += gzip;
+    else {
+      sizes.jsRaw += bytes.length;
+      sizes.jsGzip += gzip;
+    }
+    if (named.includes(file)) sizes.namedGzip += gzip;
   }
+  const kB = (bytes: number) => (bytes / 1024).toFixed(1);
+  const jsKb = sizes.jsGzip / 1024;
   console.log(
-    `initial transfer of the production build: ${(gzip / 1024).toFixed(1)} kB gzip (${(raw / 1024).toFixed(1)} kB raw, ${files.length} files)`,
+    `initial JavaScript of the production build: ${kB(sizes.jsGzip)} kB gzip in ${[...files].filter((file) => !file.endsWith('.css')).length} files ` +
+      `(${kB(sizes.jsRaw)} kB raw; target at most ${INITIAL_JS_TARGET_KB} kB) ${jsKb <= INITIAL_JS_TARGET_KB ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `  with the CSS ${kB(sizes.jsGzip + sizes.cssGzip)} kB gzip; of it in the ${named.length} files index.html names: ${kB(sizes.namedGzip)} kB`,
   );
 }

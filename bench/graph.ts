@@ -1,4 +1,6 @@
-// Graph drawing and span/slide switching in headless Chromium on the production build.
+// Graph drawing and span/slide switching in headless Chromium on the production build. With
+// UKT_WWW_BEFORE naming another build (say, one of an earlier commit), the draws are timed in both builds
+// in the same run, taking turns, and printed as ratios: the machine's load falls on both alike.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,10 +11,18 @@ import { OTHER_SENSORS, fillDays } from './browser-fixture';
 /** The store benchmark's fixture: one sensor every second, nine more every ten seconds, eight days. */
 const DAYS = 8;
 const DRAW_RUNS = 30;
+/** Rounds of the same-run comparison: each times every draw in both builds, in alternating order. */
+const COMPARE_ROUNDS = 6;
+/** A draw of this build may cost at most this many times the same draw of the build it is compared with. */
+const DRAW_RATIO_TARGET = 1.2;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+function median(values: number[]): number {
+  return quantile(values, 0.5);
 }
 
 function figures(values: number[]): string {
@@ -107,6 +117,64 @@ export async function tapToDrawn(page: Page, tap: string, graphIndex: number): P
   );
 }
 
+/** The draw times of two builds, each opened in its own browser on the same temperature graph. */
+interface DrawSamples {
+  series: number[];
+  band: number[];
+  live: number[];
+}
+
+/**
+ * Times the draws in this build and in `beforeRoot` taking turns, round by round (A B, then B A),
+ * and prints the medians and their ratios. `addData` is the control: a path the change to
+ * `updateGraph` did not touch, so its ratio shows what the two builds differ by apart from it.
+ */
+export async function compareDraws(root: string, beforeRoot: string): Promise<void> {
+  const sessions = [await startSession({ root }), await startSession({ root: beforeRoot })];
+  try {
+    const pages = [];
+    for (const session of sessions) {
+      const page = await session.open('kinds=Qmx1&seed=4');
+      await openTemperatureGraph(page);
+      await drawTimes(page, 5);
+      pages.push(page);
+    }
+    const samples: DrawSamples[] = [
+      { series: [], band: [], live: [] },
+      { series: [], band: [], live: [] },
+    ];
+    for (let round = 0; round < COMPARE_ROUNDS; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const which of order) {
+        const times = await drawTimes(pages[which]!, DRAW_RUNS);
+        samples[which]!.series.push(...times.series);
+        samples[which]!.band.push(...times.band);
+        samples[which]!.live.push(...times.live);
+      }
+    }
+    const [after, before] = samples as [DrawSamples, DrawSamples];
+    const ratio = (key: keyof DrawSamples) => median(after[key]) / median(before[key]);
+    const runs = COMPARE_ROUNDS * DRAW_RUNS;
+    console.log(
+      `(0) this build against ${beforeRoot} in the same run, ${COMPARE_ROUNDS} rounds taking turns, ${runs} runs each`,
+    );
+    const line = (label: string, key: keyof DrawSamples) =>
+      `    ${label}: ${median(after[key]).toFixed(2)} ms against ${median(before[key]).toFixed(2)} ms, ` +
+      `${ratio(key).toFixed(2)}x`;
+    const met = ratio('series') <= DRAW_RATIO_TARGET;
+    console.log(
+      `${line('updateGraph of 481 points (8 hours), this build against the other', 'series')} ` +
+        `(target at most ${DRAW_RATIO_TARGET}x) ${met ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `${line("the same with each bucket's range, this build against the other", 'band')} (the other build may draw no band)`,
+    );
+    console.log(`${line('addData of a live point (the control), this build against the other', 'live')}`);
+  } finally {
+    for (const session of sessions) await session.close();
+  }
+}
+
 /**
  * A year of hourly rows (temperature and humidity) for the main sensor and the fixture's other
  * nine, written straight into the hourly table after the start-up purge has run (which keeps only
@@ -192,7 +260,12 @@ export async function run(): Promise<void> {
     console.log(`(no build at ${www}: run "npm run build" first, or set UKT_WWW)`);
     return;
   }
-  const session = await startSession();
+  const beforeRoot = process.env['UKT_WWW_BEFORE'];
+  if (beforeRoot) {
+    if (existsSync(join(beforeRoot, 'index.html'))) await compareDraws(www, resolve(beforeRoot));
+    else console.log(`(no build at UKT_WWW_BEFORE=${beforeRoot}: no same-run comparison)`);
+  }
+  const session = await startSession({ root: www });
   try {
     const page = await session.open('kinds=Qmx1&seed=4');
     const mainId = await openTemperatureGraph(page);

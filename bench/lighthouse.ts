@@ -22,6 +22,8 @@ interface Figure {
   readonly target: number;
   /** Whether a figure at or above the target meets it (scores), else at or below (times). */
   readonly atLeast: boolean;
+  /** Whether a time must stay under the target, not merely at it. */
+  readonly under?: boolean;
   readonly show: (value: number) => string;
 }
 
@@ -37,7 +39,7 @@ const millis = (audit: string) => (lhr: LighthouseResult) => lhr.audits[audit]?.
 const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
 
 const FIGURES: readonly Figure[] = [
-  { name: 'performance', read: score('performance'), target: 90, atLeast: true, show: String },
+  { name: 'performance', read: score('performance'), target: 95, atLeast: true, show: String },
   { name: 'accessibility', read: score('accessibility'), target: 100, atLeast: true, show: String },
   { name: 'best practices', read: score('best-practices'), target: 100, atLeast: true, show: String },
   // Lighthouse's own "good" bounds on mobile for the two paints.
@@ -55,6 +57,17 @@ const FIGURES: readonly Figure[] = [
     atLeast: false,
     show: seconds,
   },
+  // The main thread's long tasks while the app starts, each counted past its first 50 ms.
+  {
+    name: 'total blocking time',
+    read: millis('total-blocking-time'),
+    target: 200,
+    atLeast: false,
+    under: true,
+    show: (value) => `${Math.round(value)} ms`,
+  },
+  // How soon the screen looks done; the list of a live field keeps changing, so never at once.
+  { name: 'speed index', read: millis('speed-index'), target: 3400, atLeast: false, show: seconds },
 ];
 
 function median(values: readonly number[]): number {
@@ -110,8 +123,10 @@ export async function run(): Promise<void> {
   for (const figure of FIGURES) {
     const values = results.map(figure.read);
     const value = median(values);
-    const met = figure.atLeast ? value >= figure.target : value <= figure.target;
-    const bound = figure.atLeast ? `at least ${figure.show(figure.target)}` : `at most ${figure.show(figure.target)}`;
+    const met = figure.atLeast ? value >= figure.target : figure.under ? value < figure.target : value <= figure.target;
+    const bound = figure.atLeast
+      ? `at least ${figure.show(figure.target)}`
+      : `${figure.under ? 'under' : 'at most'} ${figure.show(figure.target)}`;
     console.log(
       `${figure.name}: ${figure.show(value)} (runs: ${values.map(figure.show).join(', ')}; target: ${bound}) ${met ? 'OK' : 'MISSED'}`,
     );

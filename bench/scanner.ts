@@ -1,7 +1,9 @@
 // Advertisements per second through the scanner's processData on one core: recognise, decode, publish to one
 // subscriber, deduplicate, and queue an insert for each new sequence number; then the same with the alerts
 // watching every reading, 20 active rules on 50 sensors and 2 rules of several sensors, each reading taken
-// with its calibration offsets (10 sensors have some) and the sensor directory told of it.
+// with its calibration offsets (10 sensors have some) and the sensor directory told of it. Beside them, as
+// the same-run control, a fixed plain loop over the same advertisements: code of this file that no change
+// to the app touches, so that its rate shows how fast the machine ran at the moment.
 import { silentLog } from '../src/platform/log/app-log';
 import { SystemNotifications } from '../src/platform/notifications/system-notifications';
 import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
@@ -15,7 +17,7 @@ import { SensorReading } from '../src/providers/ble/sensor-reading';
 import { CalibrationProvider } from '../src/providers/calibration/calibration.provider';
 import { SensorDirectory } from '../src/providers/sensors/sensor-directory';
 
-const TARGET_PER_SECOND = 100_000;
+const TARGET_PER_SECOND = 1_000_000;
 /** Advertisements a sensor sends per measurement: the scanner sees each sequence number this often. */
 const REPEATS_PER_SEQUENCE = 10;
 const DEVICES = 60;
@@ -180,6 +182,24 @@ async function benchAlerts(): Promise<{ alerts: AlertProvider; logged: AlertReco
   return { alerts, logged };
 }
 
+/**
+ * The control: per advertisement, a checksum of its bytes and of its device's id, kept in a small
+ * table by device. As much memory touched as the intake's recognition, and never changed.
+ */
+function controlPass(stream: readonly Advertisement[]): { ms: number; check: number } {
+  const sums = new Map<string, number>();
+  const started = performance.now();
+  for (const { report, bytes } of stream) {
+    let sum = report.rssi;
+    for (let i = 0; i < bytes.length; i++) sum = (Math.imul(sum, 31) + bytes[i]!) | 0;
+    sums.set(report.id, ((sums.get(report.id) ?? 0) + sum) | 0);
+  }
+  const ms = performance.now() - started;
+  let check = 0;
+  for (const sum of sums.values()) check = (check + sum) | 0;
+  return { ms, check };
+}
+
 /** Prints this section's figures. */
 export async function run(): Promise<void> {
   const queued: [string, number, string | undefined, DeviceType, SensorReading][] = [];
@@ -224,17 +244,24 @@ export async function run(): Promise<void> {
   // moment of a busy machine falls on both alike; the cost is the median of the pairs' ratios.
   pass(false);
   pass(true);
+  const controlCheck = controlPass(stream).check;
   const plainTimes: number[] = [];
   const watchedTimes: number[] = [];
+  const controlTimes: number[] = [];
   const ratios: number[] = [];
+  const controlRatios: number[] = [];
   for (let n = 0; n < PASSES; n++) {
     const first = n % 2 === 0;
     const a = first ? pass(false) : pass(true);
+    const control = controlPass(stream);
+    if (control.check !== controlCheck) throw new Error('the control loop gave another checksum');
     const b = first ? pass(true) : pass(false);
     const [plainMs, watchedMs] = first ? [a, b] : [b, a];
     plainTimes.push(plainMs);
     watchedTimes.push(watchedMs);
+    controlTimes.push(control.ms);
     ratios.push(plainMs / watchedMs);
+    controlRatios.push(plainMs / control.ms);
   }
   const medianOf = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
   const median = medianOf(plainTimes);
@@ -244,6 +271,7 @@ export async function run(): Promise<void> {
   const expected = (PASSES + 1) * 2 * stream.length;
   if (received !== expected) throw new Error(`published ${received} of ${expected}`);
   const cost = 1 - medianOf(ratios);
+  const controlPerSecond = Math.round((stream.length / medianOf(controlTimes)) * 1000);
   alerts.stop();
 
   console.log(
@@ -254,6 +282,11 @@ export async function run(): Promise<void> {
     `  ${stream.length.toLocaleString('en-US')} advertisements of ${DEVICES} devices, ${KINDS.length} kinds and forms, ` +
       `${REPEATS_PER_SEQUENCE} repeats per sequence number; ${queued.length.toLocaleString('en-US')} inserts queued; ` +
       `${PASSES} passes without rules, median ${median.toFixed(0)} ms`,
+  );
+  console.log(
+    `  control in the same run, a fixed plain loop over the same advertisements (a checksum of each one's bytes ` +
+      `by device): ${controlPerSecond.toLocaleString('en-US')}/s; processData takes ` +
+      `${medianOf(controlRatios).toFixed(2)}x its time (the median of the ${PASSES} passes' ratios)`,
   );
   console.log(
     `the same with ${ALERT_RULES} active alert rules on ${ALERT_SENSORS} sensors and ${GROUP_RULES.length} of ` +

@@ -4,7 +4,14 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { openDataPanel } from '../pages/data-panel/open-data-panel';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
-import { APP_LOG, DEVICE_LANGUAGE, PLATFORM_EVENTS, SYSTEM_NOTIFICATIONS, SYSTEM_UI } from '../platform/tokens';
+import {
+  APP_LOG,
+  DEVICE_LANGUAGE,
+  PLATFORM_EVENTS,
+  SYSTEM_NOTIFICATIONS,
+  SYSTEM_UI,
+  TOASTER,
+} from '../platform/tokens';
 import { AlertProvider, DeliveredAlert } from '../providers/alerts/alert.provider';
 import { BackgroundRecording } from '../providers/background/background-recording';
 import { SensorDirectory } from '../providers/sensors/sensor-directory';
@@ -13,6 +20,9 @@ import { catalogueLanguage, DEFAULT_LANGUAGE } from '../shell/languages';
 import { BackNavigationService } from '../shell/back-navigation.service';
 import { NavigationService } from '../services/navigation/navigation.service';
 import { prepareSystemUi } from '../shell/system-ui-steps';
+
+/** How long the notice of a screen that could not be loaded stays. */
+const SCREEN_NOT_LOADED_TOAST_MS = 4000;
 
 /**
  * The root component: the navigation stack with the device list at its bottom, below it the
@@ -49,6 +59,8 @@ export class MyApp implements AfterViewInit {
   private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
   private readonly alertDialogs = inject(AlertController);
+  private readonly toaster = inject(TOASTER);
+  private readonly translate = inject(TranslateService);
 
   constructor() {
     inject(SYSTEM_NOTIFICATIONS).onTap((deviceId) => void this.openSensor(deviceId));
@@ -77,8 +89,14 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navigation.attach(this.nav());
+    this.navigation.attach(this.nav(), (screen, error) => this.screenLoadFailed(screen, error));
     this.backNavigation.start();
+  }
+
+  /** A tapped screen whose code could not be fetched: the log, and a notice instead of a tap that does nothing. */
+  private screenLoadFailed(screen: string, error: unknown): void {
+    this.log.error(`navigation: the ${screen} screen could not be loaded`, error);
+    this.toaster.show(this.translate.instant('message.partNotLoaded'), SCREEN_NOT_LOADED_TOAST_MS);
   }
 
   /** The banner's alert was tapped. */

@@ -1,6 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ErrorHandler,
   NgModule,
   inject,
@@ -14,29 +13,14 @@ import { IonicModule } from '@ionic/angular';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { ComponentsModule } from '../components/components.module';
-import { AboutPage } from '../pages/about/about.page';
-import { LicenseModalComponent } from '../pages/about/license-modal.component';
-import { DataPanelPage } from '../pages/data-panel/data-panel.page';
-import { DpmorePopoverComponent } from '../pages/data-panel/dpmore-popover.component';
-import { CalibrationComponent } from '../pages/device-list/config-menu/calibration.component';
-import { ConfigMenuComponent } from '../pages/device-list/config-menu/config-menu.component';
-import { MeasurementIntervalComponent } from '../pages/device-list/config-menu/measurement-interval.component';
-import { ModeSelectComponent } from '../pages/device-list/config-menu/mode-select.component';
-import { DateTimePopoverComponent } from '../pages/device-list/date-time-popover.component';
 import { DeviceListPage } from '../pages/device-list/device-list.page';
-import { DeviceNameModalComponent } from '../pages/device-list/device-name-modal.component';
 import { DlmorePopoverComponent } from '../pages/device-list/dlmore-popover.component';
-import { RangeExportModalComponent } from '../pages/device-list/range-export/range-export-modal.component';
 import { LongPressDirective } from '../pages/device-list/long-press.directive';
-import { TrendGraphPage } from '../pages/trend-graph/trend-graph.page';
-import { CompareChooserComponent } from '../pages/trend-graph/compare-chooser.component';
-import { ForwardingPage } from '../pages/forwarding/forwarding.page';
 import { HttpPoster } from '../platform/http/http-poster';
 import { MqttConnector } from '../platform/mqtt/mqtt-connector';
 import { SecretStore } from '../platform/secrets/secret-store';
 import { ForwardProvider } from '../providers/forward/forward.provider';
 import { NoticeServiceForwardNotices } from '../providers/forward/forward-notices';
-import { AlertsPage } from '../pages/alerts/alerts.page';
 import { AppInfo } from '../platform/app-info/app-info';
 import { InstallIdentity } from '../platform/app-info/install-identity';
 import { AppLog } from '../platform/log/app-log';
@@ -235,26 +219,7 @@ function createForwardProvider(
 }
 
 @NgModule({
-  declarations: [
-    MyApp,
-    DeviceListPage,
-    DlmorePopoverComponent,
-    DeviceNameModalComponent,
-    DateTimePopoverComponent,
-    RangeExportModalComponent,
-    ConfigMenuComponent,
-    ModeSelectComponent,
-    MeasurementIntervalComponent,
-    CalibrationComponent,
-    DataPanelPage,
-    DpmorePopoverComponent,
-    TrendGraphPage,
-    CompareChooserComponent,
-    AboutPage,
-    LicenseModalComponent,
-    ForwardingPage,
-    AlertsPage,
-  ],
+  declarations: [MyApp, DeviceListPage, DlmorePopoverComponent],
   imports: [
     BrowserModule,
     // Parameters of pushed pages, modals and popovers reach the components as their inputs.
@@ -277,6 +242,9 @@ function createForwardProvider(
       registrationStrategy: 'registerWhenStable:10000',
     }),
     provideAppInitializer(() => inject(AppUpdateService).watch()),
+    // The services above are made in one task and the first screen in the next: a phone's slower
+    // processor would otherwise run both as one long task, which holds up the first tap.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     ...demoHistoryProviders(),
     { provide: NoticeService, useFactory: () => new NoticeService() },
     {
@@ -350,7 +318,5 @@ function createForwardProvider(
     }),
   ],
   bootstrap: [MyApp],
-  // The trend graph's slides are the swiper custom elements, registered when that screen opens.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppModule {}

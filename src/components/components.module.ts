@@ -3,22 +3,17 @@ import { CommonModule } from '@angular/common';
 import { IonicModule } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AlertBannerComponent } from './alert-banner/alert-banner.component';
-import { AlertRuleModalComponent } from './alert-rule/alert-rule-modal.component';
 import { AriaLabelDirective } from './aria-label/aria-label.directive';
-import { GraphComponent } from './graph/graph.component';
 import { NoticeBarComponent } from './notice/notice-bar.component';
 
-/** The reusable screen elements, with the translation lookup and the screen-reader names their templates use. */
+/**
+ * The screen elements every screen shows, with the translation lookup and the screen-reader names
+ * their templates use. The graph and the alert rule dialog have modules of their own, loaded with
+ * the screens that use them.
+ */
 @NgModule({
-  declarations: [GraphComponent, NoticeBarComponent, AlertBannerComponent, AlertRuleModalComponent],
+  declarations: [NoticeBarComponent, AlertBannerComponent],
   imports: [CommonModule, IonicModule, TranslatePipe, AriaLabelDirective],
-  exports: [
-    GraphComponent,
-    NoticeBarComponent,
-    AlertBannerComponent,
-    AlertRuleModalComponent,
-    TranslatePipe,
-    AriaLabelDirective,
-  ],
+  exports: [NoticeBarComponent, AlertBannerComponent, TranslatePipe, AriaLabelDirective],
 })
 export class ComponentsModule {}

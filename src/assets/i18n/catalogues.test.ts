@@ -449,6 +449,7 @@ const ENGLISH: Readonly<Record<string, string>> = {
   'message.backgroundBluetoothRefused': "Background recording is off: UKT Monitor may not use Bluetooth. Allow Bluetooth (Nearby devices) for UKT Monitor in the phone's settings.",
   'message.backgroundStartRefused': "Background recording is off: Android did not start it ({{error}}). Try again with the app open.",
   'message.backgroundUnsupported': "Background recording is not possible here.",
+  'message.partNotLoaded': 'This part of the app could not be loaded. Check the connection and try again.',
   'label.stopRecording': "Stop",
   'label.allSensors': 'All sensors',
   'label.chosenSensors': 'Chosen sensors',
@@ -487,10 +488,10 @@ const en = readCatalogue('en');
 const enKeys = flatten(en);
 
 describe('English catalogue', () => {
-  it('has the copyright notice and exactly the 409 keys of the three groups', () => {
+  it('has the copyright notice and exactly the 410 keys of the three groups', () => {
     expect(Object.keys(en).sort()).toEqual(['copyright', 'label', 'message', 'title']);
     expect(typeof en['copyright']).toBe('string');
-    expect(enKeys.size).toBe(409);
+    expect(enKeys.size).toBe(410);
   });
 
   it('holds exactly the English texts, key by key', () => {

@@ -126,6 +126,9 @@ describe('tickLabel', () => {
     ['an hour', new Date(2030, 2, 1, 14, 0), '14:00'],
     ['a morning minute', new Date(2030, 2, 1, 9, 5), '9:05'],
     ['half a minute after midnight', new Date(2030, 2, 1, 0, 0, 30), '0:00'],
+    ['a millisecond after midnight', new Date(2030, 2, 1, 0, 0, 0, 1), '0:00'],
+    ['ten past ten at night', new Date(2030, 9, 10, 22, 10), '22:10'],
+    ['a minute and 59 seconds past noon', new Date(2030, 2, 1, 12, 1, 59), '12:01'],
     ['a minute before midnight', new Date(2030, 1, 28, 23, 59), '23:59'],
   ])('labels %s as %s', (_name, time, label) => {
     expect(tickLabel(time.getTime())).toBe(label);

@@ -141,19 +141,23 @@ export function trimRealtimeWindow(points: GraphPoint[], newest: Date): void {
 export const TITLE_FORMAT_MINUTES = 'YYYY-MM-DD HH:mm';
 export const TITLE_FORMAT_SECONDS = 'YYYY-MM-DD HH:mm:ss';
 
-/** Tick label of a time that begins a local day: the date, month and day without leading zeros. */
-export const TICK_DATE_FORMAT = 'M-D';
-/** Tick label of any other time: hour of 24 without leading zero, two-digit minutes. */
-export const TICK_TIME_FORMAT = 'H:mm';
-
 /**
  * The time axis' label of a tick. Ticks of days (and weeks) always fall at the start of a day
- * and read as dates; ticks of hours and less read as times, except the one where the day
- * changes, which shows the new day's date instead of "0:00".
+ * and read as dates, month and day without leading zeros ("3-1"); ticks of hours and less read
+ * as times, hour of 24 without a leading zero and two-digit minutes ("9:05"), except the one
+ * where the day changes, which shows the new day's date instead of "0:00".
+ *
+ * Plain `Date` arithmetic, no dayjs: the chart labels every candidate tick before it leaves most
+ * of them out (480 for 8 hours ticked by minutes, at every draw), and a dayjs parse, start of day
+ * and format per tick, each through the date adapter's format plugins, made most of a draw's time.
  */
 export function tickLabel(time: number): string {
-  const day = dayjs(time);
-  return day.startOf('day').valueOf() === time ? day.format(TICK_DATE_FORMAT) : day.format(TICK_TIME_FORMAT);
+  const date = new Date(time);
+  const dayStart = new Date(time);
+  dayStart.setHours(0, 0, 0, 0);
+  if (dayStart.getTime() === time) return `${date.getMonth() + 1}-${date.getDate()}`;
+  const minutes = date.getMinutes();
+  return `${date.getHours()}:${minutes < 10 ? '0' : ''}${minutes}`;
 }
 
 /** A series at least this long is ticked by days. */

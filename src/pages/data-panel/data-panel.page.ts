@@ -12,7 +12,8 @@ import { BleProvider } from '../../providers/ble/ble.provider';
 import { SensorReading } from '../../providers/ble/sensor-reading';
 import { DbaProvider } from '../../providers/dba/dba.provider';
 import { DeviceType } from '../../providers/dba/device-type';
-import { TrendGraphPage } from '../trend-graph/trend-graph.page';
+import { TREND_GRAPH_SCREEN } from '../screens';
+import { TEMPERATURE_UNIT_KEY } from '../../domain/temperature-unit';
 import {
   discomfortIndexLevelKey,
   heatStrokeLevelKey,
@@ -31,9 +32,6 @@ import { DeviceNameModalComponent, DeviceNameResult } from '../device-list/devic
 
 /** How long the panel waits for its sensor's first reading before it closes itself. */
 export const WAITING_TIMEOUT_MS = 60_000;
-
-/** The setting that chooses degrees Fahrenheit ("true") or Celsius (anything else). */
-export const TEMPERATURE_UNIT_KEY = 'temperatureUnit';
 
 const DATE_FORMAT = 'YYYY-MM-DD';
 
@@ -361,7 +359,7 @@ export class DataPanelPage implements OnInit, OnDestroy {
       this.toaster.show(this.translate.instant('message.vibrationInformationNotSupportedGraph'), 3000);
       return;
     }
-    await this.navigation.push(TrendGraphPage, {
+    await this.navigation.push(TREND_GRAPH_SCREEN, {
       deviceId: this.deviceId(),
       deviceType: this.layoutKind,
       sensorType: type,

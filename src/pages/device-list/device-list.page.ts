@@ -16,19 +16,14 @@ import { SensorReading } from '../../providers/ble/sensor-reading';
 import { StatisticsRetention } from '../../providers/dba/dba-types';
 import { DbaProvider, STATISTICS_RETENTIONS } from '../../providers/dba/dba.provider';
 import { DeviceType, deviceTypeLabel } from '../../providers/dba/device-type';
-import { AboutPage } from '../about/about.page';
-import { ForwardingPage } from '../forwarding/forwarding.page';
-import { AlertsPage } from '../alerts/alerts.page';
-import { DataPanelPage, TEMPERATURE_UNIT_KEY } from '../data-panel/data-panel.page';
-import { CalibrationComponent } from './config-menu/calibration.component';
-import { ConfigMenuComponent, ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
+import { ABOUT_SCREEN, ALERTS_SCREEN, DATA_PANEL_SCREEN, FORWARDING_SCREEN } from '../screens';
+import { TEMPERATURE_UNIT_KEY } from '../../domain/temperature-unit';
+import type { ConfigMenuEvent, ConfigMenuResult } from './config-menu/config-menu.component';
 import { isFinalGestureEvent, presentConnectionFailed, presentLinkLoading } from './config-menu/link-feedback';
-import { MeasurementIntervalComponent, MeasurementIntervalResult } from './config-menu/measurement-interval.component';
-import { ModeSelectComponent, ModeSelectResult } from './config-menu/mode-select.component';
+import type { MeasurementIntervalResult } from './config-menu/measurement-interval.component';
+import type { ModeSelectResult } from './config-menu/mode-select.component';
 import { MEASUREMENT_INTERVAL, decodeInterval } from '../../domain/sensor-commands';
 import { PeriodChoice, periodBounds } from './csv-period';
-import { RangeExportModalComponent } from './range-export/range-export-modal.component';
-import { DateTimePopoverComponent } from './date-time-popover.component';
 import {
   DeviceListItem,
   HeardBatch,
@@ -38,7 +33,8 @@ import {
   newItem,
   secondLine,
 } from './device-list-item';
-import { DeviceNameModalComponent, DeviceNameResult } from './device-name-modal.component';
+import type { DeviceNameResult } from './device-name-modal.component';
+import type { DeviceListDialogs } from './device-list-dialogs.module';
 import { DlmorePopoverComponent } from './dlmore-popover.component';
 import { applyKeepWakeUp } from './keep-wake-up';
 import {
@@ -57,6 +53,9 @@ import { BANNER_ACTIONS, BannerAction, bannerAction, bannerActionFailed, bannerM
 export const EMPTY_HINT_AFTER_MS = 10_000;
 /** The period of the list's one clock: ages, silences and the rows' values follow it. */
 export const LIST_TICK_MS = 1_000;
+
+/** How long the notice of dialogs that could not be loaded stays. */
+const DIALOGS_NOT_LOADED_TOAST_MS = 4000;
 
 /** The least age a "last heard … ago" shows. */
 const LAST_HEARD_MIN_MS = 2_000;
@@ -269,7 +268,7 @@ export class DeviceListPage {
   /** Opens the data panel of a row (tapped, or Enter or Space on its keyboard stop). */
   itemTapped(event: Event, item: DeviceListItem): void {
     void event;
-    void this.navigation.push(DataPanelPage, {
+    void this.navigation.push(DATA_PANEL_SCREEN, {
       deviceId: item.id,
       deviceType: item.type,
       deviceName: displayName(item),
@@ -293,11 +292,27 @@ export class DeviceListPage {
 
   // ---- Name editing and configuration. ----
 
+  /**
+   * The dialogs' components, their chunk fetched at the first dialog opened. Undefined when it
+   * cannot be fetched: the log has why, and a notice says so instead of a tap that does nothing.
+   */
+  private async dialogs(): Promise<DeviceListDialogs | undefined> {
+    try {
+      return (await import('./device-list-dialogs.module')).DeviceListDialogsModule.components;
+    } catch (error: unknown) {
+      this.log.error('device list: the dialogs could not be loaded', error);
+      this.toaster.show(this.translate.instant('message.partNotLoaded'), DIALOGS_NOT_LOADED_TOAST_MS);
+      return undefined;
+    }
+  }
+
   /** Long press on a row, or the menu's name entry: name editing; the row takes the saved name. */
   async editName(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const modal = await this.modals.create({
-      component: DeviceNameModalComponent,
+      component: dialogs.DeviceNameModalComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id },
     });
@@ -308,8 +323,10 @@ export class DeviceListPage {
 
   /** The row's settings button: the configuration menu, unanchored; its entry decides what opens next. */
   async showConfigMenu(event: Event, item: DeviceListItem): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const popover = await this.popovers.create({
-      component: ConfigMenuComponent,
+      component: dialogs.ConfigMenuComponent,
       componentProps: { deviceType: item.type },
       cssClass: 'config-menu-popover',
       htmlAttributes: dialogAttributes(this.translate.instant('label.settingsOf', { device: item.id })),
@@ -333,8 +350,10 @@ export class DeviceListPage {
    */
   async editModeSelect(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const modal = await this.modals.create({
-      component: ModeSelectComponent,
+      component: dialogs.ModeSelectComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceType: item.type, written: () => this.modeWritten.add(item.id) },
     });
@@ -349,8 +368,10 @@ export class DeviceListPage {
 
   /** The calibration dialog of a sensor; the rows show the offsets once they are stored. */
   async editCalibration(item: DeviceListItem): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const modal = await this.modals.create({
-      component: CalibrationComponent,
+      component: dialogs.CalibrationComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.calibration') },
       componentProps: { deviceId: item.id, deviceType: item.type, deviceName: displayName(item) },
     });
@@ -364,6 +385,9 @@ export class DeviceListPage {
    */
   async editMeasurementInterval(event: Event, item: DeviceListItem): Promise<void> {
     if (isFinalGestureEvent(event)) return;
+    // Fetched before the link is made, so that a dialog that cannot come does not cost a connection.
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const loading = await presentLinkLoading(this.loadings);
     let deviceMeasurement: number | undefined;
     try {
@@ -385,7 +409,7 @@ export class DeviceListPage {
     // 0 is no interval a sensor measures at: it is not remembered (the dialog corrects it).
     if (deviceMeasurement > 0) void this.dba.saveMeasurementInterval(item.id, deviceMeasurement);
     const modal = await this.modals.create({
-      component: MeasurementIntervalComponent,
+      component: dialogs.MeasurementIntervalComponent,
       htmlAttributes: { 'aria-label': this.translate.instant('title.deviceName') },
       componentProps: { deviceId: item.id, deviceMeasurement },
     });
@@ -405,9 +429,9 @@ export class DeviceListPage {
     });
     await popover.present();
     const { data } = await popover.onWillDismiss<{ event: string }>();
-    if (data?.event === 'about') void this.navigation.push(AboutPage);
-    else if (data?.event === 'forwarding') void this.navigation.push(ForwardingPage);
-    else if (data?.event === 'alerts') void this.navigation.push(AlertsPage);
+    if (data?.event === 'about') void this.navigation.push(ABOUT_SCREEN);
+    else if (data?.event === 'forwarding') void this.navigation.push(FORWARDING_SCREEN);
+    else if (data?.event === 'alerts') void this.navigation.push(ALERTS_SCREEN);
     else if (data?.event === 'resetData') void this.resetData();
     else if (data?.event === 'order') void this.chooseOrder();
     else if (data?.event === 'rangeExport') void this.showRangeExport();
@@ -416,8 +440,10 @@ export class DeviceListPage {
 
   /** Opens the export of any range of the days kept, for all sensors or the ones chosen. */
   async showRangeExport(): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const modal = await this.modals.create({
-      component: RangeExportModalComponent,
+      component: dialogs.RangeExportModalComponent,
       cssClass: 'range-export-modal',
       htmlAttributes: { 'aria-label': this.translate.instant('title.exportRange') },
     });
@@ -473,8 +499,10 @@ export class DeviceListPage {
 
   /** Opens the export period dialog, unanchored. */
   async showPeriodForCsv(): Promise<void> {
+    const dialogs = await this.dialogs();
+    if (!dialogs) return;
     const popover = await this.popovers.create({
-      component: DateTimePopoverComponent,
+      component: dialogs.DateTimePopoverComponent,
       cssClass: 'period-popover',
       htmlAttributes: dialogAttributes(this.translate.instant('label.exportCsv')),
     });

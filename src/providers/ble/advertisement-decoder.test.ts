@@ -9,6 +9,7 @@ import {
   parseQmx6,
   parseZw,
   serialText,
+  deviceTypeOf,
   toDeviceType,
   toHexStr,
 } from './advertisement-decoder';
@@ -177,9 +178,18 @@ describe('toDeviceType', () => {
     ['Other', true, 'd50201', DeviceType.Unknown],
     [undefined, false, '02010616ffd50201', DeviceType.Unknown],
     ['', true, 'd502', DeviceType.Unknown],
+    ['Qmx', false, '02010616ffd502', DeviceType.Unknown],
+    ['Hv', true, 'd5', DeviceType.Unknown],
+    ['Hv', false, '', DeviceType.Unknown],
   ];
   it.each(cases)('name %j, ios %s, bytes %s gives kind %i', (name, ios, strHex, expected) => {
     expect(toDeviceType(name, ios, strHex)).toBe(expected);
+  });
+
+  // The scanner's form, on the bytes themselves, gives the same kinds.
+  it.each(cases)('deviceTypeOf: name %j, ios %s, bytes %s gives kind %i', (name, ios, strHex, expected) => {
+    const bytes = Uint8Array.from(strHex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+    expect(deviceTypeOf(name, ios, bytes)).toBe(expected);
   });
 });
 

@@ -64,6 +64,42 @@ export function toDeviceType(name: string | undefined, ios: boolean, strHex: str
   return match ? match[1] : DeviceType.Unknown;
 }
 
+/** A recognition rule's prefixes as bytes, looked up by name: the same tables, for the scanner's every advertisement. */
+type BytePrefixes = readonly (readonly [prefix: Uint8Array, type: DeviceType])[];
+
+function byteRules(rules: readonly RecognitionRule[]): ReadonlyMap<string, BytePrefixes> {
+  const byName = new Map<string, BytePrefixes>();
+  for (const rule of rules) {
+    const prefixes = rule.prefixes.map(
+      ([hex, type]) => [Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16)), type] as const,
+    );
+    // The first rule naming a name decides, as in `toDeviceType`.
+    for (const name of rule.names) if (!byName.has(name)) byName.set(name, prefixes);
+  }
+  return byName;
+}
+
+const IOS_BYTE_RULES = byteRules(IOS_RULES);
+const ANDROID_BYTE_RULES = byteRules(ANDROID_RULES);
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  if (bytes.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
+  return true;
+}
+
+/**
+ * `toDeviceType` on the bytes themselves: the same kind as for their hex text, without writing it out
+ * (the scanner recognises every advertisement it hears, some thousands a second).
+ */
+export function deviceTypeOf(name: string | undefined, ios: boolean, bytes: Uint8Array): DeviceType {
+  if (name === undefined) return DeviceType.Unknown;
+  const prefixes = (ios ? IOS_BYTE_RULES : ANDROID_BYTE_RULES).get(name);
+  if (!prefixes) return DeviceType.Unknown;
+  for (const [prefix, type] of prefixes) if (startsWith(bytes, prefix)) return type;
+  return DeviceType.Unknown;
+}
+
 type RawType = 'u8' | 's8' | 'u16' | 's16' | 'u32' | 's32';
 
 const RAW_SIZE: Readonly<Record<RawType, number>> = { u8: 1, s8: 1, u16: 2, s16: 2, u32: 4, s32: 4 };
@@ -173,13 +209,6 @@ const ZW_FIELDS = rows(5, [
   [26, 'u8', 'batteryVoltage', BATTERY],
 ]);
 
-const QMX1_LAYOUT: Layout = { fields: QMX1_FIELDS };
-const QMX2_LAYOUT: Layout = { fields: QMX2_FIELDS };
-const QMX3_LAYOUT: Layout = { fields: [...QMX1_FIELDS, ...QMX3_SECOND_BLOCK] };
-const QMX6_LAYOUT: Layout = { fields: QMX6_FIELDS, serialWord: { android: 22, ios: 17 } };
-const HV_LAYOUT: Layout = { fields: HV_FIELDS };
-const ZW_LAYOUT: Layout = { fields: ZW_FIELDS };
-
 /** Reads one little-endian integer, refusing any byte beyond the end of the payload. */
 function readRaw(bytes: Uint8Array, offset: number, raw: RawType): number {
   const size = RAW_SIZE[raw];
@@ -211,8 +240,8 @@ function applyScale(raw: number, scale: Scale): number {
   return raw;
 }
 
-/** Decodes a layout into a fresh reading; throws before returning anything when a field lies beyond the end. */
-function parseLayout(bytes: Uint8Array, ios: boolean, layout: Layout): SensorReading {
+/** Decodes a layout field by field, checking each against the end of the payload. */
+function parseLayoutChecked(bytes: Uint8Array, ios: boolean, layout: Layout): SensorReading {
   const values: Record<string, number | string> = {};
   for (const row of layout.fields) {
     values[row.field] = applyScale(readRaw(bytes, ios ? row.ios : row.android, row.raw), row.scale);
@@ -224,6 +253,152 @@ function parseLayout(bytes: Uint8Array, ios: boolean, layout: Layout): SensorRea
   }
   return values as SensorReading;
 }
+
+/** How a compiled field reads its integer and turns it into its value; numbers, so a switch picks them fast. */
+const enum Read {
+  U8,
+  S8,
+  U16,
+  S16,
+  U32,
+  S32,
+}
+const enum Apply {
+  Raw,
+  Divide,
+  Multiply,
+  Battery,
+}
+const READ: Readonly<Record<RawType, Read>> = {
+  u8: Read.U8,
+  s8: Read.S8,
+  u16: Read.U16,
+  s16: Read.S16,
+  u32: Read.U32,
+  s32: Read.S32,
+};
+
+/** A layout for one form (Android or iOS) as flat arrays, with the payload length that holds all its fields. */
+interface CompiledLayout {
+  readonly names: readonly string[];
+  readonly offsets: Int32Array;
+  readonly reads: Uint8Array;
+  readonly applies: Uint8Array;
+  readonly factors: Float64Array;
+  readonly serialOffset: number;
+  /** The shortest payload in which every field, the serial word included, lies; -1 when an offset is negative. */
+  readonly needs: number;
+}
+
+function compile(layout: Layout, ios: boolean): CompiledLayout {
+  const fields = layout.fields;
+  const offsets = Int32Array.from(fields, (row) => (ios ? row.ios : row.android));
+  const serialOffset = layout.serialWord ? (ios ? layout.serialWord.ios : layout.serialWord.android) : -1;
+  let needs = 0;
+  let negative = false;
+  fields.forEach((row, i) => {
+    needs = Math.max(needs, offsets[i] + RAW_SIZE[row.raw]);
+    negative ||= offsets[i] < 0;
+  });
+  if (layout.serialWord) {
+    needs = Math.max(needs, serialOffset + RAW_SIZE.u32);
+    negative ||= serialOffset < 0;
+  }
+  const scale = (row: FieldLayout): [Apply, number] => {
+    const { scale } = row;
+    if ('divide' in scale) return [Apply.Divide, scale.divide];
+    if ('multiply' in scale) return [Apply.Multiply, scale.multiply];
+    if ('battery' in scale) return [Apply.Battery, 0];
+    return [Apply.Raw, 0];
+  };
+  return {
+    names: fields.map((row) => row.field),
+    offsets,
+    reads: Uint8Array.from(fields, (row) => READ[row.raw]),
+    applies: Uint8Array.from(fields, (row) => scale(row)[0]),
+    factors: Float64Array.from(fields, (row) => scale(row)[1]),
+    serialOffset,
+    needs: negative ? -1 : needs,
+  };
+}
+
+/**
+ * Decodes a layout into a fresh reading; throws before returning anything when a field lies beyond the end.
+ * A payload long enough for every field is read without a check per field; a shorter one goes field by
+ * field, so that the error names the first field it cuts off.
+ */
+function parseLayout(bytes: Uint8Array, ios: boolean, layout: Layout, compiled: CompiledLayout): SensorReading {
+  if (compiled.needs < 0 || bytes.length < compiled.needs) return parseLayoutChecked(bytes, ios, layout);
+  const { names, offsets, reads, applies, factors } = compiled;
+  const values: Record<string, number | string> = {};
+  for (let i = 0; i < names.length; i++) {
+    const at = offsets[i];
+    let raw: number;
+    switch (reads[i] as Read) {
+      case Read.U8:
+        raw = bytes[at];
+        break;
+      case Read.S8:
+        raw = (bytes[at] << 24) >> 24;
+        break;
+      case Read.U16:
+        raw = bytes[at] | (bytes[at + 1] << 8);
+        break;
+      case Read.S16:
+        raw = ((bytes[at] | (bytes[at + 1] << 8)) << 16) >> 16;
+        break;
+      case Read.U32:
+        raw = (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+        break;
+      case Read.S32:
+        raw = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+        break;
+    }
+    switch (applies[i] as Apply) {
+      case Apply.Raw:
+        values[names[i]] = raw;
+        break;
+      case Apply.Divide:
+        values[names[i]] = raw / factors[i];
+        break;
+      case Apply.Multiply:
+        values[names[i]] = raw * factors[i];
+        break;
+      case Apply.Battery:
+        values[names[i]] = ((raw + 100) * 10) / 1000;
+        break;
+    }
+  }
+  const serial = compiled.serialOffset;
+  if (serial >= 0) {
+    values['uniqueIdentifier'] = serialText(
+      (bytes[serial] | (bytes[serial + 1] << 8) | (bytes[serial + 2] << 16) | (bytes[serial + 3] << 24)) >>> 0,
+    );
+  }
+  return values as SensorReading;
+}
+
+/** A layout with its two compiled forms. */
+interface Decoder {
+  readonly layout: Layout;
+  readonly android: CompiledLayout;
+  readonly ios: CompiledLayout;
+}
+
+function decoder(layout: Layout): Decoder {
+  return { layout, android: compile(layout, false), ios: compile(layout, true) };
+}
+
+function decode(bytes: Uint8Array, ios: boolean, { layout, android, ios: iosForm }: Decoder): SensorReading {
+  return parseLayout(bytes, ios, layout, ios ? iosForm : android);
+}
+
+const QMX1 = decoder({ fields: QMX1_FIELDS });
+const QMX2 = decoder({ fields: QMX2_FIELDS });
+const QMX3 = decoder({ fields: [...QMX1_FIELDS, ...QMX3_SECOND_BLOCK] });
+const QMX6 = decoder({ fields: QMX6_FIELDS, serialWord: { android: 22, ios: 17 } });
+const HV = decoder({ fields: HV_FIELDS });
+const ZW = decoder({ fields: ZW_FIELDS });
 
 const MONTH_LETTERS: Readonly<Record<string, string>> = { '10': 'X', '11': 'Y', '12': 'Z' };
 
@@ -244,32 +419,32 @@ export function serialText(word: number): string {
 
 /** Decodes a Qmx1 advertisement (environment block). */
 export function parseQmx1(bytes: Uint8Array, ios = false): SensorReading {
-  return parseLayout(bytes, ios, QMX1_LAYOUT);
+  return decode(bytes, ios, QMX1);
 }
 
 /** Decodes a Qmx2 advertisement (vibration block). */
 export function parseQmx2(bytes: Uint8Array, ios = false): SensorReading {
-  return parseLayout(bytes, ios, QMX2_LAYOUT);
+  return decode(bytes, ios, QMX2);
 }
 
 /** Decodes a Qmx3 advertisement: both blocks, or nothing when the second is cut off. */
 export function parseQmx3(bytes: Uint8Array, ios = false): SensorReading {
-  return parseLayout(bytes, ios, QMX3_LAYOUT);
+  return decode(bytes, ios, QMX3);
 }
 
 /** Decodes a Qmx6 advertisement, its serial number included. */
 export function parseQmx6(bytes: Uint8Array, ios = false): SensorReading {
-  return parseLayout(bytes, ios, QMX6_LAYOUT);
+  return decode(bytes, ios, QMX6);
 }
 
 /** Decodes an Hv advertisement. */
 export function parseHv(bytes: Uint8Array, ios = false): SensorReading {
-  return parseLayout(bytes, ios, HV_LAYOUT);
+  return decode(bytes, ios, HV);
 }
 
 /** Decodes a Zw advertisement. */
 export function parseZw(bytes: Uint8Array, ios = false): SensorReading {
-  return parseLayout(bytes, ios, ZW_LAYOUT);
+  return decode(bytes, ios, ZW);
 }
 
 /** The reading of every Ukt advertisement: it carries no decoded measurements. */

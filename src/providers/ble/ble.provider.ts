@@ -16,6 +16,7 @@ import { DbaProvider } from '../dba/dba.provider';
 import { DeviceType } from '../dba/device-type';
 import {
   decodeByType,
+  deviceTypeOf,
   parseHv,
   parseQmx1,
   parseQmx2,
@@ -277,8 +278,7 @@ export class BleProvider {
    */
   processData(report: ScanReport, bytes: Uint8Array, ios = false): void {
     try {
-      const strHex = this.toHexStr(bytes);
-      const type = this.toDeviceType(ios ? report.localName : androidName(report), ios, strHex);
+      const type = deviceTypeOf(ios ? report.localName : androidName(report), ios, bytes);
       this.log.log('check:devicetype' + type);
       const reading = decodeByType(type, bytes, ios);
       if (!reading) return;
