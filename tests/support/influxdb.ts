@@ -2,7 +2,7 @@ import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, sleep } from './mosquitto';
+import { freePorts, onFreshPorts, portTaken, sleep } from './mosquitto';
 
 /** Whether Debian's influxd (InfluxDB 1.x) is installed. */
 export function hasInfluxd(): boolean {
@@ -36,6 +36,7 @@ export class TestInflux {
   readonly url: string;
   private process: ChildProcess | undefined;
   private log = '';
+  private started = false;
 
   private constructor(
     private readonly dir: string,
@@ -46,9 +47,13 @@ export class TestInflux {
     this.url = `http://127.0.0.1:${port}`;
   }
 
-  static async start(options: InfluxOptions = {}): Promise<TestInflux> {
+  static start(options: InfluxOptions = {}): Promise<TestInflux> {
+    return onFreshPorts(() => TestInflux.startOnce(options));
+  }
+
+  private static async startOnce(options: InfluxOptions): Promise<TestInflux> {
     const dir = mkdtempSync(join(tmpdir(), 'ukt-influx-'));
-    const [port, rpcPort] = [await freePort(), await freePort()];
+    const [port, rpcPort] = await freePorts(2);
     const lines = [
       'reporting-disabled = true',
       `bind-address = "127.0.0.1:${rpcPort}"`,
@@ -68,7 +73,12 @@ export class TestInflux {
     const config = join(dir, 'influxdb.conf');
     writeFileSync(config, lines.join('\n') + '\n');
     const influx = new TestInflux(dir, config, port, options.admin);
-    await influx.resume();
+    try {
+      await influx.resume();
+    } catch (error) {
+      await influx.stop();
+      throw error;
+    }
     if (options.admin) {
       // The first user may be made without credentials; every later request needs them.
       await influx.query(
@@ -80,21 +90,40 @@ export class TestInflux {
     return influx;
   }
 
-  /** Starts the process (again) and waits until `/ping` answers. */
+  /**
+   * Starts the process (again) and waits until `/ping` answers. After a pause, a port taken
+   * meanwhile is asked again for a few seconds (its URL is the one the app holds); at the first
+   * start it fails at once, and `start` asks for new ports.
+   */
   async resume(): Promise<void> {
     if (this.process) return;
-    const child = spawn('influxd', ['run', '-config', this.config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr?.on('data', (chunk: Buffer) => (this.log = (this.log + chunk.toString()).slice(-20_000)));
-    this.process = child;
     const deadline = Date.now() + 30_000;
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`influxd exited: ${this.log}`);
-      if (Date.now() > deadline) throw new Error(`influxd did not start: ${this.log}`);
-      const ok = await fetch(`${this.url}/ping`)
-        .then((answer) => answer.status === 204)
-        .catch(() => false);
-      if (ok) return;
-      await sleep(50);
+      const child = spawn('influxd', ['run', '-config', this.config], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let own = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        own = (own + chunk.toString()).slice(-20_000);
+        this.log = (this.log + chunk.toString()).slice(-20_000);
+      });
+      this.process = child;
+      let ok = false;
+      while (!ok && child.exitCode === null) {
+        if (Date.now() > deadline) throw new Error(`influxd did not start: ${own}`);
+        // Bounded: whatever else holds the port may never answer.
+        ok = await fetch(`${this.url}/ping`, { signal: AbortSignal.timeout(1_000) })
+          .then((answer) => answer.status === 204)
+          .catch(() => false);
+        if (!ok) await sleep(50);
+      }
+      // Its own answer, not another process's on a port it could not take.
+      if (ok) await sleep(50);
+      if (child.exitCode === null) {
+        this.started = true;
+        return;
+      }
+      this.process = undefined;
+      if (!this.started || !portTaken(own) || Date.now() > deadline) throw new Error(`influxd exited: ${own}`);
+      await sleep(200);
     }
   }
 

@@ -5,17 +5,55 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** A free TCP port on the loopback interface (asked of the system, then released). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
+export async function freePort(): Promise<number> {
+  return (await freePorts(1))[0];
+}
+
+/**
+ * `count` distinct free TCP ports on the loopback interface: all held at once while asked, so
+ * that the system cannot hand the same one out twice, then released.
+ */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  try {
+    return await Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<number>((resolve, reject) => {
+            server.once('error', reject);
+            server.listen(0, '127.0.0.1', () => {
+              const address = server.address();
+              if (typeof address === 'object' && address) resolve(address.port);
+              else reject(new Error('no port'));
+            });
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(
+      servers.map((server) => new Promise<void>((done) => (server.listening ? server.close(() => done()) : done()))),
+    );
+  }
+}
+
+/** Whether a server's log says one of its ports was taken. */
+export function portTaken(log: string): boolean {
+  return /address already in use/i.test(log);
+}
+
+/**
+ * Starts a test server on freshly asked ports, and again on new ones when a port it was given
+ * has been taken meanwhile: a port is free only when asked, and on a busy machine another
+ * process's connection can take it before the server binds it.
+ */
+export async function onFreshPorts<T>(start: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt >= attempts || !portTaken(String(error))) throw error;
+    }
+  }
 }
 
 /** Whether Debian's mosquitto is installed. */
@@ -47,6 +85,7 @@ export class TestBroker {
   readonly wssUrl: string | undefined;
   private process: ChildProcess | undefined;
   private log = '';
+  private started = false;
 
   private constructor(
     private readonly dir: string,
@@ -59,12 +98,15 @@ export class TestBroker {
     this.wssUrl = wssPort === undefined ? undefined : `wss://127.0.0.1:${wssPort}`;
   }
 
-  static async start(options: BrokerOptions = {}): Promise<TestBroker> {
+  static start(options: BrokerOptions = {}): Promise<TestBroker> {
+    return onFreshPorts(() => TestBroker.startOnce(options));
+  }
+
+  private static async startOnce(options: BrokerOptions): Promise<TestBroker> {
     const dir = mkdtempSync(join(tmpdir(), 'ukt-broker-'));
     // As root, mosquitto drops to its own user, which must reach these files.
     chmodSync(dir, 0o777);
-    const [wsPort, tcpPort] = [await freePort(), await freePort()];
-    const wssPort = options.tls ? await freePort() : undefined;
+    const [wsPort, tcpPort, wssPort] = await freePorts(options.tls ? 3 : 2);
     const lines = [
       'per_listener_settings false',
       'persistence true',
@@ -95,21 +137,45 @@ export class TestBroker {
     writeFileSync(config, lines.join('\n') + '\n');
     chmodSync(config, 0o644);
     const broker = new TestBroker(dir, config, wsPort, tcpPort, wssPort);
-    await broker.resume();
+    try {
+      await broker.resume();
+    } catch (error) {
+      await broker.stop();
+      throw error;
+    }
     return broker;
   }
 
-  /** Starts the broker process (again), on the same ports, and waits until it accepts. */
+  /**
+   * Starts the broker process (again), on the same ports, and waits until it accepts. After a
+   * pause, a port taken meanwhile is asked again for a few seconds (its URL is the one the app
+   * holds); at the first start it fails at once, and `start` asks for new ports.
+   */
   async resume(): Promise<void> {
     if (this.process) return;
-    const child = spawn('mosquitto', ['-c', this.config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr?.on('data', (chunk: Buffer) => (this.log += chunk.toString()));
-    this.process = child;
     const deadline = Date.now() + 10_000;
-    while (!(await accepts(this.tcpPort)) || !(await accepts(this.wsPort))) {
-      if (child.exitCode !== null) throw new Error(`mosquitto exited: ${this.log}`);
-      if (Date.now() > deadline) throw new Error(`mosquitto did not start: ${this.log}`);
-      await sleep(20);
+    for (;;) {
+      const child = spawn('mosquitto', ['-c', this.config], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let own = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        own += chunk.toString();
+        this.log += chunk.toString();
+      });
+      this.process = child;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      // Its own listeners, not another process's on a port it could not take.
+      while (child.exitCode === null && (!(await accepts(this.tcpPort)) || !(await accepts(this.wsPort)))) {
+        if (Date.now() > deadline) throw new Error(`mosquitto did not start: ${this.log}`);
+        await sleep(20);
+      }
+      if (child.exitCode === null) await Promise.race([exited, sleep(50)]);
+      if (child.exitCode === null) {
+        this.started = true;
+        return;
+      }
+      this.process = undefined;
+      if (!this.started || !portTaken(own) || Date.now() > deadline) throw new Error(`mosquitto exited: ${own}`);
+      await sleep(200);
     }
   }
 
