@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAt } from './fixed-clock';
 import { eventually, SCREENSHOT_DIR, startSession, type BrowserSession } from './harness';
-import { presenting, settled } from './screens';
+import { openList, openPanel, presenting, settled } from './screens';
 
 mkdirSync(SCREENSHOT_DIR, { recursive: true });
 
@@ -364,6 +364,55 @@ describe('trend graph opened before its history is in the store', () => {
     expect(points.every((count) => count >= 280)).toBe(true);
     const stats = await page.locator('app-trend-graph app-graph .stat-value').allTextContents();
     expect(new Set(stats).size).toBeGreaterThan(2);
+    await page.close();
+  });
+});
+
+describe('trend graph whose chart library comes after its series', () => {
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    session = await startSession();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it('says it is loading until the chart has drawn, not a blank area once the series is in', async () => {
+    const page = await openList(session, 'kinds=Qmx1', 1);
+    await openPanel(page, QMX1);
+    // The chart library's chunk (its own method name stands in it) held back until released.
+    let release = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    let held = 0;
+    await page.route(
+      (url) => url.pathname.endsWith('.js'),
+      async (route: Route) => {
+        const response = await route.fetch();
+        if ((await response.text()).includes('_resolveAnimations')) {
+          held++;
+          await released;
+        }
+        await route.fulfill({ response });
+      },
+    );
+    await presenting(page, 'ionNavDidChange', () =>
+      page.locator('app-data-panel .cell[data-type="temperature"] ion-item').click(),
+    );
+    await eventually(() => held).toBe(1);
+    const graph = page.locator('app-trend-graph app-graph').first();
+    // The series is in long before this; the chart still has nothing drawn.
+    await page.waitForTimeout(1_000);
+    expect(await graph.getAttribute('data-draws')).toBe('0');
+    expect(await graph.getAttribute('data-loading')).toBe('true');
+    expect(await graph.locator('.graph-loading').innerText()).toBe('Loading readings…');
+
+    release();
+    await eventually(() => graph.getAttribute('data-draws'), 30_000).not.toBe('0');
+    expect(await graph.getAttribute('data-loading')).toBe('false');
+    expect(await graph.locator('.graph-loading').count()).toBe(0);
+    await page.unrouteAll();
     await page.close();
   });
 });

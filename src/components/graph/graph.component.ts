@@ -129,7 +129,7 @@ interface ComparedLine {
     '[attr.data-points]': 'pointCount()',
     '[attr.data-draws]': 'drawCount()',
     '[attr.data-zoomed]': 'shownRange() !== undefined',
-    '[attr.data-loading]': 'loading()',
+    '[attr.data-loading]': 'waiting()',
     '[attr.data-lines]': 'lineCount()',
   },
 })
@@ -167,6 +167,10 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
   protected readonly description = signal('');
   /** Whether the series asked for has not come yet: a new graph, or a load since `showLoading`. */
   protected readonly loading = signal(true);
+  /** Where the chart library stands: fetched on the first draw, it can come after the series. */
+  private readonly chartLibrary = signal<'coming' | 'ready' | 'failed'>('coming');
+  /** What the screen shows as loading: the series, or the chart that is to draw it. */
+  protected readonly waiting = computed(() => this.loading() || this.chartLibrary() === 'coming');
   /** With sensors compared, every line's colour, name and statistics, the screen's own first; else empty. */
   protected readonly legend = signal<readonly LegendLine[]>([]);
   /** The number of lines drawn. */
@@ -735,6 +739,7 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
       ({ Chart } = await loadChartModule());
     } catch (error: unknown) {
       this.log.error('graph: loading the chart library failed', error);
+      this.chartLibrary.set('failed');
       return;
     }
     await this.unitRead;
@@ -769,5 +774,6 @@ export class GraphComponent implements AfterViewInit, OnDestroy {
     this.chart = new Chart(this.canvas().nativeElement, config);
     // Points that came while the library was loading.
     this.draw();
+    this.chartLibrary.set('ready');
   }
 }
