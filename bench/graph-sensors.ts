@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startSession, type BrowserSession } from '../tests/browser/harness';
 import { openTemperatureGraph, tapToDrawn } from './graph';
+import { median } from './median';
 
 const PERIOD_S = 2;
 const OTHERS = 49;
@@ -74,11 +75,6 @@ function queryTime(page: Page, id: string, span: string): Promise<number> {
     },
     { id, span },
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Side {

@@ -9,6 +9,7 @@ import { NodeSqlDatabase, NodeSqlDatabaseOpener } from '../src/platform/sql/node
 import type { SqlDatabase, SqlStatement, SqlValue } from '../src/platform/sql/sql-database';
 import type { TimeSpan } from '../src/providers/dba/dba-types';
 import { BACKFILL_HOURS, DbaProvider, INCREMENTAL_VACUUM, SCHEMA } from '../src/providers/dba/dba.provider';
+import { median } from './median';
 
 const DAY_S = 86_400;
 const MAIN = 'C0:11:22:33:44:00';
@@ -71,11 +72,6 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
   const result = await work();
   return [result, performance.now() - started];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');

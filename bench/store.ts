@@ -1,6 +1,6 @@
 // The reading store's figures: insert rate against native SQLite, graph series, CSV export and
 // start-up maintenance on a week's worth of readings.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -8,6 +8,7 @@ import { silentLog } from '../src/platform/log/app-log';
 import { MemoryKeyValueStore } from '../src/platform/settings/key-value-store';
 import { NodeSqlDatabaseOpener } from '../src/platform/sql/node-sql-database';
 import type { SqlDatabase, SqlValue } from '../src/platform/sql/sql-database';
+import { WRITE_SETTINGS } from '../src/platform/sql/sqlite-wasm-core';
 import { SENSOR_COLUMNS, type SensorReading } from '../src/providers/ble/sensor-reading';
 import type { TimeSpan } from '../src/providers/dba/dba-types';
 import {
@@ -20,8 +21,11 @@ import {
   readingValues,
   SCHEMA,
 } from '../src/providers/dba/dba.provider';
+import { median } from './median';
 
 const INSERTS = 20_000;
+/** Rounds of the engine's and native SQLite's inserts, taking turns. */
+const INSERT_ROUNDS = 5;
 const MAIN_SENSOR = 'bench-main';
 const OTHER_SENSORS = 9;
 /** The nine other sensors record every this many seconds. */
@@ -57,11 +61,13 @@ async function insertRates(): Promise<void> {
   const raw = opener.opened[0].raw;
   const params = readingValues('dev', -50, undefined, DeviceType.Qmx1, reading(1));
   for (let n = 0; n < 2000; n++) raw.transaction([{ sql: INSERT_READING, params }]); // warm-up
-  let started = performance.now();
-  for (let n = 0; n < INSERTS; n++) raw.transaction([{ sql: INSERT_READING, params }]);
-  const wasmMs = performance.now() - started;
+  const wasm = (): number => {
+    const started = performance.now();
+    for (let n = 0; n < INSERTS; n++) raw.transaction([{ sql: INSERT_READING, params }]);
+    return performance.now() - started;
+  };
 
-  started = performance.now();
+  let started = performance.now();
   for (let n = 0; n < INSERTS; n++) raw.transaction([{ sql: INSERT_READING, params }, { sql: ADD_TO_HOUR }]);
   const wasmHourMs = performance.now() - started;
 
@@ -70,10 +76,10 @@ async function insertRates(): Promise<void> {
   await store.whenIdle();
   const storeMs = performance.now() - started;
 
-  const native = (file: string): number => {
+  const native = (file: string, settings: readonly string[] = [INCREMENTAL_VACUUM]): number => {
     const db = new DatabaseSync(file);
     // The file as the store makes it: freeing its pages in steps.
-    db.exec(INCREMENTAL_VACUUM);
+    for (const pragma of settings) db.exec(pragma);
     for (const { sql } of SCHEMA) db.exec(sql);
     const insert = db.prepare(INSERT_READING);
     const begin = db.prepare('BEGIN');
@@ -88,8 +94,24 @@ async function insertRates(): Promise<void> {
     db.close();
     return ms;
   };
-  const nativeMemoryMs = native(':memory:');
-  const dir = mkdtempSync(join(tmpdir(), 'store-bench-'));
+  // The engine and native SQLite in rounds taking turns, so that a busy moment of the machine
+  // falls on both alike: the ratio is the median of the rounds'.
+  // The engine's file lives in memory (Emscripten's file system) and is written as the store
+  // writes it; the like control is native SQLite on a file in memory too (/dev/shm where there
+  // is one), with the same settings: a write-ahead log, synced at checkpoints only.
+  const dir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'store-bench-'));
+  const wasmRuns: number[] = [];
+  const nativeRuns: number[] = [];
+  const likeRuns: number[] = [];
+  for (let round = 0; round < INSERT_ROUNDS; round++) {
+    wasmRuns.push(wasm());
+    nativeRuns.push(native(':memory:'));
+    likeRuns.push(native(join(dir, `like-${round}.db`), WRITE_SETTINGS));
+  }
+  const wasmMs = median(wasmRuns);
+  const nativeMemoryMs = median(nativeRuns);
+  const likeMs = median(likeRuns);
+  const ratios = (control: number[]) => wasmRuns.map((ms, round) => ms / control[round]);
   const nativeFileMs = native(join(dir, 'environment.db'));
   rmSync(dir, { recursive: true, force: true });
 
@@ -98,8 +120,18 @@ async function insertRates(): Promise<void> {
   console.log(`    the same with the hourly sums (as recordData does): ${rate(INSERTS, wasmHourMs)}`);
   console.log(`    the same through DbaProvider.recordData (queue, promises): ${rate(INSERTS, storeMs)}`);
   console.log(`    native SQLite, in memory: ${rate(INSERTS, nativeMemoryMs)}`);
-  console.log(`    native SQLite, file on disk: ${rate(INSERTS, nativeFileMs)}`);
-  console.log(`    wasm / native in memory: ${(wasmMs / nativeMemoryMs).toFixed(2)}x slower (target: within 3x)`);
+  console.log(`    native SQLite, file with the store's settings (write-ahead log): ${rate(INSERTS, likeMs)}`);
+  console.log(`    native SQLite, file with default settings (synced at every commit): ${rate(INSERTS, nativeFileMs)}`);
+  for (const [label, control] of [
+    ['native in memory', nativeRuns],
+    ["native, file with the store's settings", likeRuns],
+  ] as const) {
+    const each = ratios(control);
+    console.log(
+      `    wasm / ${label}: ${median(each).toFixed(2)}x slower, median of ${INSERT_ROUNDS} rounds taking turns ` +
+        `(${each.map((ratio) => ratio.toFixed(2)).join(', ')}; target: within 2.5x)`,
+    );
+  }
 }
 
 /**
