@@ -348,6 +348,13 @@ describe('trend graph opened before its history is in the store', () => {
     await eventually(() => page.locator('app-trend-graph .graph-loading').first().innerText()).toBe(
       'Loading readings…',
     );
+    // In its picture as a person sees it: faded in (it waits a moment, so that a quick load never flickers).
+    await eventually(() =>
+      page
+        .locator('app-trend-graph .graph-loading')
+        .first()
+        .evaluate((element) => getComputedStyle(element).opacity),
+    ).toBe('1');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'graph-history-loading.png') });
 
     await eventually(
