@@ -312,3 +312,37 @@ export function printTransferSize(root: string): void {
     `  with the CSS ${kB(sizes.jsGzip + sizes.cssGzip)} kB gzip; of it in the ${named.length} files index.html names: ${kB(sizes.namedGzip)} kB`,
   );
 }
+
+/**
+ * The JavaScript the page fetches from navigation until the first sensor is listed, which the
+ * static count above leaves out where code fetches its own chunks at start (Ionic's elements
+ * for the first screen): each file's gzip size from the build, as above, for the files the
+ * browser asked for.
+ */
+export async function printFetchedAtStart(root: string): Promise<void> {
+  const session = await startSession({ root });
+  try {
+    const page = await session.open('kinds=Qmx1');
+    await page.locator('.device-row').first().waitFor({ timeout: 30_000 });
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname.slice(1))
+        .filter((file) => /\.m?js$/.test(file)),
+    );
+    const files = [...new Set(fetched)].filter((file) => existsSync(join(root, file)));
+    const size = (of: readonly string[]) =>
+      of.reduce((sum, file) => sum + gzipSync(readFileSync(join(root, file))).length, 0);
+    const gzip = size(files);
+    // The database worker's script (the engine's glue) is fetched before the store opens.
+    const worker = size(files.filter((file) => /(^|\/)worker-[^/]*\.js$/.test(file)));
+    console.log(
+      `  JavaScript fetched until the first listed sensor: ${(gzip / 1024).toFixed(1)} kB gzip in ${files.length} files, ` +
+        `of it ${(worker / 1024).toFixed(1)} kB the database worker's script (target at most ${INITIAL_JS_TARGET_KB} kB) ` +
+        `${gzip / 1024 <= INITIAL_JS_TARGET_KB ? 'met' : 'MISSED'}`,
+    );
+    await page.close();
+  } finally {
+    await session.close();
+  }
+}

@@ -1,7 +1,10 @@
 // Lighthouse on the production build as `npm start` serves it (scripts/serve.mjs: compressed, hashed
 // files cached), in Debian's Chromium with Lighthouse's mobile defaults: a phone-sized screen, a
 // 4x slower processor and simulated slow 4G. Prints the three category scores and the two paint
-// times beside their targets. Several runs; the median of each figure counts.
+// times beside their targets. Several runs; the median of each figure counts. With UKT_WWW_BEFORE
+// naming another build (say, one of main), both are served and measured in the same run, taking
+// turns (A B, then B A), and each figure of that build is printed beside this one's: the machine's
+// load falls on both alike.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Server } from 'node:http';
@@ -76,6 +79,49 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** Lighthouse once on a served build, in a fresh profile: nothing cached, no service worker yet, as on a first visit. */
+async function measure(url: string): Promise<LighthouseResult> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: [
+      '--headless=new',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // Chromium refuses to start its sandbox as root.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    const lhr = result?.lhr as unknown as LighthouseResult | undefined;
+    if (!lhr) throw new Error('Lighthouse gave no result');
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    return lhr;
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** A build served as `npm start` serves it, and the results of its runs. */
+interface Served {
+  readonly root: string;
+  readonly server: Server;
+  readonly url: string;
+  readonly results: LighthouseResult[];
+}
+
+async function served(root: string): Promise<Served> {
+  const { server, url } = (await serve({ root, port: 0 })) as { server: Server; url: string };
+  return { root, server, url, results: [] };
+}
+
 /** Prints this section's figures. */
 export async function run(): Promise<void> {
   const root = resolve(process.env['UKT_WWW'] ?? 'www/browser');
@@ -83,56 +129,42 @@ export async function run(): Promise<void> {
     console.log(`no production build at ${root}: run \`npm run build\` first (or set UKT_WWW)`);
     return;
   }
-  const { server, url } = (await serve({ root, port: 0 })) as { server: Server; url: string };
-  const results: LighthouseResult[] = [];
+  const beforeRoot = process.env['UKT_WWW_BEFORE'];
+  if (beforeRoot && !existsSync(join(beforeRoot, 'index.html'))) {
+    console.log(`(no build at UKT_WWW_BEFORE=${beforeRoot}: no same-run comparison)`);
+  }
+  const builds: Served[] = [await served(root)];
   try {
+    if (beforeRoot && existsSync(join(beforeRoot, 'index.html'))) builds.push(await served(resolve(beforeRoot)));
     for (let i = 0; i < RUNS; i++) {
-      // A fresh profile each run: nothing cached, no service worker yet, as on a first visit.
-      const chrome = await chromeLauncher.launch({
-        chromePath: findChromium(),
-        chromeFlags: [
-          '--headless=new',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          // Chromium refuses to start its sandbox as root.
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
-      });
-      try {
-        const result = await lighthouse(url, {
-          port: chrome.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: [...CATEGORIES],
-        });
-        const lhr = result?.lhr as unknown as LighthouseResult | undefined;
-        if (!lhr) throw new Error('Lighthouse gave no result');
-        if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-        results.push(lhr);
-      } finally {
-        await chrome.kill();
-      }
+      // Taking turns: this build first in even rounds, the other first in odd ones.
+      const order = i % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) build.results.push(await measure(build.url));
     }
   } finally {
-    await new Promise<void>((done) => server.close(() => done()));
+    for (const build of builds) await new Promise<void>((done) => build.server.close(() => done()));
   }
 
-  console.log(`Lighthouse ${RUNS} run(s), mobile, simulated slow 4G, on ${url} (median):`);
+  const [mine, before] = builds as [Served, Served | undefined];
+  console.log(`Lighthouse ${RUNS} run(s), mobile, simulated slow 4G, on ${mine.url} (median):`);
+  if (before)
+    console.log(`  beside [other …]: ${before.root} (UKT_WWW_BEFORE), measured in the same run, taking turns`);
   for (const figure of FIGURES) {
-    const values = results.map(figure.read);
+    const values = mine.results.map(figure.read);
     const value = median(values);
     const met = figure.atLeast ? value >= figure.target : figure.under ? value < figure.target : value <= figure.target;
     const bound = figure.atLeast
       ? `at least ${figure.show(figure.target)}`
       : `${figure.under ? 'under' : 'at most'} ${figure.show(figure.target)}`;
+    const control = before
+      ? ` [other ${figure.show(median(before.results.map(figure.read)))}; runs: ${before.results.map(figure.read).map(figure.show).join(', ')}]`
+      : '';
     console.log(
-      `${figure.name}: ${figure.show(value)} (runs: ${values.map(figure.show).join(', ')}; target: ${bound}) ${met ? 'OK' : 'MISSED'}`,
+      `${figure.name}: ${figure.show(value)} (runs: ${values.map(figure.show).join(', ')}; target: ${bound}) ${met ? 'OK' : 'MISSED'}${control}`,
     );
   }
   // What keeps a score down, so that a missed target says where to look.
-  const last = results[results.length - 1]!;
+  const last = mine.results[mine.results.length - 1]!;
   const failing = Object.entries(last.audits)
     .filter(([, audit]) => audit.score !== null && audit.score < 0.9)
     .map(([id, audit]) => `${id} (${audit.title})`);

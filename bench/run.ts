@@ -3,7 +3,7 @@
 import { BASELINE_FILE, BeforeFigures } from './before';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { printTransferSize, run as runBrowser } from './browser';
+import { printFetchedAtStart, printTransferSize, run as runBrowser } from './browser';
 import { run as runForward } from './forward';
 import { run as runGraph } from './graph';
 import { run as runGraphSensors } from './graph-sensors';
@@ -23,6 +23,7 @@ async function runSize(): Promise<void> {
     return;
   }
   printTransferSize(root);
+  await printFetchedAtStart(root);
 }
 
 const only = process.argv[2];
