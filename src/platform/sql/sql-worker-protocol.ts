@@ -1,6 +1,12 @@
 import type { SqlRow, SqlStatement, SqlTextFormat, SqlTextPage, SqlValue } from './sql-database';
 
 /**
+ * The origin-private folder that holds the pool of database files (the pool's own default,
+ * named here so that the page can tell whether it exists before the worker makes it).
+ */
+export const POOL_DIRECTORY = '.opfs-sahpool';
+
+/**
  * What the page asks of the database worker; `id` pairs a request with its answer. An open
  * names a Web Lock (`aliveLock`) that the worker takes first and holds for as long as it
  * lives, so that the page learns at once when the worker is gone; `persistentOnly` makes it

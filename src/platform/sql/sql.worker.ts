@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlTextFormats } from './sql-database';
-import type { SqlWorkerAlive, SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import {
+  POOL_DIRECTORY,
+  type SqlWorkerAlive,
+  type SqlWorkerOpened,
+  type SqlWorkerRequest,
+  type SqlWorkerResponse,
+} from './sql-worker-protocol';
 import { SqliteWasmConnection, sqliteErrorMessage } from './sqlite-wasm-core';
 import { textPage } from './sql-text-page';
 
@@ -15,9 +21,11 @@ type InitModule = (options: {
 const POOL_ATTEMPTS = 25;
 const POOL_RETRY_MS = 200;
 /** Keep the files when an attempt fails, and try again (not the cached failure) next time. */
-const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
-  Sqlite3Static['installOpfsSAHPoolVfs']
->[0];
+const POOL_OPTIONS = {
+  directory: POOL_DIRECTORY,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
 /** The engine's file-system errors reach the console at most this often; a full disk fails every write. */
 const CONSOLE_ERROR_GAP_MS = 10_000;
 
