@@ -97,6 +97,10 @@ async function handle(request: SqlWorkerRequest): Promise<void> {
 }
 
 async function carryOut(request: SqlWorkerRequest): Promise<Omit<SqlWorkerResponse & { ok: true }, 'id' | 'ok'>> {
+  if (request.op === 'load') {
+    await loadEngine(request.wasmUrl);
+    return {};
+  }
   if (request.op === 'open') {
     if (request.aliveLock) {
       await holdForLife(request.aliveLock);
@@ -135,13 +139,24 @@ function holdForLife(name: string): Promise<void> {
   });
 }
 
-async function open(name: string, wasmUrl: string, persistentOnly: boolean): Promise<SqlWorkerOpened> {
-  if (connection) throw new Error('the database is already open');
-  const sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
+/** The engine, fetched and compiled once; a failed load is tried again by the next request. */
+let engine: Promise<Sqlite3Static> | undefined;
+
+function loadEngine(wasmUrl: string): Promise<Sqlite3Static> {
+  engine ??= (sqlite3InitModule as unknown as InitModule)({
     locateFile: () => wasmUrl,
     print: () => {},
     printErr: (text) => console.warn('sqlite:', text),
+  }).catch((error: unknown) => {
+    engine = undefined;
+    throw error;
   });
+  return engine;
+}
+
+async function open(name: string, wasmUrl: string, persistentOnly: boolean): Promise<SqlWorkerOpened> {
+  if (connection) throw new Error('the database is already open');
+  const sqlite3 = await loadEngine(wasmUrl);
   let db: Database;
   let opened: SqlWorkerOpened;
   try {

@@ -64,6 +64,7 @@ class FakeWorker extends EventTarget {
 
   postMessage(request: SqlWorkerRequest): void {
     this.requests.push(request);
+    if (request.op === 'load') this.answer({ id: request.id, ok: true });
     if (request.op !== 'open') return;
     if (this.opens === 'die-before-lock') return;
     this.aliveLock = request.aliveLock;
@@ -311,14 +312,16 @@ describe('database worker client', () => {
 });
 
 describe('an open begun early', () => {
-  it('opens in the worker before it is asked for, and the first open carries on with it', async () => {
+  it('loads the engine and opens in the worker before it is asked for, and the first open carries on with it', async () => {
     const { workers, opener } = setup();
     opener.prepare('environment.db');
-    await vi.waitFor(() => expect(workers[0]?.requests.map((r) => r.op)).toEqual(['open']));
+    // The worker starts before the lock is granted; it opens the file once the page holds it.
+    expect(workers[0]?.requests.map((r) => r.op)).toEqual(['load']);
+    await vi.waitFor(() => expect(workers[0].requests.map((r) => r.op)).toEqual(['load', 'open']));
     const db = await opener.open('environment.db');
     void db.execute('INSERT 1').catch(() => undefined);
     expect(workers).toHaveLength(1);
-    expect(workers[0].requests.map((r) => r.op)).toEqual(['open', 'execute']);
+    expect(workers[0].requests.map((r) => r.op)).toEqual(['load', 'open', 'execute']);
     // Asked again, or after the open, it begins nothing.
     opener.prepare('environment.db');
     expect(workers).toHaveLength(1);
@@ -327,20 +330,27 @@ describe('an open begun early', () => {
   it.each([
     ['before the open is asked for', true],
     ['after the open is asked for', false],
-  ])('tells the open that another tab holds the database, found %s', async (_case, foundFirst) => {
-    const { locks, workers, opener } = setup();
-    void locks.request(OWNER_LOCK_PREFIX + 'environment.db', () => new Promise(() => {}));
-    opener.prepare('environment.db');
-    const heldElsewhere = vi.fn();
-    if (foundFirst) await new Promise((resolve) => setTimeout(resolve));
-    const opening = opener.open('environment.db', { onHeldElsewhere: heldElsewhere });
-    await vi.waitFor(() => expect(heldElsewhere).toHaveBeenCalledTimes(1));
-    expect(workers).toHaveLength(0);
-    locks.release(OWNER_LOCK_PREFIX + 'environment.db');
-    await opening;
-    expect(workers).toHaveLength(1);
-    expect(heldElsewhere).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'tells the open that another tab holds the database, found %s, and ends the worker started ahead',
+    async (_case, foundFirst) => {
+      const { locks, workers, opener } = setup();
+      void locks.request(OWNER_LOCK_PREFIX + 'environment.db', () => new Promise(() => {}));
+      opener.prepare('environment.db');
+      const heldElsewhere = vi.fn();
+      if (foundFirst) await new Promise((resolve) => setTimeout(resolve));
+      const opening = opener.open('environment.db', { onHeldElsewhere: heldElsewhere });
+      await vi.waitFor(() => expect(heldElsewhere).toHaveBeenCalledTimes(1));
+      // It loaded its engine only, and touched no file.
+      expect(workers.map((w) => [w.terminated, w.requests.map((r) => r.op)])).toEqual([[true, ['load']]]);
+      locks.release(OWNER_LOCK_PREFIX + 'environment.db');
+      await opening;
+      expect(workers.map((w) => [w.terminated, w.requests.map((r) => r.op)])).toEqual([
+        [true, ['load']],
+        [false, ['open']],
+      ]);
+      expect(heldElsewhere).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('gives its failure to the open that carries on with it, and a later open starts a worker once it has ended', async () => {
     const { locks, workers, opener } = setup(30_000, ['die-after-lock', 'answer']);

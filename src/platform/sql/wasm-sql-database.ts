@@ -129,12 +129,16 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
   prepare(name: string): void {
     if (this.early.has(name) || this.workers.has(name)) return;
     const early: EarlyOpen = { opening: undefined!, heldElsewhere: false, tell: undefined };
-    early.opening = this.begin(name, {
-      onHeldElsewhere: () => {
-        early.heldElsewhere = true;
-        early.tell?.();
+    early.opening = this.begin(
+      name,
+      {
+        onHeldElsewhere: () => {
+          early.heldElsewhere = true;
+          early.tell?.();
+        },
       },
-    });
+      true,
+    );
     // Its failure is the failure of the open that carries on with it, which reports it.
     early.opening.catch(() => undefined);
     this.early.set(name, early);
@@ -181,28 +185,38 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
     return this.poolFound;
   }
 
-  private async begin(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+  /**
+   * Opens a file in a new worker once this page owns it and the file's previous worker has
+   * ended. The first open of a page (`ahead`) starts its worker before the lock is granted, so
+   * that the worker's script and engine load meanwhile: it touches no file until it is asked to
+   * open one, below, and is ended at once if another tab owns the database.
+   */
+  private async begin(name: string, options: SqlOpenOptions, ahead = false): Promise<SqlDatabase> {
     // Looked at before any worker of this page could make the folder.
     void this.lookForPool();
-    await this.own(name, options.onHeldElsewhere);
+    const wasmUrl = this.options.wasmUrl ?? new URL(SQLITE_WASM_PATH, document.baseURI).href;
+    let early = ahead ? this.startWorker(undefined) : undefined;
+    void early?.call({ op: 'load', wasmUrl }).catch(() => undefined);
+    const endEarly = () => {
+      early?.terminate();
+      early = undefined;
+    };
+    try {
+      await this.own(name, () => {
+        endEarly();
+        options.onHeldElsewhere?.();
+      });
+    } catch (error) {
+      endEarly();
+      throw error;
+    }
     const previous = this.workers.get(name);
     if (previous) await this.ended(previous);
-    const worker = this.options.createWorker();
-    const locks = this.locks();
-    const silenceBoundMs = this.options.silenceBoundMs ?? WORKER_SILENCE_BOUND_MS;
-    const aliveLock = locks ? `${ALIVE_LOCK_PREFIX}${Date.now()}-${nextWorkerId++}-${Math.random()}` : undefined;
-    const startBoundMs = previous
-      ? Math.min((this.options.startBoundMs ?? WORKER_START_BOUND_MS) * 2 ** this.failedStarts, silenceBoundMs)
-      : undefined;
-    const client = new SqlWorkerClient(worker, this.log, {
-      silenceBoundMs,
-      startBoundMs,
-      alive: locks && aliveLock ? { locks, lock: aliveLock } : undefined,
-    });
+    const client = early ?? this.startWorker(previous);
     this.workers.set(name, client);
-    const wasmUrl = this.options.wasmUrl ?? new URL(SQLITE_WASM_PATH, document.baseURI).href;
     let opened: SqlWorkerOpened | undefined;
     try {
+      const aliveLock = client.aliveLock;
       const request = { op: 'open', name, wasmUrl, aliveLock, persistentOnly: options.persistentOnly } as const;
       opened = (await client.call(request)).opened;
     } catch (error) {
@@ -217,6 +231,25 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
       this.log.warn(`database: persistent storage unavailable, ${name} is kept in memory only`, opened.reason);
     }
     return new WasmSqlDatabase(client, memoryOnly);
+  }
+
+  /**
+   * A new worker with its client. One that opens a file again (after `previous`) must report
+   * holding its alive lock within the start bound; the first of a page has until the silence bound.
+   */
+  private startWorker(previous: SqlWorkerClient | undefined): SqlWorkerClient {
+    const worker = this.options.createWorker();
+    const locks = this.locks();
+    const silenceBoundMs = this.options.silenceBoundMs ?? WORKER_SILENCE_BOUND_MS;
+    const aliveLock = locks ? `${ALIVE_LOCK_PREFIX}${Date.now()}-${nextWorkerId++}-${Math.random()}` : undefined;
+    const startBoundMs = previous
+      ? Math.min((this.options.startBoundMs ?? WORKER_START_BOUND_MS) * 2 ** this.failedStarts, silenceBoundMs)
+      : undefined;
+    return new SqlWorkerClient(worker, this.log, {
+      silenceBoundMs,
+      startBoundMs,
+      alive: locks && aliveLock ? { locks, lock: aliveLock } : undefined,
+    });
   }
 
   /**
@@ -303,6 +336,11 @@ class SqlWorkerClient {
   readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
   /** Whether the worker was given up because it did not report in time after its start. */
   startFailed = false;
+
+  /** The Web Lock the worker is to hold for as long as it lives; none where there are no locks. */
+  get aliveLock(): string | undefined {
+    return this.watch.alive?.lock;
+  }
 
   constructor(
     private readonly worker: Worker,
