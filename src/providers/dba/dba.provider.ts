@@ -151,7 +151,8 @@ export class DbaProvider {
   }
 
   /**
-   * Opens the database and loads the stored names; resolves then, so that scanning can start.
+   * Opens the database (carrying on with the open its opener began early, where it did) and
+   * loads the stored names; resolves then (`whenNamesKnown` tells when scanning can start).
    * The schema is created on the first run; on later runs the purge and the compaction follow
    * in the queue, ahead of the readings recorded meanwhile. Where another tab owns the
    * database, it resolves at once and the store takes over when that tab has closed.
