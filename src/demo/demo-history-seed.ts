@@ -31,7 +31,7 @@ async function historyPresent(
  * Fills the store with past days of the simulated sensors' readings, so that the 8-hour,
  * 24-hour and 7-day graphs of a demo show real curves: once per browser profile, or again
  * when the store has none for these sensors. Runs after the first advertisement has been
- * published, which comes only once the store is open. The stretches the scenario has the app
+ * published; its look at the store waits for the store's opening. The stretches the scenario has the app
  * not listening are stored as periods not listened, as the app not running.
  */
 export async function seedDemoHistory(

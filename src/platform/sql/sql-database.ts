@@ -81,6 +81,17 @@ export interface SqlOpenOptions {
 /** Opens (creating when missing) a database by file name in the platform's default location. */
 export interface SqlDatabaseOpener {
   open(name: string, options?: SqlOpenOptions): Promise<SqlDatabase>;
+  /**
+   * Begins the first open of a database now, where that needs nothing of the platform's own
+   * start (the browser's worker and its storage): the first `open` of that name carries on with
+   * it instead of beginning again. Absent where an open must wait for the platform (the phones).
+   */
+  prepare?(name: string): void;
+  /**
+   * Whether a database of this name may hold data already: false only where none was ever made
+   * here, as this opener's storage shows before its first open. Absent: it may.
+   */
+  mayHoldData?(name: string): Promise<boolean>;
 }
 
 /**

@@ -1,7 +1,14 @@
 import type { SqlRow, SqlStatement, SqlTextFormat, SqlTextPage, SqlValue } from './sql-database';
 
 /**
- * What the page asks of the database worker; `id` pairs a request with its answer. An open
+ * The origin-private folder that holds the pool of database files (the pool's own default,
+ * named here so that the page can tell whether it exists before the worker makes it).
+ */
+export const POOL_DIRECTORY = '.opfs-sahpool';
+
+/**
+ * What the page asks of the database worker; `id` pairs a request with its answer. A load
+ * fetches and compiles the engine ahead of the open, which touches the files. An open
  * names a Web Lock (`aliveLock`) that the worker takes first and holds for as long as it
  * lives, so that the page learns at once when the worker is gone; `persistentOnly` makes it
  * fail rather than fall back to a database in memory.
@@ -12,6 +19,7 @@ import type { SqlRow, SqlStatement, SqlTextFormat, SqlTextPage, SqlValue } from 
  * the request out on another worker (a worker caught in a loop may go on after it was told to end).
  */
 export type SqlWorkerRequest = { id: number; quietSince: number; quietBoundMs: number } & (
+  | { op: 'load'; wasmUrl: string }
   | { op: 'open'; name: string; wasmUrl: string; aliveLock?: string; persistentOnly?: boolean }
   | { op: 'query'; sql: string; params?: readonly SqlValue[] }
   | { op: 'execute'; sql: string; params?: readonly SqlValue[] }

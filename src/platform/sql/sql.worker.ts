@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlTextFormats } from './sql-database';
-import type { SqlWorkerAlive, SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import {
+  POOL_DIRECTORY,
+  type SqlWorkerAlive,
+  type SqlWorkerOpened,
+  type SqlWorkerRequest,
+  type SqlWorkerResponse,
+} from './sql-worker-protocol';
 import { SqliteWasmConnection, sqliteErrorMessage } from './sqlite-wasm-core';
 import { textPage } from './sql-text-page';
 
@@ -15,9 +21,11 @@ type InitModule = (options: {
 const POOL_ATTEMPTS = 25;
 const POOL_RETRY_MS = 200;
 /** Keep the files when an attempt fails, and try again (not the cached failure) next time. */
-const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
-  Sqlite3Static['installOpfsSAHPoolVfs']
->[0];
+const POOL_OPTIONS = {
+  directory: POOL_DIRECTORY,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
 /** The engine's file-system errors reach the console at most this often; a full disk fails every write. */
 const CONSOLE_ERROR_GAP_MS = 10_000;
 
@@ -89,6 +97,10 @@ async function handle(request: SqlWorkerRequest): Promise<void> {
 }
 
 async function carryOut(request: SqlWorkerRequest): Promise<Omit<SqlWorkerResponse & { ok: true }, 'id' | 'ok'>> {
+  if (request.op === 'load') {
+    await loadEngine(request.wasmUrl);
+    return {};
+  }
   if (request.op === 'open') {
     if (request.aliveLock) {
       await holdForLife(request.aliveLock);
@@ -127,13 +139,24 @@ function holdForLife(name: string): Promise<void> {
   });
 }
 
-async function open(name: string, wasmUrl: string, persistentOnly: boolean): Promise<SqlWorkerOpened> {
-  if (connection) throw new Error('the database is already open');
-  const sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
+/** The engine, fetched and compiled once; a failed load is tried again by the next request. */
+let engine: Promise<Sqlite3Static> | undefined;
+
+function loadEngine(wasmUrl: string): Promise<Sqlite3Static> {
+  engine ??= (sqlite3InitModule as unknown as InitModule)({
     locateFile: () => wasmUrl,
     print: () => {},
     printErr: (text) => console.warn('sqlite:', text),
+  }).catch((error: unknown) => {
+    engine = undefined;
+    throw error;
   });
+  return engine;
+}
+
+async function open(name: string, wasmUrl: string, persistentOnly: boolean): Promise<SqlWorkerOpened> {
+  if (connection) throw new Error('the database is already open');
+  const sqlite3 = await loadEngine(wasmUrl);
   let db: Database;
   let opened: SqlWorkerOpened;
   try {

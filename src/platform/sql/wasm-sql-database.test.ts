@@ -64,6 +64,7 @@ class FakeWorker extends EventTarget {
 
   postMessage(request: SqlWorkerRequest): void {
     this.requests.push(request);
+    if (request.op === 'load') this.answer({ id: request.id, ok: true });
     if (request.op !== 'open') return;
     if (this.opens === 'die-before-lock') return;
     this.aliveLock = request.aliveLock;
@@ -109,12 +110,18 @@ class FakeWorker extends EventTarget {
 }
 
 /** An opener over fake workers; `opens` says how each worker in turn answers its open (by default at once). */
-function setup(silenceBoundMs = 1_000, opens: ConstructorParameters<typeof FakeWorker>[1][] = []) {
+function setup(
+  silenceBoundMs = 1_000,
+  opens: ConstructorParameters<typeof FakeWorker>[1][] = [],
+  storageRoot?: () => Promise<FileSystemDirectoryHandle>,
+) {
   const locks = new FakeLocks();
   const workers: FakeWorker[] = [];
   const log = new MemoryLog();
+  const events: string[] = [];
   const opener = new WasmSqlDatabaseOpener(log, {
     createWorker: () => {
+      events.push('worker started');
       const worker = new FakeWorker(locks, opens[workers.length]);
       workers.push(worker);
       return worker as unknown as Worker;
@@ -122,8 +129,25 @@ function setup(silenceBoundMs = 1_000, opens: ConstructorParameters<typeof FakeW
     wasmUrl: 'sqlite3.wasm',
     silenceBoundMs,
     locks: locks as unknown as LockManager,
+    storageRoot: storageRoot
+      ? () => {
+          events.push('storage looked at');
+          return storageRoot();
+        }
+      : null,
   });
-  return { locks, workers, log, opener };
+  return { locks, workers, log, opener, events };
+}
+
+/** An origin-private root whose pool folder lookup gives `outcome`: found, or the error of that name. */
+function rootWith(outcome: 'found' | 'NotFoundError' | 'SecurityError') {
+  return async () =>
+    ({
+      getDirectoryHandle: async (name: string) => {
+        if (outcome === 'found') return { name };
+        throw new DOMException(`${name}: ${outcome}`, outcome);
+      },
+    }) as unknown as FileSystemDirectoryHandle;
 }
 
 afterEach(() => {
@@ -284,5 +308,87 @@ describe('database worker client', () => {
     await opener.open('environment.db', { onHeldElsewhere: heldElsewhere });
     expect(heldElsewhere).toHaveBeenCalledTimes(1);
     expect(locks.isHeld(OWNER_LOCK_PREFIX + 'environment.db')).toBe(true);
+  });
+});
+
+describe('an open begun early', () => {
+  it('loads the engine and opens in the worker before it is asked for, and the first open carries on with it', async () => {
+    const { workers, opener } = setup();
+    opener.prepare('environment.db');
+    // The worker starts before the lock is granted; it opens the file once the page holds it.
+    expect(workers[0]?.requests.map((r) => r.op)).toEqual(['load']);
+    await vi.waitFor(() => expect(workers[0].requests.map((r) => r.op)).toEqual(['load', 'open']));
+    const db = await opener.open('environment.db');
+    void db.execute('INSERT 1').catch(() => undefined);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].requests.map((r) => r.op)).toEqual(['load', 'open', 'execute']);
+    // Asked again, or after the open, it begins nothing.
+    opener.prepare('environment.db');
+    expect(workers).toHaveLength(1);
+  });
+
+  it.each([
+    ['before the open is asked for', true],
+    ['after the open is asked for', false],
+  ])(
+    'tells the open that another tab holds the database, found %s, and ends the worker started ahead',
+    async (_case, foundFirst) => {
+      const { locks, workers, opener } = setup();
+      void locks.request(OWNER_LOCK_PREFIX + 'environment.db', () => new Promise(() => {}));
+      opener.prepare('environment.db');
+      const heldElsewhere = vi.fn();
+      if (foundFirst) await new Promise((resolve) => setTimeout(resolve));
+      const opening = opener.open('environment.db', { onHeldElsewhere: heldElsewhere });
+      await vi.waitFor(() => expect(heldElsewhere).toHaveBeenCalledTimes(1));
+      // It loaded its engine only, and touched no file.
+      expect(workers.map((w) => [w.terminated, w.requests.map((r) => r.op)])).toEqual([[true, ['load']]]);
+      locks.release(OWNER_LOCK_PREFIX + 'environment.db');
+      await opening;
+      expect(workers.map((w) => [w.terminated, w.requests.map((r) => r.op)])).toEqual([
+        [true, ['load']],
+        [false, ['open']],
+      ]);
+      expect(heldElsewhere).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('gives its failure to the open that carries on with it, and a later open starts a worker once it has ended', async () => {
+    const { locks, workers, opener } = setup(30_000, ['die-after-lock', 'answer']);
+    opener.prepare('environment.db');
+    await expect(opener.open('environment.db')).rejects.toThrow('the database worker stopped');
+    expect(workers[0].terminated).toBe(true);
+    expect(locks.isHeld(workers[0].aliveLock!)).toBe(false);
+    await opener.open('environment.db');
+    expect(workers).toHaveLength(2);
+  });
+
+  it('ends the worker it started before an open that must find lasting storage starts another', async () => {
+    const { workers, opener } = setup(30_000, ['answer', 'answer']);
+    opener.prepare('environment.db');
+    await opener.open('environment.db', { persistentOnly: true });
+    expect(workers).toHaveLength(2);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[1].requests[0]).toMatchObject({ op: 'open', persistentOnly: true });
+  });
+
+  it.each([
+    ['no pool folder yet', 'NotFoundError', false],
+    ['a pool folder', 'found', true],
+    ['a folder that cannot be looked at', 'SecurityError', true],
+  ] as const)('tells whether a database may hold data: %s gives %s', async (_case, outcome, may) => {
+    const { opener, events, log } = setup(1_000, [], rootWith(outcome));
+    opener.prepare('environment.db');
+    expect(await opener.mayHoldData()).toBe(may);
+    // Looked at once, before the page's first worker could make the folder.
+    expect(events.slice(0, 2)).toEqual(['storage looked at', 'worker started']);
+    await opener.open('environment.db');
+    expect(await opener.mayHoldData()).toBe(may);
+    expect(events.filter((event) => event === 'storage looked at')).toHaveLength(1);
+    expect(log.messages().length > 0).toBe(outcome === 'SecurityError');
+  });
+
+  it('may hold data where there is no origin-private storage to look in', async () => {
+    const { opener } = setup();
+    expect(await opener.mayHoldData()).toBe(true);
   });
 });

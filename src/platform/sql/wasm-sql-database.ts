@@ -12,7 +12,13 @@ import {
   type SqlTextPage,
   type SqlValue,
 } from './sql-database';
-import type { SqlWorkerMessage, SqlWorkerOpened, SqlWorkerRequest, SqlWorkerResponse } from './sql-worker-protocol';
+import {
+  POOL_DIRECTORY,
+  type SqlWorkerMessage,
+  type SqlWorkerOpened,
+  type SqlWorkerRequest,
+  type SqlWorkerResponse,
+} from './sql-worker-protocol';
 
 /** Where the build puts the engine's wasm file, relative to the page. */
 export const SQLITE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
@@ -71,9 +77,26 @@ export interface WasmSqlOptions {
   endBoundMs?: number;
   /** The Web Locks to use; null where there are none (then neither ownership nor a worker's end is seen). */
   locks?: LockManager | null;
+  /** The origin-private file system's root to look in; null where there is none. */
+  storageRoot?: (() => Promise<FileSystemDirectoryHandle>) | null;
+}
+
+/** A first open begun by `prepare`, until an `open` carries on with it. */
+interface EarlyOpen {
+  opening: Promise<SqlDatabase>;
+  /** Whether another tab held the database when it was asked for. */
+  heldElsewhere: boolean;
+  /** Told when another tab holds the database: the `onHeldElsewhere` of the open that carries on. */
+  tell: (() => void) | undefined;
 }
 
 let nextWorkerId = 1;
+
+/** The browser's origin-private file system, where it has one. */
+function defaultStorageRoot(): (() => Promise<FileSystemDirectoryHandle>) | undefined {
+  const storage = globalThis.navigator?.storage;
+  return typeof storage?.getDirectory === 'function' ? () => storage.getDirectory() : undefined;
+}
 
 /**
  * The browser's database: sqlite-wasm in a dedicated Worker on the origin-private file
@@ -87,32 +110,113 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
   private readonly workers = new Map<string, SqlWorkerClient>();
   /** Workers started to open a file again that did not report in time, in a row. */
   private failedStarts = 0;
+  /** First opens begun early, by file. */
+  private readonly early = new Map<string, EarlyOpen>();
+  /** Whether the pool's folder existed before this page's first open could make it. */
+  private poolFound: Promise<boolean> | undefined;
 
   constructor(
     private readonly log: AppLog,
     private readonly options: WasmSqlOptions,
   ) {}
 
+  /**
+   * Begins the first open of a file at once: the lock, the worker, its engine and the pool take
+   * their time while the app starts. The first `open` of the file carries on with it (the same
+   * worker, the same lifecycle as an open begun then); a later call, or one for a file already
+   * opened, does nothing.
+   */
+  prepare(name: string): void {
+    if (this.early.has(name) || this.workers.has(name)) return;
+    const early: EarlyOpen = { opening: undefined!, heldElsewhere: false, tell: undefined };
+    early.opening = this.begin(
+      name,
+      {
+        onHeldElsewhere: () => {
+          early.heldElsewhere = true;
+          early.tell?.();
+        },
+      },
+      true,
+    );
+    // Its failure is the failure of the open that carries on with it, which reports it.
+    early.opening.catch(() => undefined);
+    this.early.set(name, early);
+  }
+
+  /**
+   * False only when the pool's folder did not exist before this page's first open: no database
+   * was ever stored in this origin's private files. True when it did, when that cannot be
+   * looked at, and where there is no such storage (the database then lives in memory and
+   * holds nothing of before either way, but nothing here says so).
+   */
+  mayHoldData(): Promise<boolean> {
+    return this.lookForPool();
+  }
+
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
-    await this.own(name, options.onHeldElsewhere);
+    const early = this.early.get(name);
+    if (!early) return this.begin(name, options);
+    this.early.delete(name);
+    if (options.persistentOnly) {
+      // Not what was begun: that open is let finish (it is ended by this one), then this one is made.
+      await early.opening.catch(() => undefined);
+      return this.begin(name, options);
+    }
+    early.tell = options.onHeldElsewhere;
+    if (early.heldElsewhere) options.onHeldElsewhere?.();
+    return early.opening;
+  }
+
+  /** Looks once, before the first worker is started, whether the pool's folder exists. */
+  private lookForPool(): Promise<boolean> {
+    this.poolFound ??= (async () => {
+      const root = this.options.storageRoot === undefined ? defaultStorageRoot() : this.options.storageRoot;
+      if (!root) return true;
+      try {
+        await (await root()).getDirectoryHandle(POOL_DIRECTORY);
+        return true;
+      } catch (error) {
+        if (error instanceof Error && error.name === 'NotFoundError') return false;
+        this.log.warn('database: whether a database was stored before could not be told', error);
+        return true;
+      }
+    })();
+    return this.poolFound;
+  }
+
+  /**
+   * Opens a file in a new worker once this page owns it and the file's previous worker has
+   * ended. The first open of a page (`ahead`) starts its worker before the lock is granted, so
+   * that the worker's script and engine load meanwhile: it touches no file until it is asked to
+   * open one, below, and is ended at once if another tab owns the database.
+   */
+  private async begin(name: string, options: SqlOpenOptions, ahead = false): Promise<SqlDatabase> {
+    // Looked at before any worker of this page could make the folder.
+    void this.lookForPool();
+    const wasmUrl = this.options.wasmUrl ?? new URL(SQLITE_WASM_PATH, document.baseURI).href;
+    let early = ahead ? this.startWorker(undefined) : undefined;
+    void early?.call({ op: 'load', wasmUrl }).catch(() => undefined);
+    const endEarly = () => {
+      early?.terminate();
+      early = undefined;
+    };
+    try {
+      await this.own(name, () => {
+        endEarly();
+        options.onHeldElsewhere?.();
+      });
+    } catch (error) {
+      endEarly();
+      throw error;
+    }
     const previous = this.workers.get(name);
     if (previous) await this.ended(previous);
-    const worker = this.options.createWorker();
-    const locks = this.locks();
-    const silenceBoundMs = this.options.silenceBoundMs ?? WORKER_SILENCE_BOUND_MS;
-    const aliveLock = locks ? `${ALIVE_LOCK_PREFIX}${Date.now()}-${nextWorkerId++}-${Math.random()}` : undefined;
-    const startBoundMs = previous
-      ? Math.min((this.options.startBoundMs ?? WORKER_START_BOUND_MS) * 2 ** this.failedStarts, silenceBoundMs)
-      : undefined;
-    const client = new SqlWorkerClient(worker, this.log, {
-      silenceBoundMs,
-      startBoundMs,
-      alive: locks && aliveLock ? { locks, lock: aliveLock } : undefined,
-    });
+    const client = early ?? this.startWorker(previous);
     this.workers.set(name, client);
-    const wasmUrl = this.options.wasmUrl ?? new URL(SQLITE_WASM_PATH, document.baseURI).href;
     let opened: SqlWorkerOpened | undefined;
     try {
+      const aliveLock = client.aliveLock;
       const request = { op: 'open', name, wasmUrl, aliveLock, persistentOnly: options.persistentOnly } as const;
       opened = (await client.call(request)).opened;
     } catch (error) {
@@ -127,6 +231,25 @@ export class WasmSqlDatabaseOpener implements SqlDatabaseOpener {
       this.log.warn(`database: persistent storage unavailable, ${name} is kept in memory only`, opened.reason);
     }
     return new WasmSqlDatabase(client, memoryOnly);
+  }
+
+  /**
+   * A new worker with its client. One that opens a file again (after `previous`) must report
+   * holding its alive lock within the start bound; the first of a page has until the silence bound.
+   */
+  private startWorker(previous: SqlWorkerClient | undefined): SqlWorkerClient {
+    const worker = this.options.createWorker();
+    const locks = this.locks();
+    const silenceBoundMs = this.options.silenceBoundMs ?? WORKER_SILENCE_BOUND_MS;
+    const aliveLock = locks ? `${ALIVE_LOCK_PREFIX}${Date.now()}-${nextWorkerId++}-${Math.random()}` : undefined;
+    const startBoundMs = previous
+      ? Math.min((this.options.startBoundMs ?? WORKER_START_BOUND_MS) * 2 ** this.failedStarts, silenceBoundMs)
+      : undefined;
+    return new SqlWorkerClient(worker, this.log, {
+      silenceBoundMs,
+      startBoundMs,
+      alive: locks && aliveLock ? { locks, lock: aliveLock } : undefined,
+    });
   }
 
   /**
@@ -213,6 +336,11 @@ class SqlWorkerClient {
   readonly ended = new Promise<void>((resolve) => (this.markEnded = resolve));
   /** Whether the worker was given up because it did not report in time after its start. */
   startFailed = false;
+
+  /** The Web Lock the worker is to hold for as long as it lives; none where there are no locks. */
+  get aliveLock(): string | undefined {
+    return this.watch.alive?.lock;
+  }
 
   constructor(
     private readonly worker: Worker,

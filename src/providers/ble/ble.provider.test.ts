@@ -121,6 +121,8 @@ class FakeStore implements ScannerStore {
   readonly names = new Map<string, string>();
   readonly records: { deviceId: string; rssi: number; name?: string; type: DeviceType; result: SensorReading }[] = [];
   initDbOutcome: () => Promise<void> = () => Promise.resolve();
+  /** When the stored names are known; absent, the store cannot tell (they are, once initDb has run). */
+  whenNamesKnown?: () => Promise<void>;
   failRecord = false;
   constructor(private readonly calls: string[]) {}
 
@@ -249,6 +251,28 @@ describe('start-up', () => {
     expect(central.calls).toEqual(['initDb', 'initDb done', 'enable', 'startScan']);
     expect(ble.isScanActive).toBe(true);
   });
+
+  it.each([
+    ['knows there are none', () => Promise.resolve(), ['initDb', 'enable', 'startScan']],
+    ['cannot tell', undefined, ['initDb']],
+    ['knows them once open', 'open', ['initDb']],
+    ['fails to tell', () => Promise.reject(new Error('no storage')), ['initDb']],
+  ] as const)(
+    'starts scanning before the store is open only where it knows its names, here when it %s',
+    async (_case, namesKnown, beforeOpen) => {
+      const { central, store, platform } = setup('android');
+      const opened = new Deferred<void>();
+      store.initDbOutcome = () => opened.promise;
+      if (namesKnown === 'open') store.whenNamesKnown = () => opened.promise;
+      else if (namesKnown) store.whenNamesKnown = namesKnown;
+      platform.readyGate.resolve();
+      await settle();
+      expect(central.calls).toEqual(beforeOpen);
+      opened.resolve();
+      await settle();
+      expect(central.calls.filter((call) => call !== 'initDb done')).toEqual(['initDb', 'enable', 'startScan']);
+    },
+  );
 
   it('does not ask iOS to switch Bluetooth on', async () => {
     const { central, platform } = setup('ios');

@@ -58,8 +58,12 @@ export interface ScanStateObserver {
   scanFailed(): void;
 }
 
-/** What the scanner needs of the reading store. */
-export type ScannerStore = Pick<DbaProvider, 'initDb' | 'getDeviceName' | 'recordData'>;
+/**
+ * What the scanner needs of the reading store; one that cannot tell when its names are known
+ * (no `whenNamesKnown`) has them once `initDb` has run.
+ */
+export type ScannerStore = Pick<DbaProvider, 'initDb' | 'getDeviceName' | 'recordData'> &
+  Partial<Pick<DbaProvider, 'whenNamesKnown'>>;
 
 /** Tuning of the scanner; the defaults are the app's. */
 export interface BleProviderOptions {
@@ -326,11 +330,22 @@ export class BleProvider {
     this.log.log('check:sencing ng');
   }
 
+  /**
+   * Opens the store and starts scanning once the stored names are known, so that a named sensor's
+   * row never shows its id first: where the store was never made there are none, and the scan
+   * starts while the database opens, its readings waiting in the store's queue behind the opening.
+   */
   private async onPlatformReady(): Promise<void> {
-    try {
-      await this.store.initDb();
-    } catch (error: unknown) {
+    const opened = this.store.initDb().catch((error: unknown) => {
       this.log.error('start-up: the database could not be brought into service', error);
+    });
+    if (this.store.whenNamesKnown) {
+      await this.store.whenNamesKnown().catch((error: unknown) => {
+        this.log.error('start-up: whether names are stored is not known; scanning once the database has opened', error);
+        return opened;
+      });
+    } else {
+      await opened;
     }
     if (this.platform.os === 'android') {
       try {

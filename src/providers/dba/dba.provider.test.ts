@@ -571,6 +571,96 @@ describe('start-up', () => {
   });
 });
 
+/**
+ * The real database behind an open that waits for `release()`, as a browser's first open
+ * takes its time; `mayHoldData` says what the opener can tell of a database stored before.
+ */
+function slowOpener(base: NodeSqlDatabaseOpener, mayHoldData: (() => Promise<boolean>) | undefined) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let opened = false;
+  const opener: SqlDatabaseOpener = {
+    async open(name) {
+      await released;
+      opened = true;
+      return base.open(name);
+    },
+  };
+  if (mayHoldData) opener.mayHoldData = mayHoldData;
+  return { opener, release, isOpen: () => opened };
+}
+
+describe('the names before the database is open', () => {
+  it('knows at once that a database never stored has no names, and records what is heard meanwhile in order', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    const slow = slowOpener(base, async () => false);
+    const s = setup(slow.opener as NodeSqlDatabaseOpener);
+    const initialised = s.store.initDb();
+    await s.store.whenNamesKnown();
+    expect(slow.isOpen()).toBe(false);
+    const recorded = [1, 2, 3, 4, 5].map((n) =>
+      s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: n, temperature: 20 + n }),
+    );
+    slow.release();
+    await initialised;
+    expect(await Promise.all(recorded)).toEqual([true, true, true, true, true]);
+    const stored = await base.opened[0]!.query('SELECT sequenceNumber, temperature FROM sensor_value ORDER BY id');
+    expect(stored).toEqual([
+      { sequenceNumber: 1, temperature: 21 },
+      { sequenceNumber: 2, temperature: 22 },
+      { sequenceNumber: 3, temperature: 23 },
+      { sequenceNumber: 4, temperature: 24 },
+      { sequenceNumber: 5, temperature: 25 },
+    ]);
+    expect(s.notices.get('store')).toBeUndefined();
+  });
+
+  it.each([
+    ['says it may hold data', async () => true],
+    ['cannot tell', undefined],
+    ['fails to tell', async () => Promise.reject(new Error('no storage'))],
+  ])('waits for the stored names where the opener %s', async (_case, mayHoldData) => {
+    const base = new NodeSqlDatabaseOpener();
+    const owner = setup(base);
+    await owner.store.initDb();
+    await owner.store.saveDeviceName(DEVICE, 'Kitchen');
+    const slow = slowOpener(base, mayHoldData);
+    const s = setup(slow.opener as NodeSqlDatabaseOpener);
+    void s.store.initDb();
+    let known = false;
+    const names = s.store.whenNamesKnown().then(() => (known = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(known).toBe(false);
+    slow.release();
+    await names;
+    expect(s.store.getDeviceName(DEVICE)).toBe('Kitchen');
+  });
+
+  it('does not count readings queued before another tab turned out to own the database as not saved', async () => {
+    const base = new NodeSqlDatabaseOpener();
+    let tellElsewhere!: () => void;
+    const told = new Promise<void>((resolve) => (tellElsewhere = resolve));
+    const opener: SqlDatabaseOpener = {
+      mayHoldData: async () => false,
+      async open(name, options) {
+        await told;
+        options?.onHeldElsewhere?.();
+        await new Promise(() => {});
+        return base.open(name);
+      },
+    };
+    const s = setup(opener as NodeSqlDatabaseOpener);
+    void s.store.initDb();
+    await s.store.whenNamesKnown();
+    const recorded = s.store.recordData(DEVICE, -50, undefined, DeviceType.Qmx1, { sequenceNumber: 1 });
+    tellElsewhere();
+    expect(await recorded).toBe(false);
+    expect(s.notices.get('store-other-tab')).toMatchObject({ text: 'message.storeOtherTab' });
+    expect(s.notices.get('store')).toBeUndefined();
+    expect(s.log.messages().filter((m) => m.includes('could not record'))).toEqual([]);
+  });
+});
+
 describe('recording', () => {
   it('binds every reading field to the column of the same name', async () => {
     const s = await started();

@@ -28,7 +28,7 @@ import { MeasurementIntervals, ObservedIntervals } from './measurement-intervals
 import { RangeExportOptions, RangeExports } from './range-export';
 import { Readings } from './readings';
 import { parseStatisticsRetention, STATISTICS_RETENTION_KEY } from './statistics-retention';
-import { StoreAccess, StoreConnection } from './store-connection';
+import { DATABASE_NAME, StoreAccess, StoreConnection } from './store-connection';
 import { ScreenRequests, StoreMaintenance } from './store-maintenance';
 import { StoreNotices, WriteFailures } from './store-notices';
 import { WaitingReadings } from './waiting-readings';
@@ -101,12 +101,15 @@ export class DbaProvider {
   private readonly screens = new ScreenRequests();
 
   constructor(
-    opener: SqlDatabaseOpener,
+    private readonly opener: SqlDatabaseOpener,
     private readonly settings: KeyValueStore,
     private readonly log: AppLog,
     os: OperatingSystem,
     notices: StoreNotices = new NoticeService(),
   ) {
+    // Where the platform allows, the database is being opened while the app starts: `initDb`
+    // then carries on with that open.
+    opener.prepare?.(DATABASE_NAME);
     const failures = new WriteFailures(log, notices);
     this.connection = new StoreConnection(opener, log, notices, failures, {
       enqueue: (work) => this.enqueue(work),
@@ -148,13 +151,24 @@ export class DbaProvider {
   }
 
   /**
-   * Opens the database and loads the stored names; resolves then, so that scanning can start.
+   * Opens the database (carrying on with the open its opener began early, where it did) and
+   * loads the stored names; resolves then (`whenNamesKnown` tells when scanning can start).
    * The schema is created on the first run; on later runs the purge and the compaction follow
    * in the queue, ahead of the readings recorded meanwhile. Where another tab owns the
    * database, it resolves at once and the store takes over when that tab has closed.
    */
   initDb(): Promise<void> {
     return this.connection.open();
+  }
+
+  /**
+   * Resolves once the stored names are in the cache, so that a sensor heard from then on is
+   * published with its name: at once where no database was ever stored here (there are none;
+   * readings recorded meanwhile wait in the queue for the opening), otherwise once `initDb`
+   * has run.
+   */
+  async whenNamesKnown(): Promise<void> {
+    if (await this.mayHoldNames()) await this.connection.opened;
   }
 
   /** Resolves once `initDb` has run, whether or not it succeeded. */
@@ -414,6 +428,16 @@ export class DbaProvider {
     } catch (error) {
       // Nothing reads the setting; the schema is in place, so the store works without it.
       this.log.error('store: could not write dbVersion', error);
+    }
+  }
+
+  /** Whether the database may hold names already; it may unless its opener can tell that none was ever stored. */
+  private async mayHoldNames(): Promise<boolean> {
+    try {
+      return (await this.opener.mayHoldData?.(DATABASE_NAME)) ?? true;
+    } catch (error) {
+      this.log.warn('store: whether a database was stored before could not be told; waiting for the names', error);
+      return true;
     }
   }
 

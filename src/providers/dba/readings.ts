@@ -9,7 +9,7 @@ import { DeviceNames } from './device-names';
 import { DeviceType } from './device-type';
 import { ADD_TO_HOUR } from './hourly-sums';
 import { AHEAD_TOLERANCE, readingsText } from './store-clock';
-import { StoreAccess } from './store-connection';
+import { HeldElsewhereError, StoreAccess } from './store-connection';
 import { EACH_DEVICE } from './store-schema';
 import { StoreBacklogFullError, WriteFailures } from './store-notices';
 import { MAX_WAITING_READINGS, WaitingReadings } from './waiting-readings';
@@ -93,7 +93,8 @@ export class Readings {
    * Queues the insert of one reading with its hour, held in memory until it has run (at most
    * MAX_WAITING_READINGS of them). Settles when the insert has run: true when the reading was
    * stored, false when it was not or was not kept (the failure is counted in the notice and
-   * logged); never rejects.
+   * logged; not when another tab turned out to own the database, which records it there); never
+   * rejects.
    */
   record(
     deviceId: string,
@@ -124,7 +125,9 @@ export class Readings {
         },
         (error: unknown) => {
           this.waiting.release();
-          this.failures.failed(`could not record a reading of ${deviceId}`, error, 1);
+          if (!(error instanceof HeldElsewhereError)) {
+            this.failures.failed(`could not record a reading of ${deviceId}`, error, 1);
+          }
           return false;
         },
       );

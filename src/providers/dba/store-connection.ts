@@ -19,6 +19,14 @@ export const REOPEN_LONGEST_PAUSE_MS = 10_000;
  */
 export const LOSSES_PER_REQUEST = 3;
 
+/**
+ * Another tab owns the database: nothing is carried out here until it closes. Not a failure of
+ * this tab's: readings queued before that was known are not recorded, as none is while it lasts.
+ */
+export class HeldElsewhereError extends Error {
+  override readonly name = 'HeldElsewhereError';
+}
+
 /** How the store's parts reach the database. */
 export interface StoreAccess {
   /**
@@ -152,7 +160,7 @@ export class StoreConnection {
 
   private async connection(): Promise<SqlDatabase> {
     if (this.db) return this.db;
-    if (this.elsewhere) throw new Error('the database is open in another tab');
+    if (this.elsewhere) throw new HeldElsewhereError('the database is open in another tab');
     if (this.lostAt === undefined) throw new Error('the database is not open');
     return this.reopen(this.lostAt);
   }
