@@ -1,8 +1,8 @@
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePorts, onFreshPorts, portTaken, sleep } from './mosquitto';
+import { freePorts, onFreshPorts, startServer } from './mosquitto';
 
 /** Whether Debian's influxd (InfluxDB 1.x) is installed. */
 export function hasInfluxd(): boolean {
@@ -97,34 +97,20 @@ export class TestInflux {
    */
   async resume(): Promise<void> {
     if (this.process) return;
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const child = spawn('influxd', ['run', '-config', this.config], { stdio: ['ignore', 'ignore', 'pipe'] });
-      let own = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        own = (own + chunk.toString()).slice(-20_000);
-        this.log = (this.log + chunk.toString()).slice(-20_000);
-      });
-      this.process = child;
-      let ok = false;
-      while (!ok && child.exitCode === null) {
-        if (Date.now() > deadline) throw new Error(`influxd did not start: ${own}`);
-        // Bounded: whatever else holds the port may never answer.
-        ok = await fetch(`${this.url}/ping`, { signal: AbortSignal.timeout(1_000) })
+    this.process = await startServer({
+      name: 'influxd',
+      command: 'influxd',
+      args: ['run', '-config', this.config],
+      // Bounded: whatever else holds the port may never answer.
+      ready: () =>
+        fetch(`${this.url}/ping`, { signal: AbortSignal.timeout(1_000) })
           .then((answer) => answer.status === 204)
-          .catch(() => false);
-        if (!ok) await sleep(50);
-      }
-      // Its own answer, not another process's on a port it could not take.
-      if (ok) await sleep(50);
-      if (child.exitCode === null) {
-        this.started = true;
-        return;
-      }
-      this.process = undefined;
-      if (!this.started || !portTaken(own) || Date.now() > deadline) throw new Error(`influxd exited: ${own}`);
-      await sleep(200);
-    }
+          .catch(() => false),
+      timeoutMs: 30_000,
+      retryTakenPort: this.started,
+      output: (text) => (this.log = (this.log + text).slice(-20_000)),
+    });
+    this.started = true;
   }
 
   /** Stops the process; `resume` brings it back with its data. */

@@ -56,6 +56,53 @@ export async function onFreshPorts<T>(start: () => Promise<T>, attempts = 5): Pr
   }
 }
 
+/** How a test server's process is started by `startServer`. */
+export interface ServerProcess {
+  /** The program's name in messages. */
+  name: string;
+  command: string;
+  args: readonly string[];
+  /** Whether the server answers where the tests will reach it. */
+  ready: () => Promise<boolean>;
+  /** How long it may take to answer, taken ports asked again included. */
+  timeoutMs: number;
+  /** Whether a port found taken is asked again until the bound (after a pause: the app holds its URL). */
+  retryTakenPort: boolean;
+  /** Everything the process writes to its standard error. */
+  output: (text: string) => void;
+}
+
+/**
+ * Starts a test server's process and waits until it answers, and a moment more: an answer can
+ * come from another process on a port the server could not take, which the server's exit then
+ * shows. A server that exits because its port is taken is started again while `retryTakenPort`
+ * holds; any other exit, or no answer within the bound, ends the process and throws.
+ */
+export async function startServer(server: ServerProcess): Promise<ChildProcess> {
+  const deadline = Date.now() + server.timeoutMs;
+  for (;;) {
+    const child = spawn(server.command, server.args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let own = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      own = (own + chunk.toString()).slice(-20_000);
+      server.output(chunk.toString());
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    while (child.exitCode === null && !(await server.ready())) {
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`${server.name} did not start: ${own}`);
+      }
+      await sleep(20);
+    }
+    if (child.exitCode === null) await Promise.race([exited, sleep(50)]);
+    if (child.exitCode === null) return child;
+    if (!server.retryTakenPort || !portTaken(own) || Date.now() > deadline)
+      throw new Error(`${server.name} exited: ${own}`);
+    await sleep(200);
+  }
+}
+
 /** Whether Debian's mosquitto is installed. */
 export function hasMosquitto(): boolean {
   try {
@@ -153,30 +200,16 @@ export class TestBroker {
    */
   async resume(): Promise<void> {
     if (this.process) return;
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const child = spawn('mosquitto', ['-c', this.config], { stdio: ['ignore', 'ignore', 'pipe'] });
-      let own = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        own += chunk.toString();
-        this.log += chunk.toString();
-      });
-      this.process = child;
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      // Its own listeners, not another process's on a port it could not take.
-      while (child.exitCode === null && (!(await accepts(this.tcpPort)) || !(await accepts(this.wsPort)))) {
-        if (Date.now() > deadline) throw new Error(`mosquitto did not start: ${this.log}`);
-        await sleep(20);
-      }
-      if (child.exitCode === null) await Promise.race([exited, sleep(50)]);
-      if (child.exitCode === null) {
-        this.started = true;
-        return;
-      }
-      this.process = undefined;
-      if (!this.started || !portTaken(own) || Date.now() > deadline) throw new Error(`mosquitto exited: ${own}`);
-      await sleep(200);
-    }
+    this.process = await startServer({
+      name: 'mosquitto',
+      command: 'mosquitto',
+      args: ['-c', this.config],
+      ready: async () => (await accepts(this.tcpPort)) && (await accepts(this.wsPort)),
+      timeoutMs: 10_000,
+      retryTakenPort: this.started,
+      output: (text) => (this.log += text),
+    });
+    this.started = true;
   }
 
   /** Stops the broker process (it saves its sessions first); `resume` brings it back. */
